@@ -1,0 +1,19 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type SqliteDatabase = BetterSqlite3.Database;
+
+/**
+ * Opens the backend's one SQLite file in the data directory.
+ * WAL with synchronous=FULL: better-sqlite3's WAL default (NORMAL) can lose
+ * committed transactions on power loss, and an acknowledged write must survive.
+ */
+export function openDatabase(dataDir: string): SqliteDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new BetterSqlite3(join(dataDir, 'kestrin.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
