@@ -1,0 +1,53 @@
+/** Keys and records of the device's key-value store. */
+import type { StudentRecord } from './records';
+
+export const ANM_ID_KEY = 'anmId';
+export const TOT_SCHOOLS_KEY = 'totSchools';
+export const schoolEntryKey = (index: number): string => `school${index}`;
+
+export interface IdentityEntry {
+  uid: string;
+}
+
+export interface SchoolCountEntry {
+  Tot: number;
+}
+
+export interface SchoolEntry {
+  SchoolName: string;
+  Mandal: string;
+  School: string;
+  Village: string;
+  key: string;
+}
+
+/** An offline screening: the student record without `Image`; `ANM` absent when the identity could not be read. */
+export type ScreeningEntry = Omit<StudentRecord, 'Image'>;
+
+export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'screening';
+
+const SCHOOL_ENTRY = /^school[0-9]+$/;
+
+/** Tells the entries of a listed store apart: bookkeeping keys first, every other key is a screening. */
+export function entryKind(key: string): EntryKind {
+  if (key === ANM_ID_KEY) return 'identity';
+  if (key === TOT_SCHOOLS_KEY) return 'schoolCount';
+  if (SCHOOL_ENTRY.test(key)) return 'school';
+  return 'screening';
+}
+
+/** Lower-case a–z, upper-case A–P and the digits 1–9: 51 characters, no Q–Z and no 0. */
+export const KEY_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOP123456789';
+export const KEY_LENGTH = 12;
+
+/** A new 12-character screening key; `random` yields uniform numbers in [0, 1). */
+export function genKey(random: () => number = Math.random): string {
+  let key = '';
+  for (let i = 0; i < KEY_LENGTH; i += 1) {
+    const r = random();
+    // guard against a source that yields 1 (or more), which would index past the alphabet
+    const index = Math.min(KEY_ALPHABET.length - 1, Math.floor(r * KEY_ALPHABET.length));
+    key += KEY_ALPHABET[index];
+  }
+  return key;
+}

@@ -1,0 +1,141 @@
+/** The records of the shared tree, as the pages read and write them. */
+import type { SeverityText } from './severity';
+import { followUpDateTime, formatDateTime } from './datetime';
+
+/** One school assigned to a worker; pages add the assignment's own `key` in memory. */
+export interface SchoolAssignment {
+  readonly SchoolName: string;
+  readonly School: string;
+  readonly Mandal: string;
+  readonly Village: string;
+  readonly key?: string;
+}
+
+export const COMMUNITIES = ['SC', 'ST', 'BC', 'OC', 'Minority'] as const;
+export type Community = (typeof COMMUNITIES)[number];
+
+export const CLASSES = ['7', '8', '9', '10', '11', '12'] as const;
+export type SchoolClass = (typeof CLASSES)[number];
+
+/** The screening of one student, fields in the order in which a screening writes them. */
+export interface StudentRecord {
+  StudentName: string;
+  ParentName: string;
+  Mobile: string;
+  DOB: string;
+  Class: string;
+  Height: string;
+  Weight: string;
+  HBL: string;
+  Aadhar: string;
+  Address: string;
+  Community: string;
+  Age: number;
+  Severity: SeverityText | string;
+  EntryDate: string;
+  FollowUpDate: string;
+  Mandal: string;
+  Village: string;
+  Schools: string;
+  ANM?: string;
+  Image?: string;
+}
+
+/** A student record as a list page holds it: with its key and relative follow-up text. */
+export interface StudentEntry extends StudentRecord {
+  key: string;
+  days: string;
+}
+
+/** One follow-up measurement of a student; `DosageRecieved` is spelt as stored. */
+export interface FollowUpRecord {
+  HBL: string;
+  Weight: string;
+  Height: string;
+  Severity: SeverityText | string;
+  DosageRecieved: boolean;
+  FollowUpDate: string;
+  TimeStamp: string;
+}
+
+export interface WorkerRecord {
+  Name?: string;
+  Email?: string;
+  Gender?: string;
+}
+
+/** The school follow-up entry; only `FollowUpDate` is used. */
+export interface SchoolFollowUpEntry {
+  FollowUpDate?: string;
+  [other: string]: unknown;
+}
+
+/** What a screening form holds when it is submitted. */
+export interface ScreeningForm {
+  readonly sname: string;
+  readonly pname: string;
+  readonly mobile: string;
+  readonly dob: string;
+  readonly class: string;
+  readonly height: string;
+  readonly weight: string;
+  readonly hbl: string;
+  readonly aadhar: string;
+  readonly address: string;
+  readonly cmmu: string;
+  readonly age: number;
+  readonly sev: string;
+  readonly followUpDays: string;
+}
+
+/**
+ * Builds a student record from a submitted form, in stored field order.
+ * `anm` and `image` are left out when absent, never written as empty values.
+ */
+export function buildStudentRecord(
+  form: ScreeningForm,
+  school: Pick<SchoolAssignment, 'School' | 'Mandal' | 'Village'>,
+  now: Date,
+  anm?: string,
+  image?: string,
+): StudentRecord {
+  const record: StudentRecord = {
+    StudentName: form.sname,
+    ParentName: form.pname,
+    Mobile: form.mobile,
+    DOB: form.dob,
+    Class: form.class,
+    Height: form.height,
+    Weight: form.weight,
+    HBL: form.hbl,
+    Aadhar: form.aadhar,
+    Address: form.address,
+    Community: form.cmmu,
+    Age: form.age,
+    Severity: form.sev,
+    EntryDate: formatDateTime(now),
+    FollowUpDate: followUpDateTime(now, form.followUpDays),
+    Mandal: school.Mandal,
+    Village: school.Village,
+    Schools: school.School,
+  };
+  if (anm !== undefined) record.ANM = anm;
+  if (image !== undefined) record.Image = image;
+  return record;
+}
+
+/** Builds a follow-up record, in stored field order. */
+export function buildFollowUpRecord(
+  entry: { readonly hbl: string; readonly weight: string; readonly height: string; readonly sev: string; readonly dose: boolean; readonly followUpDays: string },
+  now: Date,
+): FollowUpRecord {
+  return {
+    HBL: entry.hbl,
+    Weight: entry.weight,
+    Height: entry.height,
+    Severity: entry.sev,
+    DosageRecieved: entry.dose,
+    FollowUpDate: followUpDateTime(now, entry.followUpDays),
+    TimeStamp: formatDateTime(now),
+  };
+}
