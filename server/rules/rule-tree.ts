@@ -1,0 +1,86 @@
+import { parseWholeExpression, type Expr } from './expression.js';
+import { Lexer, RulesSyntaxError } from './lexer.js';
+
+/** One location of the database rules, with its compiled rules and its children. */
+export interface RuleNode {
+  readonly read?: Expr;
+  readonly write?: Expr;
+  readonly validate?: Expr;
+  readonly children: ReadonlyMap<string, RuleNode>;
+  /** The `$name` child that matches every key without a named child of its own. */
+  readonly wildcard?: { readonly name: string; readonly node: RuleNode };
+  /** Whether this node or any below it has a `.validate`: lets a write skip rule-free subtrees. */
+  readonly validatesBelow: boolean;
+}
+
+type RuleKind = 'read' | 'write' | 'validate';
+
+const READ_VARIABLES = new Set(['auth', 'now', 'root', 'data']);
+const WRITE_VARIABLES = new Set([...READ_VARIABLES, 'newData']);
+const IGNORED_KEYS = new Set(['.indexOn']);
+const WILDCARD = /^\$[A-Za-z0-9_-]+$/;
+
+/** Compiles the value of a rules file's `"rules"` key; throws naming the location of a fault. */
+export function compileRuleTree(rules: unknown): RuleNode {
+  return compileNode(rules, [], new Set());
+}
+
+function compileNode(value: unknown, path: readonly string[], scope: ReadonlySet<string>): RuleNode {
+  const where = `/${path.join('/')}`;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error(`database rules: ${where} must be an object of rules`);
+  }
+  const compiled: Partial<Record<RuleKind, Expr>> = {};
+  const children = new Map<string, RuleNode>();
+  let wildcard: RuleNode['wildcard'];
+
+  for (const [key, child] of Object.entries(value)) {
+    if (key.startsWith('.')) {
+      if (IGNORED_KEYS.has(key)) continue;
+      const kind = key.slice(1);
+      if (kind !== 'read' && kind !== 'write' && kind !== 'validate') {
+        throw new Error(`database rules: unknown rule '${key}' at ${where}`);
+      }
+      compiled[kind] = compileRule(child, kind, scope, `${key} at ${where}`);
+    } else if (key.startsWith('$')) {
+      if (!WILDCARD.test(key)) throw new Error(`database rules: bad wildcard name '${key}' at ${where}`);
+      if (wildcard) throw new Error(`database rules: two wildcards ('${wildcard.name}', '${key}') at ${where}`);
+      if (scope.has(key)) throw new Error(`database rules: wildcard '${key}' at ${where} is already used above`);
+      wildcard = { name: key, node: compileNode(child, [...path, key], new Set([...scope, key])) };
+    } else {
+      children.set(key, compileNode(child, [...path, key], scope));
+    }
+  }
+
+  const validatesBelow =
+    compiled.validate !== undefined ||
+    (wildcard?.node.validatesBelow ?? false) ||
+    [...children.values()].some((child) => child.validatesBelow);
+  return { ...compiled, children, wildcard, validatesBelow };
+}
+
+function compileRule(value: unknown, kind: RuleKind, scope: ReadonlySet<string>, where: string): Expr {
+  if (typeof value === 'boolean') return { kind: 'literal', value };
+  if (typeof value !== 'string') throw new Error(`database rules: ${where} must be a string or true/false`);
+  const variables = kind === 'read' ? READ_VARIABLES : WRITE_VARIABLES;
+  try {
+    return parseWholeExpression(new Lexer(value, { regexLiterals: true, comments: false }), {
+      isKnownName: (name) => variables.has(name) || scope.has(name),
+    });
+  } catch (err) {
+    if (!(err instanceof RulesSyntaxError)) throw err;
+    throw new Error(`database rules: ${where}: ${err.message} at column ${err.pos + 1} of "${value}"`);
+  }
+}
+
+/** The rule node for one key below `node`: its named child, else its wildcard (binding the key). */
+export function childRule(
+  node: RuleNode,
+  key: string,
+  vars: ReadonlyMap<string, string>,
+): { readonly node: RuleNode; readonly vars: ReadonlyMap<string, string> } | undefined {
+  const named = node.children.get(key);
+  if (named) return { node: named, vars };
+  if (!node.wildcard) return undefined;
+  return { node: node.wildcard.node, vars: new Map([...vars, [node.wildcard.name, key]]) };
+}

@@ -1,0 +1,144 @@
+import type { AuthClaims } from '../auth/claims.js';
+import type { DataView } from './engine.js';
+import { asString, RuleEvalError, type EvalHost } from './evaluate.js';
+
+/**
+ * `data`, `newData` and `root` in a database rule: a location in one version
+ * of the tree. It reads the view only when a method asks, and only the node
+ * the method names.
+ */
+export class RuleSnapshot {
+  constructor(readonly view: DataView, readonly path: readonly string[]) {}
+
+  value(): unknown {
+    return this.view.get(this.path);
+  }
+
+  at(relative: readonly string[]): RuleSnapshot {
+    return new RuleSnapshot(this.view, [...this.path, ...relative]);
+  }
+}
+
+/** What `val()` gives for a node with children: it equals nothing, as in the hosted rules. */
+const NON_LEAF: object = Object.freeze(Object.create(null));
+
+export interface DatabaseRuleScope {
+  readonly auth: AuthClaims | null;
+  readonly now: number;
+  readonly root: RuleSnapshot;
+  readonly data: RuleSnapshot;
+  readonly newData?: RuleSnapshot;
+  readonly wildcards: ReadonlyMap<string, string>;
+}
+
+export function databaseHost(scope: DatabaseRuleScope): EvalHost {
+  return {
+    variable(name) {
+      switch (name) {
+        case 'auth':
+          return authVariable(scope.auth);
+        case 'now':
+          return scope.now;
+        case 'root':
+          return scope.root;
+        case 'data':
+          return scope.data;
+        case 'newData':
+          if (!scope.newData) throw new RuleEvalError('newData exists only in write rules');
+          return scope.newData;
+      }
+      const bound = scope.wildcards.get(name);
+      if (bound === undefined) throw new RuleEvalError(`unbound variable ${name}`);
+      return bound;
+    },
+    member(target, name) {
+      if (typeof target === 'string' && name === 'length') return target.length;
+      if (isRecord(target) && Object.hasOwn(target, name)) return target[name];
+      throw new RuleEvalError(`no property '${name}'`);
+    },
+    call(target, name, args) {
+      if (target instanceof RuleSnapshot) return snapshotMethod(target, name, args);
+      if (typeof target === 'string') return stringMethod(target, name, args);
+      throw new RuleEvalError(`no method '${name}'`);
+    },
+  };
+}
+
+function authVariable(auth: AuthClaims | null): unknown {
+  if (!auth) return null;
+  return { uid: auth.uid, provider: 'password', token: { email: auth.email, ...auth.token } };
+}
+
+function snapshotMethod(snapshot: RuleSnapshot, name: string, args: readonly unknown[]): unknown {
+  switch (name) {
+    case 'val': {
+      const value = snapshot.value();
+      return typeof value === 'object' && value !== null ? NON_LEAF : value;
+    }
+    case 'child':
+      return snapshot.at(childPath(args[0]));
+    case 'parent':
+      if (snapshot.path.length === 0) throw new RuleEvalError('the root has no parent');
+      return new RuleSnapshot(snapshot.view, snapshot.path.slice(0, -1));
+    case 'exists':
+      return snapshot.value() !== null;
+    case 'hasChild':
+      return snapshot.at(childPath(args[0])).value() !== null;
+    case 'hasChildren': {
+      if (args.length === 0) return hasAnyChild(snapshot.value());
+      const names = args[0];
+      if (!Array.isArray(names)) throw new RuleEvalError('hasChildren takes a list of names');
+      return names.every((child) => snapshot.at(childPath(child)).value() !== null);
+    }
+    case 'isString':
+      return typeof snapshot.value() === 'string';
+    case 'isNumber':
+      return typeof snapshot.value() === 'number';
+    case 'isBoolean':
+      return typeof snapshot.value() === 'boolean';
+    case 'numChildren': {
+      const value = snapshot.value();
+      return isRecord(value) ? Object.keys(value).length : 0;
+    }
+    case 'getPriority':
+      return null;
+  }
+  throw new RuleEvalError(`no snapshot method '${name}'`);
+}
+
+function stringMethod(text: string, name: string, args: readonly unknown[]): unknown {
+  switch (name) {
+    case 'beginsWith':
+      return text.startsWith(asString(args[0], 'beginsWith argument'));
+    case 'endsWith':
+      return text.endsWith(asString(args[0], 'endsWith argument'));
+    case 'contains':
+      return text.includes(asString(args[0], 'contains argument'));
+    case 'matches': {
+      const regex = args[0];
+      if (!(regex instanceof RegExp)) throw new RuleEvalError('matches takes a regular expression literal');
+      return regex.test(text);
+    }
+    case 'toLowerCase':
+      return text.toLowerCase();
+    case 'toUpperCase':
+      return text.toUpperCase();
+    case 'replace':
+      return text.split(asString(args[0], 'replace argument')).join(asString(args[1], 'replace argument'));
+  }
+  throw new RuleEvalError(`no string method '${name}'`);
+}
+
+function childPath(arg: unknown): string[] {
+  const segments = asString(arg, 'a child path').split('/').filter((segment) => segment !== '');
+  if (segments.length === 0) throw new RuleEvalError('an empty child path');
+  return segments;
+}
+
+function hasAnyChild(value: unknown): boolean {
+  return isRecord(value) && Object.keys(value).length > 0;
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof RuleSnapshot);
+}
