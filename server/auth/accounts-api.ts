@@ -1,0 +1,90 @@
+import { check } from '../http/errors.js';
+import { accountOfIdToken, issueTokens, providerInfo, type AuthContext } from './context.js';
+import { hashPassword, minimumPasswordLength, verifyAgainstDecoy, verifyPassword } from './password.js';
+
+const emailForm = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
+
+/** A password change asks for a sign-in of the last few minutes, as the hosted service does. */
+export const recentSignInMs = 5 * 60_000;
+
+/**
+ * accounts:signInWithPassword. An unknown address and a wrong password get the
+ * same answer, after the same work, so the answer does not tell which accounts exist.
+ */
+export async function signInWithPassword(context: AuthContext, body: Record<string, unknown>) {
+  const { email, password } = body;
+  check(typeof email === 'string' && emailForm.test(email), 'INVALID_EMAIL');
+  check(typeof password === 'string' && password !== '', 'MISSING_PASSWORD');
+  check(!context.throttle.isLocked(email, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+  const account = context.accounts.findByEmail(email);
+  const matches = account
+    ? await verifyPassword(password, account.passwordHash)
+    : await verifyAgainstDecoy(password);
+  if (!account || !matches) {
+    context.throttle.recordFailure(email, context.now());
+    check(false, 'INVALID_LOGIN_CREDENTIALS');
+  }
+  context.throttle.recordSuccess(email);
+  const now = context.now();
+  context.accounts.recordLogin(account.uid, now);
+  return {
+    kind: 'identitytoolkit#VerifyPasswordResponse',
+    localId: account.uid,
+    email: account.email,
+    displayName: '',
+    registered: true,
+    ...issueTokens(context, account, now),
+  };
+}
+
+/** accounts:lookup: the signed-in account's profile as the SDK reloads it. */
+export function lookup(context: AuthContext, body: Record<string, unknown>) {
+  const { account } = accountOfIdToken(context, body.idToken);
+  return {
+    kind: 'identitytoolkit#GetAccountInfoResponse',
+    users: [
+      {
+        localId: account.uid,
+        email: account.email,
+        emailVerified: false,
+        providerUserInfo: providerInfo(account),
+        passwordUpdatedAt: account.passwordUpdatedAt,
+        validSince: String(Math.floor(account.passwordUpdatedAt / 1000)),
+        createdAt: String(account.createdAt),
+        ...(account.lastLoginAt === null ? {} : { lastLoginAt: String(account.lastLoginAt) }),
+      },
+    ],
+  };
+}
+
+const changeableFields = new Set(['idToken', 'password', 'returnSecureToken']);
+
+/** accounts:update: a new password for the signed-in account, answered with fresh tokens. */
+export async function update(context: AuthContext, body: Record<string, unknown>) {
+  check(
+    Object.keys(body).every((field) => changeableFields.has(field)),
+    'UNSUPPORTED_OPERATION',
+  );
+  const { account, authTime } = accountOfIdToken(context, body.idToken);
+  const { password } = body;
+  check(typeof password === 'string' && password.length >= minimumPasswordLength, 'WEAK_PASSWORD');
+  check(context.now() - authTime <= recentSignInMs, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+  const now = context.now();
+  context.accounts.setPassword(account.uid, await hashPassword(password), now);
+  const changed = context.accounts.findByUid(account.uid);
+  check(changed, 'USER_NOT_FOUND');
+  return {
+    kind: 'identitytoolkit#SetAccountInfoResponse',
+    localId: changed.uid,
+    email: changed.email,
+    emailVerified: false,
+    providerUserInfo: providerInfo(changed),
+    ...issueTokens(context, changed, now),
+  };
+}
+
+export const accountRoutes = {
+  'accounts:signInWithPassword': signInWithPassword,
+  'accounts:lookup': lookup,
+  'accounts:update': update,
+} as const;

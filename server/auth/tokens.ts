@@ -1,0 +1,137 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AuthClaims, TokenVerifier } from './claims.js';
+
+export const idTokenLifetimeSeconds = 3600;
+export const secretFileName = 'token-secret';
+
+/** The signing secret of a data directory, generated on first start and readable by its owner only. */
+export function loadTokenSecret(dataDir: string): Buffer {
+  const file = join(dataDir, secretFileName);
+  try {
+    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (secret.length < 32) throw new Error(`${file} does not hold a signing secret`);
+  return secret;
+}
+
+export interface TokenSubject {
+  readonly uid: string;
+  readonly email: string;
+  readonly generation: number;
+}
+
+export type IdTokenCheck =
+  | { readonly ok: true; readonly claims: AuthClaims }
+  | { readonly ok: false; readonly reason: 'expired' | 'invalid' };
+
+export type RefreshTokenCheck =
+  | { readonly ok: true; readonly uid: string; readonly generation: number; readonly authTime: number }
+  | { readonly ok: false };
+
+export interface TokenService extends TokenVerifier {
+  issueIdToken(subject: TokenSubject, authTime: number): string;
+  issueRefreshToken(subject: TokenSubject, authTime: number): string;
+  checkIdToken(idToken: string): IdTokenCheck;
+  checkRefreshToken(refreshToken: string): RefreshTokenCheck;
+}
+
+function base64url(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+function parseJsonPart(part: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * ID tokens are HS256 JWTs carrying the claims the SDK decodes (exp, iat, auth_time,
+ * sub, email, firebase.sign_in_provider); refresh tokens are signed under a separate
+ * purpose so that neither can stand in for the other.
+ */
+export function createTokenService(options: {
+  readonly secret: Buffer;
+  readonly projectId: string;
+  readonly now?: () => number;
+}): TokenService {
+  const now = options.now ?? Date.now;
+  const issuer = `https://securetoken.google.com/${options.projectId}`;
+  const sign = (purpose: string, data: string) =>
+    createHmac('sha256', options.secret).update(`${purpose}:${data}`).digest();
+  const signatureMatches = (purpose: string, data: string, signature: string) => {
+    const expected = sign(purpose, data);
+    const given = Buffer.from(signature, 'base64url');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+  const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+  function checkIdToken(idToken: string): IdTokenCheck {
+    if (typeof idToken !== 'string') return { ok: false, reason: 'invalid' };
+    const parts = idToken.split('.');
+    if (parts.length !== 3 || parts[0] !== header) return { ok: false, reason: 'invalid' };
+    const [head, body, signature] = parts as [string, string, string];
+    if (!signatureMatches('id', `${head}.${body}`, signature)) return { ok: false, reason: 'invalid' };
+    const claims = parseJsonPart(body);
+    if (!claims || claims.iss !== issuer || claims.aud !== options.projectId) return { ok: false, reason: 'invalid' };
+    const { sub, email, exp } = claims;
+    if (typeof sub !== 'string' || typeof email !== 'string' || typeof exp !== 'number') {
+      return { ok: false, reason: 'invalid' };
+    }
+    if (exp * 1000 <= now()) return { ok: false, reason: 'expired' };
+    return { ok: true, claims: { uid: sub, email, token: claims } };
+  }
+
+  return {
+    issueIdToken(subject, authTime) {
+      const iat = Math.floor(now() / 1000);
+      const payload = {
+        iss: issuer,
+        aud: options.projectId,
+        auth_time: Math.floor(authTime / 1000),
+        user_id: subject.uid,
+        sub: subject.uid,
+        iat,
+        exp: iat + idTokenLifetimeSeconds,
+        email: subject.email,
+        email_verified: false,
+        firebase: { identities: { email: [subject.email] }, sign_in_provider: 'password' },
+      };
+      const body = base64url(JSON.stringify(payload));
+      return `${header}.${body}.${base64url(sign('id', `${header}.${body}`))}`;
+    },
+    issueRefreshToken(subject, authTime) {
+      const body = base64url(
+        JSON.stringify({ uid: subject.uid, gen: subject.generation, at: authTime, n: randomBytes(8).toString('hex') }),
+      );
+      return `${body}.${base64url(sign('refresh', body))}`;
+    },
+    checkIdToken,
+    checkRefreshToken(refreshToken) {
+      if (typeof refreshToken !== 'string') return { ok: false };
+      const parts = refreshToken.split('.');
+      if (parts.length !== 2) return { ok: false };
+      const [body, signature] = parts as [string, string];
+      if (!signatureMatches('refresh', body, signature)) return { ok: false };
+      const data = parseJsonPart(body);
+      if (!data || typeof data.uid !== 'string' || typeof data.gen !== 'number' || typeof data.at !== 'number') {
+        return { ok: false };
+      }
+      return { ok: true, uid: data.uid, generation: data.gen, authTime: data.at };
+    },
+    verify(idToken) {
+      const check = checkIdToken(idToken);
+      return check.ok ? check.claims : null;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import type { ServerResponse } from 'node:http';
+
+/**
+ * Every refusal the backend answers over HTTP, with its status and the exact text
+ * its client expects. For the account service the part after " : " becomes the
+ * SDK's own message; the file store's client goes by the status.
+ */
+export const apiErrors = {
+  INVALID_LOGIN_CREDENTIALS: { status: 400, message: 'INVALID_LOGIN_CREDENTIALS' },
+  INVALID_EMAIL: { status: 400, message: 'INVALID_EMAIL' },
+  MISSING_PASSWORD: { status: 400, message: 'MISSING_PASSWORD' },
+  WEAK_PASSWORD: { status: 400, message: 'WEAK_PASSWORD : Password should be at least 6 characters' },
+  TOO_MANY_ATTEMPTS_TRY_LATER: {
+    status: 400,
+    message:
+      'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can try again later.',
+  },
+  CREDENTIAL_TOO_OLD_LOGIN_AGAIN: { status: 400, message: 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN' },
+  TOKEN_EXPIRED: { status: 400, message: 'TOKEN_EXPIRED' },
+  INVALID_ID_TOKEN: { status: 400, message: 'INVALID_ID_TOKEN' },
+  USER_NOT_FOUND: { status: 400, message: 'USER_NOT_FOUND' },
+  INVALID_REFRESH_TOKEN: { status: 400, message: 'INVALID_REFRESH_TOKEN' },
+  MISSING_REFRESH_TOKEN: { status: 400, message: 'MISSING_REFRESH_TOKEN' },
+  INVALID_GRANT_TYPE: { status: 400, message: 'INVALID_GRANT_TYPE' },
+  API_KEY_INVALID: { status: 400, message: 'API key not valid. Please pass a valid API key.' },
+  INVALID_JSON: { status: 400, message: 'INVALID_JSON : The request body is not valid JSON.' },
+  BODY_TOO_LARGE: { status: 413, message: 'The request body is too large.' },
+  UNSUPPORTED_OPERATION: { status: 404, message: 'NOT_FOUND : This operation is not offered here.' },
+  NOT_FOUND: { status: 404, message: 'Not Found.' },
+  METHOD_NOT_ALLOWED: { status: 405, message: 'Method not allowed.' },
+  STORAGE_UNAUTHENTICATED: { status: 401, message: 'Permission denied. Please sign in.' },
+  STORAGE_FORBIDDEN: { status: 403, message: 'Permission denied.' },
+  STORAGE_NOT_FOUND: { status: 404, message: 'Not Found.' },
+  STORAGE_BAD_NAME: { status: 400, message: 'Invalid object name.' },
+  STORAGE_BAD_UPLOAD: { status: 400, message: 'Invalid multipart upload.' },
+  STORAGE_EXISTS: { status: 403, message: 'Permission denied. The object exists already.' },
+  RELAY_UNAUTHENTICATED: { status: 401, message: 'Sign in to send messages.' },
+  RELAY_BAD_MOBILE: { status: 400, message: 'mobiles must be a phone number of digits.' },
+  RELAY_UPSTREAM_FAILED: { status: 502, message: 'The SMS gateway did not take the message.' },
+} as const;
+
+export type ApiErrorCode = keyof typeof apiErrors;
+
+export class ApiError extends Error {
+  readonly status: number;
+  constructor(readonly code: ApiErrorCode) {
+    super(apiErrors[code].message);
+    this.status = apiErrors[code].status;
+  }
+}
+
+export function check(condition: unknown, code: ApiErrorCode): asserts condition {
+  if (!condition) throw new ApiError(code);
+}
+
+/** The one place a refusal becomes a reply: {"error":{"code":400,"message":...}}. */
+export function replyWithError(res: ServerResponse, error: ApiError): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: { code: error.status, message: error.message } });
+  res.writeHead(error.status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(body);
+}

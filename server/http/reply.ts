@@ -1,0 +1,24 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export function replyJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  res.end(JSON.stringify(body));
+}
+
+/**
+ * The account, file and relay routes answer any origin: they take bearer tokens,
+ * never cookies, and an app served by a development server sits on another port.
+ */
+export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+  const asked = req.headers['access-control-request-headers'];
+  // "*" does not cover Authorization, so the asked-for names are echoed once checked.
+  if (typeof asked === 'string' && /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/.test(asked.trim())) {
+    res.setHeader('access-control-allow-headers', asked.trim());
+  }
+  res.setHeader('access-control-max-age', '3600');
+}

@@ -1,0 +1,129 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { createAuthRoutes, identityToolkitPrefix, secureTokenPath } from './auth/routes.js';
+import type { AuthContext } from './auth/context.js';
+import { createSignInThrottle } from './auth/throttle.js';
+import { createTokenService, loadTokenSecret } from './auth/tokens.js';
+import { ApiError, replyWithError } from './http/errors.js';
+import { requestOrigin, runtimeConfig } from './http/config-json.js';
+import { allowCrossOrigin, replyJson } from './http/reply.js';
+import { createStaticFiles } from './http/static-files.js';
+import { loadSettings, type Settings } from './settings.js';
+import { openAccountStore } from './store/accounts.js';
+import { openDatabase } from './store/database.js';
+
+export interface ServerOptions {
+  readonly port?: number;
+  readonly host?: string;
+  readonly dataDir: string;
+  /** Database rules; the repository's database.rules.json unless given. */
+  readonly rulesFile?: string;
+  /** The built app; the repository's dist/ unless given. */
+  readonly appDir?: string;
+  readonly settings?: Partial<Settings>;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
+export const defaultAppDir = fileURLToPath(new URL('../dist', import.meta.url));
+export const defaultRulesFile = fileURLToPath(new URL('../database.rules.json', import.meta.url));
+export const defaultStorageRulesFile = fileURLToPath(new URL('../storage.rules', import.meta.url));
+
+const storagePrefix = '/v0/b/';
+const relayPath = '/api/sendhttp.php';
+const websocketPath = '/.ws';
+
+/** The whole local backend on one port and one origin. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const settings = loadSettings({
+    dataDir: options.dataDir,
+    overrides: { ...options.settings, port: options.port, host: options.host },
+  });
+  const db = openDatabase(options.dataDir);
+  const tokens = createTokenService({ secret: loadTokenSecret(options.dataDir), projectId: settings.projectId });
+  const auth: AuthContext = {
+    accounts: openAccountStore(db),
+    tokens,
+    throttle: createSignInThrottle(),
+    now: Date.now,
+  };
+  const handleAuth = createAuthRoutes(auth, settings.apiKey);
+  const serveApp = createStaticFiles(options.appDir ?? defaultAppDir);
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname;
+    if (path.startsWith(identityToolkitPrefix) || path === secureTokenPath) {
+      allowCrossOrigin(req, res);
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      return handleAuth(req, res, url);
+    }
+    if (path.startsWith(storagePrefix) || path === relayPath) {
+      allowCrossOrigin(req, res);
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      throw new ApiError('NOT_FOUND');
+    }
+    if (path === '/config.json') {
+      const origin = requestOrigin(req) ?? `http://${settings.host}:${boundPort}`;
+      return replyJson(res, 200, runtimeConfig(settings, origin));
+    }
+    return serveApp(req, res, path);
+  }
+
+  const server = createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    route(req, res, url).catch((error: unknown) => {
+      if (error instanceof ApiError) {
+        replyWithError(res, error);
+        return;
+      }
+      // Only the kind of failure is logged: request bodies carry passwords and tokens.
+      console.error(`kestrin: ${req.method} ${url.pathname} failed: ${(error as Error)?.name ?? 'error'}`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${boundPort}`,
+    port: boundPort,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => {
+        db.close();
+      });
+      return closing;
+    },
+  };
+}
+
+export { repositoryRoot };

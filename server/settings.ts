@@ -1,0 +1,217 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { defaultSmsMessage } from './sms/message.js';
+
+/** Everything an installation sets for itself; nothing here is built in as a secret. */
+export interface Settings {
+  readonly accountDomain: string;
+  readonly apiKey: string;
+  readonly projectId: string;
+  readonly authDomain: string;
+  readonly storageBucket: string;
+  readonly messagingSenderId: string;
+  /** Where the app sends its SMS request; empty: this server's own relay. */
+  readonly smsGateway: string;
+  /** The real gateway the relay forwards to; empty: messages stay in the outbox. */
+  readonly smsUpstream: string;
+  readonly smsKey: string;
+  readonly smsMessage: string;
+  readonly smsSender: string;
+  readonly smsRoute: string;
+  readonly smsCountry: string;
+  readonly port: number;
+  readonly host: string;
+}
+
+export type SettingName = keyof Settings;
+
+/** Each setting with its environment variable and whether `kestrin config` masks it. */
+export const settingSources = {
+  accountDomain: { env: 'KESTRIN_ACCOUNT_DOMAIN', secret: false },
+  apiKey: { env: 'KESTRIN_API_KEY', secret: false },
+  projectId: { env: 'KESTRIN_PROJECT_ID', secret: false },
+  authDomain: { env: 'KESTRIN_AUTH_DOMAIN', secret: false },
+  storageBucket: { env: 'KESTRIN_STORAGE_BUCKET', secret: false },
+  messagingSenderId: { env: 'KESTRIN_MESSAGING_SENDER_ID', secret: false },
+  smsGateway: { env: 'KESTRIN_SMS_GATEWAY', secret: false },
+  smsUpstream: { env: 'KESTRIN_SMS_UPSTREAM', secret: false },
+  smsKey: { env: 'KESTRIN_SMS_KEY', secret: true },
+  smsMessage: { env: 'KESTRIN_SMS_MESSAGE', secret: false },
+  smsSender: { env: 'KESTRIN_SMS_SENDER', secret: false },
+  smsRoute: { env: 'KESTRIN_SMS_ROUTE', secret: false },
+  smsCountry: { env: 'KESTRIN_SMS_COUNTRY', secret: false },
+  port: { env: 'KESTRIN_PORT', secret: false },
+  host: { env: 'KESTRIN_HOST', secret: false },
+} as const satisfies Record<SettingName, { env: string; secret: boolean }>;
+
+export const settingsFileName = 'settings.json';
+
+const fixedDefaults = {
+  projectId: 'kestrin-local',
+  accountDomain: 'kestrin.local',
+  smsGateway: '',
+  smsUpstream: '',
+  smsKey: '',
+  smsSender: 'KESTRN',
+  smsRoute: '4',
+  smsCountry: '91',
+  port: 8080,
+  host: '127.0.0.1',
+} as const;
+
+const keyAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function randomText(alphabet: string, length: number): string {
+  const bytes = randomBytes(length);
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+/** Values a fresh local install gets and keeps in its settings file. */
+function generatedDefaults(projectId: string): Partial<Settings> {
+  return {
+    accountDomain: fixedDefaults.accountDomain,
+    apiKey: randomText(keyAlphabet, 39),
+    projectId,
+    authDomain: `${projectId}.firebaseapp.com`,
+    storageBucket: `${projectId}.firebasestorage.app`,
+    messagingSenderId: String(randomInt(1, 10)) + randomText('0123456789', 12),
+    smsMessage: defaultSmsMessage,
+  };
+}
+
+function readSettingsFile(dataDir: string): Partial<Settings> | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(dataDir, settingsFileName), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${settingsFileName} must hold one JSON object`);
+  }
+  return parsed as Partial<Settings>;
+}
+
+/**
+ * The settings file of a data directory, created with generated values on first use.
+ * Created exclusively, so a server and a command starting together agree on one file;
+ * a hand-written file missing a generated value gets it added once.
+ */
+export function ensureSettingsFile(dataDir: string): Partial<Settings> {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, settingsFileName);
+  const existing = readSettingsFile(dataDir);
+  if (!existing) {
+    const fresh = generatedDefaults(fixedDefaults.projectId);
+    try {
+      writeFileSync(file, JSON.stringify(fresh, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
+      return fresh;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      return readSettingsFile(dataDir) ?? fresh;
+    }
+  }
+  const projectId = typeof existing.projectId === 'string' ? existing.projectId : fixedDefaults.projectId;
+  const missing = Object.entries(generatedDefaults(projectId)).filter(([name]) => !(name in existing));
+  if (missing.length === 0) return existing;
+  const completed = { ...existing, ...Object.fromEntries(missing) };
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(completed, null, 2) + '\n', { mode: 0o600 });
+  renameSync(temporary, file);
+  return completed;
+}
+
+function fromEnvironment(env: NodeJS.ProcessEnv): Partial<Record<SettingName, string>> {
+  const found: Partial<Record<SettingName, string>> = {};
+  for (const [name, source] of Object.entries(settingSources) as [SettingName, { env: string }][]) {
+    const value = env[source.env];
+    if (value !== undefined && value !== '') found[name] = value;
+  }
+  return found;
+}
+
+/** Settings of a data directory: flags over environment over the settings file over defaults. */
+export function loadSettings(options: {
+  readonly dataDir: string;
+  readonly overrides?: Partial<Settings>;
+  readonly env?: NodeJS.ProcessEnv;
+}): Settings {
+  const file = ensureSettingsFile(options.dataDir);
+  const env = fromEnvironment(options.env ?? process.env);
+  const merged: Record<string, unknown> = {
+    ...fixedDefaults,
+    ...file,
+    ...env,
+    ...withoutUndefined(options.overrides ?? {}),
+  };
+  return checkSettings(merged);
+}
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+function text(merged: Record<string, unknown>, name: SettingName): string {
+  const value = merged[name];
+  if (typeof value !== 'string') throw new Error(`setting ${name} must be text`);
+  return value;
+}
+
+function checkSettings(merged: Record<string, unknown>): Settings {
+  const port = Number(merged.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('setting port must be a port number');
+  const apiKey = text(merged, 'apiKey');
+  if (!/^[A-Za-z0-9_-]{39}$/.test(apiKey)) {
+    throw new Error('setting apiKey must be 39 letters, digits, hyphens or underscores');
+  }
+  const accountDomain = text(merged, 'accountDomain');
+  if (!/^[A-Za-z0-9.-]+$/.test(accountDomain)) throw new Error('setting accountDomain must be a domain name');
+  const smsUpstream = text(merged, 'smsUpstream');
+  if (smsUpstream !== '' && !/^https?:\/\/[^/?#]+$/.test(smsUpstream)) {
+    throw new Error('setting smsUpstream must be a scheme and host, such as https://sms.example.org');
+  }
+  const smsGateway = text(merged, 'smsGateway');
+  if (smsGateway !== '' && !/^https?:\/\/[^/?#]+$/.test(smsGateway)) {
+    throw new Error('setting smsGateway must be a scheme and host, such as https://sms.example.org');
+  }
+  return {
+    accountDomain,
+    apiKey,
+    projectId: text(merged, 'projectId'),
+    authDomain: text(merged, 'authDomain'),
+    storageBucket: text(merged, 'storageBucket'),
+    messagingSenderId: text(merged, 'messagingSenderId'),
+    smsGateway,
+    smsUpstream,
+    smsKey: text(merged, 'smsKey'),
+    smsMessage: text(merged, 'smsMessage'),
+    smsSender: text(merged, 'smsSender'),
+    smsRoute: text(merged, 'smsRoute'),
+    smsCountry: text(merged, 'smsCountry'),
+    port,
+    host: text(merged, 'host'),
+  };
+}
+
+/** The settings as `kestrin config` shows them: secrets masked. */
+export function maskedSettings(settings: Settings): Record<SettingName, string> {
+  const shown = {} as Record<SettingName, string>;
+  for (const name of Object.keys(settingSources) as SettingName[]) {
+    const value = String(settings[name]);
+    shown[name] = settingSources[name].secret ? maskSecret(value) : value;
+  }
+  return shown;
+}
+
+export function maskSecret(value: string): string {
+  if (value === '') return '(not set)';
+  return '*'.repeat(8);
+}
+
+/** The database namespace the SDK derives from the configured database address. */
+export function databaseNamespace(settings: Settings): string {
+  return `${settings.projectId}-default-rtdb`;
+}
