@@ -1,0 +1,66 @@
+/**
+ * The page registry: every page by its name and location segment, in registry order.
+ * Pages load on demand; `definePage` imports a page's module and registers its element.
+ */
+import type { LitElement } from 'lit';
+
+export interface PageEntry {
+  readonly name: string;
+  readonly segment: string;
+  /** Custom-element tag of the page. */
+  readonly tag: string;
+  readonly load: () => Promise<PageClass>;
+}
+
+export type PageClass = CustomElementConstructor & (new () => LitElement);
+
+const tagOf = (segment: string): string => `page-${segment}`;
+
+export const PAGES = [
+  { name: 'DataConfirmPage', segment: 'data-confirm', load: () => import('../pages/ActiveJobs/data-confirm/data-confirm').then((m) => m.DataConfirmPage) },
+  { name: 'ChangePassPage', segment: 'change-pass', load: () => import('../pages/Auths/change-pass/change-pass').then((m) => m.ChangePassPage) },
+  { name: 'LoginPage', segment: 'login', load: () => import('../pages/Auths/login/login').then((m) => m.LoginPage) },
+  { name: 'FileSystemPage', segment: 'file-system', load: () => import('../pages/file-system/file-system').then((m) => m.FileSystemPage) },
+  { name: 'AddFollowUpPage', segment: 'add-follow-up', load: () => import('../pages/FollowUps/add-follow-up/add-follow-up').then((m) => m.AddFollowUpPage) },
+  { name: 'FollowUpStudentsPage', segment: 'follow-up-students', load: () => import('../pages/FollowUps/follow-up-students/follow-up-students').then((m) => m.FollowUpStudentsPage) },
+  { name: 'StudentDetailsPage', segment: 'student-details', load: () => import('../pages/FollowUps/student-details/student-details').then((m) => m.StudentDetailsPage) },
+  { name: 'ActiveJobsPage', segment: 'active-jobs', load: () => import('../pages/MainTabs/active-jobs/active-jobs').then((m) => m.ActiveJobsPage) },
+  { name: 'FollowUpPage', segment: 'follow-up', load: () => import('../pages/MainTabs/follow-up/follow-up').then((m) => m.FollowUpPage) },
+  { name: 'ProfilePage', segment: 'profile', load: () => import('../pages/MainTabs/profile/profile').then((m) => m.ProfilePage) },
+  { name: 'ReportsPage', segment: 'reports', load: () => import('../pages/MainTabs/reports/reports').then((m) => m.ReportsPage) },
+  { name: 'OfflineActiveJobsPage', segment: 'offline-active-jobs', load: () => import('../pages/OfflineActiveJobs/offline-active-jobs/offline-active-jobs').then((m) => m.OfflineActiveJobsPage) },
+  { name: 'OfflineDataConfirmPage', segment: 'offline-data-confirm', load: () => import('../pages/OfflineActiveJobs/offline-data-confirm/offline-data-confirm').then((m) => m.OfflineDataConfirmPage) },
+  { name: 'PDetectPage', segment: 'p-detect', load: () => import('../pages/p-detect/p-detect').then((m) => m.PDetectPage) },
+  { name: 'OfflineLoadingPage', segment: 'offline-loading', load: () => import('../pages/OfflineActiveJobs/offline-loading/offline-loading').then((m) => m.OfflineLoadingPage) },
+  { name: 'ReportDetailsPage', segment: 'report-details', load: () => import('../pages/Reports/report-details/report-details').then((m) => m.ReportDetailsPage) },
+  { name: 'ReportStudentsPage', segment: 'report-students', load: () => import('../pages/Reports/report-students/report-students').then((m) => m.ReportStudentsPage) },
+  { name: 'TabsPage', segment: 'tabs', load: () => import('../pages/Supp/tabs/tabs').then((m) => m.TabsPage) },
+  { name: 'DataEntryPage', segment: 'data-entry', load: () => import('../pages/ActiveJobs/data-entry/data-entry').then((m) => m.DataEntryPage) },
+  { name: 'OfflineDataEntryPage', segment: 'offline-data-entry', load: () => import('../pages/OfflineActiveJobs/offline-data-entry/offline-data-entry').then((m) => m.OfflineDataEntryPage) },
+] as const satisfies readonly Omit<PageEntry, 'tag'>[];
+
+export type PageName = (typeof PAGES)[number]['name'];
+export type PageSegment = (typeof PAGES)[number]['segment'];
+
+export const REGISTRY: readonly PageEntry[] = PAGES.map((page) => ({ ...page, tag: tagOf(page.segment) }));
+
+export function pageEntry(name: PageName): PageEntry {
+  const entry = REGISTRY.find((page) => page.name === name);
+  if (!entry) throw new Error(`unknown page ${name}`);
+  return entry;
+}
+
+export function pageBySegment(segment: string): PageEntry | undefined {
+  return REGISTRY.find((page) => page.segment === segment);
+}
+
+/** Loads the page's module and registers its element; resolves to the element's tag. */
+export async function definePage(name: PageName): Promise<string> {
+  const entry = pageEntry(name);
+  if (!customElements.get(entry.tag)) {
+    const pageClass = await entry.load();
+    // two loads of the same page can race; the first definition wins
+    if (!customElements.get(entry.tag)) customElements.define(entry.tag, pageClass);
+  }
+  return entry.tag;
+}

@@ -1,0 +1,17 @@
+/** Stand-in until this page is built: its title in a header. */
+import { html } from 'lit';
+import { KestrinPage } from '../../../platform/page';
+import { defineLayout } from '../../../platform/elements';
+
+defineLayout();
+
+export class ReportDetailsPage extends KestrinPage {
+  override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Report</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content></ion-content>
+    `;
+  }
+}

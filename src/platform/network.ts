@@ -1,0 +1,25 @@
+/** Connection lost / gained notices from the platform. */
+import { Network } from '@capacitor/network';
+
+export interface ConnectionNotices {
+  /** Calls `lost` on every connection-lost notice and `gained` on every connection-gained notice. */
+  listen(lost: () => void, gained: () => void): void;
+}
+
+/**
+ * @capacitor/network: on the web the browser's offline and online events. A device
+ * that starts without a connection gets no event for it, so the state found at
+ * start-up is reported once as a connection-lost notice; the watch then takes the
+ * worker to the offline schools list.
+ */
+export class PlatformConnection implements ConnectionNotices {
+  listen(lost: () => void, gained: () => void): void {
+    void Network.addListener('networkStatusChange', (status) => (status.connected ? gained() : lost()));
+    void Network.getStatus().then(
+      (status) => {
+        if (!status.connected) lost();
+      },
+      () => undefined,
+    );
+  }
+}

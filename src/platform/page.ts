@@ -1,0 +1,74 @@
+/**
+ * The base of every page: light-DOM rendering (Ionic needs ion-header and ion-content
+ * as direct children of the page element), the services, navigation by registry
+ * name and Ionic's page lifecycle as overridable methods.
+ */
+import { LitElement } from 'lit';
+import {
+  LIFECYCLE_DID_ENTER,
+  LIFECYCLE_DID_LEAVE,
+  LIFECYCLE_WILL_ENTER,
+  LIFECYCLE_WILL_LEAVE,
+} from '@ionic/core/components';
+import { services, type Services } from '../app/services';
+import type { PageName } from '../app/registry';
+import { popPage, pushPage, setAppRoot, type PageParams } from './navigation';
+
+export { LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE };
+export type { PageParams };
+
+export class KestrinPage extends LitElement {
+  private readonly lifecycle: ReadonlyArray<readonly [string, EventListener]> = [
+    [LIFECYCLE_WILL_ENTER, () => this.ionViewWillEnter()],
+    [LIFECYCLE_DID_ENTER, () => this.ionViewDidEnter()],
+    [LIFECYCLE_WILL_LEAVE, () => this.ionViewWillLeave()],
+    [LIFECYCLE_DID_LEAVE, () => this.ionViewDidLeave()],
+  ];
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected get services(): Services {
+    return services();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    for (const [event, handler] of this.lifecycle) this.addEventListener(event, handler);
+  }
+
+  override disconnectedCallback(): void {
+    for (const [event, handler] of this.lifecycle) this.removeEventListener(event, handler);
+    super.disconnectedCallback();
+  }
+
+  /** Ionic waits on this before a transition, so the page's header and content exist when it animates. */
+  componentOnReady(): Promise<this> {
+    return this.updateComplete.then(() => this);
+  }
+
+  ionViewWillEnter(): void {}
+  ionViewDidEnter(): void {}
+  ionViewWillLeave(): void {}
+  ionViewDidLeave(): void {}
+
+  /** Opens a page on this page's stack (inside a tab: the tab's own). */
+  push(name: PageName, params?: PageParams): Promise<void> {
+    return pushPage(this, name, params);
+  }
+
+  pop(): Promise<void> {
+    return popPage(this);
+  }
+
+  /** Replaces the application-wide stack, tabs included. */
+  setRoot(name: PageName, params?: PageParams): Promise<void> {
+    return setAppRoot(name, params);
+  }
+
+  /** A toast at the top for 4 seconds, without a close button. */
+  presentToast(message: string): Promise<void> {
+    return this.services.notices.toast(message);
+  }
+}
