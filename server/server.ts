@@ -12,6 +12,10 @@ import { createStaticFiles } from './http/static-files.js';
 import { loadSettings, type Settings } from './settings.js';
 import { openAccountStore } from './store/accounts.js';
 import { openDatabase } from './store/database.js';
+import { openFileStore } from './store/files.js';
+import { openOutbox } from './store/outbox.js';
+import { createSmsRelay, relayPath } from './sms/relay.js';
+import { createStorageRoutes, storagePrefix, type StorageAccess } from './storage/routes.js';
 
 export interface ServerOptions {
   readonly port?: number;
@@ -35,9 +39,13 @@ export const defaultAppDir = fileURLToPath(new URL('../dist', import.meta.url));
 export const defaultRulesFile = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 export const defaultStorageRulesFile = fileURLToPath(new URL('../storage.rules', import.meta.url));
 
-const storagePrefix = '/v0/b/';
-const relayPath = '/api/sendhttp.php';
 const websocketPath = '/.ws';
+
+/** Until the file-store rules are loaded from storage.rules: signed-in callers only. */
+const signedInOnly: StorageAccess = {
+  canCreate: (_name, auth) => auth !== null,
+  canRead: (_name, auth) => auth !== null,
+};
 
 /** The whole local backend on one port and one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -55,6 +63,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const handleAuth = createAuthRoutes(auth, settings.apiKey);
   const serveApp = createStaticFiles(options.appDir ?? defaultAppDir);
+  const handleStorage = createStorageRoutes({
+    bucket: settings.storageBucket,
+    files: openFileStore(db),
+    verifier: tokens,
+    access: signedInOnly,
+  });
+  const handleRelay = createSmsRelay({ settings, verifier: tokens, outbox: openOutbox(db) });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -63,10 +78,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       return handleAuth(req, res, url);
     }
-    if (path.startsWith(storagePrefix) || path === relayPath) {
+    if (path.startsWith(storagePrefix)) {
       allowCrossOrigin(req, res);
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
-      throw new ApiError('NOT_FOUND');
+      return handleStorage(req, res, url);
+    }
+    if (path === relayPath) {
+      allowCrossOrigin(req, res);
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      return handleRelay(req, res, url);
     }
     if (path === '/config.json') {
       const origin = requestOrigin(req) ?? `http://${settings.host}:${boundPort}`;
