@@ -96,12 +96,11 @@ function binary(op: Extract<Expr, { kind: 'binary' }>['op'], left: unknown, righ
   }
 }
 
-// No conversions: values of different types are simply unequal. Anything
-// that is not a primitive equals only null's opposite, i.e. `auth != null`.
+// No conversions: values of different types are simply unequal. An object
+// (`auth`, a node's children) differs from every plain value, so `auth != null` works.
 function equal(left: unknown, right: unknown): boolean {
-  if (isPrimitive(left) && isPrimitive(right)) return left === right;
-  if (left === null || right === null) return false;
-  throw new RuleEvalError('only strings, numbers, booleans and null can be compared');
+  if (isPrimitive(left) || isPrimitive(right)) return left === right;
+  throw new RuleEvalError('two objects cannot be compared');
 }
 
 function compare(op: '<' | '<=' | '>' | '>=', left: unknown, right: unknown): boolean {

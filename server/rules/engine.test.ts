@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { loadRules } from './engine.js';
+import { allows, applied, updateOf, viewOf, worker } from './tree-fixture.js';
+
+describe('reads', () => {
+  const engine = loadRules(`{
+    // comments are allowed, as the hosted database allows them
+    "rules": {
+      "open": { ".read": true, "locked": { ".read": false } },
+      /* each user reads her own branch */
+      "users": { "$uid": { ".read": "auth.uid === $uid" } },
+      "named": { "$any": { ".read": true }, "special": { ".read": false } },
+      "slashes": { ".read": "'//' == '//'" }
+    }
+  }`);
+  const tree = { open: { locked: { deep: 1 } }, users: { u1: { name: 'A' }, u2: { name: 'B' } } };
+
+  it.each([
+    ['open', true],
+    // A grant above cannot be taken back below.
+    ['open/locked', true],
+    ['open/locked/deep', true],
+    ['open/not/in/rules', true],
+    ['users/u1', true],
+    ['users/u1/name', true],
+    ['users/u2', false],
+    // No filtering: a parent of a readable path is refused.
+    ['users', false],
+    ['', false],
+    ['nothing/here', false],
+    // A named child replaces the wildcard for its key.
+    ['named/other', true],
+    ['named/special', false],
+    ['slashes', true],
+  ])('u1 reads /%s → %s', (path, expected) => {
+    expect(engine.canRead(path.split('/').filter(Boolean), worker('u1'), viewOf(tree))).toBe(expected);
+  });
+
+  it('refuses what needs an account when signed out', () => {
+    expect(engine.canRead(['users', 'u1'], null, viewOf(tree))).toBe(false);
+  });
+});
+
+describe('writes', () => {
+  const engine = loadRules(
+    JSON.stringify({
+      rules: {
+        users: {
+          $uid: {
+            '.write': 'auth.uid === $uid',
+            '.validate': "newData.hasChildren(['name'])",
+            name: { '.validate': 'newData.isString() && newData.val().length < 10' },
+            age: { '.validate': 'newData.isNumber()' },
+            deep: { $k: { leaf: { '.validate': 'newData.val() === $k' } } },
+          },
+        },
+        counter: { '.write': 'newData.val() > data.val()' },
+        once: { '.write': '!data.exists()' },
+        stamp: { '.write': 'newData.val() == now' },
+      },
+    }),
+    { now: () => 5000 },
+  );
+  const tree = { users: { u1: { name: 'Asha', age: 30 }, u2: { name: 'Bina' } }, counter: 5, once: 'set' };
+
+  it.each([
+    [{ 'users/u1/age': 31 }, true],
+    [{ 'users/u1/age': 'x' }, false],
+    // A node above the written one is validated with the merged data.
+    [{ 'users/u1': { age: 3 } }, false],
+    [{ 'users/u1/name': 'Bo', 'users/u1/age': 4 }, true],
+    [{ 'users/u3/age': 1 }, false],
+    // One refused location refuses the whole update.
+    [{ 'users/u1/name': 'Bo', 'users/u2/name': 'Cy' }, false],
+    [{ 'users/u1/name': 'a very long name' }, false],
+    // Deleting passes validation, but the parent left behind must still hold.
+    [{ 'users/u1/age': null }, true],
+    [{ 'users/u1/name': null }, false],
+    [{ 'users/u1': null }, true],
+    // Wildcards bind inside a written value too.
+    [{ 'users/u1/deep': { k1: { leaf: 'k1' }, k2: { leaf: 'k2' } } }, true],
+    [{ 'users/u1/deep': { k1: { leaf: 'k2' } } }, false],
+    [{ 'users/u1/deep/k1/leaf': 'k1' }, true],
+    [{ 'users/u1/extra': { any: 1 } }, true],
+    [{ counter: 6 }, true],
+    [{ counter: 4 }, false],
+    [{ once: 'again' }, false],
+    [{ stamp: 5000 }, true],
+    [{ stamp: 4999 }, false],
+    [{ 'nothing/here': 1 }, false],
+  ])('u1 writes %j → %s', (update, expected) => {
+    expect(allows(engine, tree, update, worker('u1'))).toBe(expected);
+  });
+
+  it('refuses a signed-out write', () => {
+    expect(allows(engine, tree, { 'users/u1/age': 31 }, null)).toBe(false);
+  });
+
+  it('reads only the nodes its rules name, never a whole branch', () => {
+    const big = { users: { u1: { name: 'Asha' }, ...Object.fromEntries([...Array(50)].map((_, i) => [`x${i}`, { name: 'n' }])) } };
+    const writes = updateOf({ 'users/u1/age': 31 });
+    const reads: string[] = [];
+    engine.canWrite(writes, worker('u1'), viewOf(big, reads), viewOf(applied(big, writes), reads));
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.filter((path) => !path.startsWith('users/u1/'))).toEqual([]);
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    ['not json', /not valid JSON/],
+    ['{"rulez": {}}', /"rules" key/],
+    ['{"rules": {}, "extra": 1}', /unknown top-level key 'extra'/],
+    ['{"rules": {".reed": true}}', /unknown rule '\.reed' at \//],
+    ['{"rules": {"a": {"$x": {}, "$y": {}}}}', /two wildcards/],
+    ['{"rules": {"a": {".read": 5}}}', /\.read at \/a must be a string or true\/false/],
+    ['{"rules": {"a": 1}}', /\/a must be an object/],
+    ['{"rules": {"$x": {"$x": {}}}}', /already used above/],
+    ['{"rules": {"a": {".write": "newData.val() =="}}}', /\.write at \/a: .* of "newData.val\(\) =="/],
+    ['{"rules": {} /* open', /unterminated comment/],
+  ])('refuses %s', (text, message) => {
+    expect(() => loadRules(text)).toThrow(message);
+  });
+
+  it('ignores .indexOn', () => {
+    const engine = loadRules('{"rules": {"a": {".indexOn": ["b"], ".read": true}}}');
+    expect(engine.canRead(['a'], null, viewOf({}))).toBe(true);
+  });
+});
