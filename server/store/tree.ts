@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { SqliteDatabase } from './database.js';
+import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
 
 /** One write of a (possibly multi-path) update: the value replaces whatever lies at the path; null removes it. */
 export interface TreeWrite {
@@ -12,12 +14,13 @@ export interface TreeView {
 }
 
 /**
- * Checks an update against the tree exactly as it stands when the update is
- * applied (after every update queued before it); throws to refuse the update.
+ * Works out an update from the tree exactly as it stands when the update is
+ * applied (after every update queued before it): compare-and-set, access
+ * checks, server values. Throws to refuse the update; nothing of it is stored.
  */
-export type UpdateGuard = (before: TreeView) => void;
+export type PrepareWrites = (before: TreeView) => readonly TreeWrite[];
 
-/** Paths changed by one committed update, with the value now stored at each. */
+/** Paths changed by one committed update, with the value now stored at each (null: removed). */
 export type TreeChangeListener = (changes: readonly TreeWrite[]) => void;
 
 export interface TreeStore extends TreeView {
@@ -25,15 +28,349 @@ export interface TreeStore extends TreeView {
   count(path: readonly string[]): number;
   /**
    * Applies every write, in order, whole or not at all. Resolves once durably
-   * committed; change listeners have been told before it resolves.
+   * committed; change listeners have been told before it resolves. Updates
+   * issued in one event-loop turn share one transaction.
    */
-  update(writes: readonly TreeWrite[], guard?: UpdateGuard): Promise<void>;
+  update(writes: readonly TreeWrite[] | PrepareWrites): Promise<void>;
   /** Told of every committed change, including those made by other processes on the same data. */
   onChange(listener: TreeChangeListener): () => void;
+  /** Commits what is queued and stops watching for other processes' changes; the database stays open. */
   close(): void;
 }
 
-export function openTree(db: SqliteDatabase): TreeStore {
-  void db;
-  throw new Error('tree store not built yet');
+export interface TreeOptions {
+  /** How often to look for commits by other processes, in ms. */
+  readonly pollInterval?: number;
+}
+
+// One row per node, keyed by its parent's encoded path and its key. A node's
+// encoded path is its keys each followed by "/", so a subtree is one range of
+// the primary key and the children of a node are one equality on `parent`.
+// `value` holds a leaf's JSON; NULL marks a node with children.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tree_node (
+  parent TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT,
+  PRIMARY KEY (parent, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tree_change (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  origin TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  paths TEXT NOT NULL
+);
+`;
+
+// A primitive stored at the root itself: a key no real node can have.
+const ROOT_LEAF_KEY = '';
+const CHANGE_LOG_RETENTION_MS = 10 * 60_000;
+const CHANGE_LOG_PRUNE_EVERY_MS = 30_000;
+
+interface Row {
+  readonly parent: string;
+  readonly key: string;
+  readonly value: string | null;
+}
+
+interface Pending {
+  readonly request: readonly TreeWrite[] | PrepareWrites;
+  readonly resolve: () => void;
+  readonly reject: (err: unknown) => void;
+}
+
+function encode(path: readonly string[]): string {
+  let out = '';
+  for (const key of path) out += key + '/';
+  return out;
+}
+
+/** The first string after every string that starts with `prefix` (which ends in "/"). */
+function rangeEnd(prefix: string): string {
+  return prefix.slice(0, -1) + '0';
+}
+
+function checkPath(path: readonly string[]): void {
+  for (const key of path) {
+    if (typeof key !== 'string' || key === '' || key.includes('/')) {
+      throw new Error(`not a storable path: ${JSON.stringify(path)}`);
+    }
+  }
+}
+
+export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeStore {
+  db.exec(SCHEMA);
+  const origin = randomUUID();
+
+  const q = {
+    node: db.prepare<[string, string], { value: string | null }>('SELECT value FROM tree_node WHERE parent = ? AND key = ?'),
+    range: db.prepare<[string, string], Row>(
+      'SELECT parent, key, value FROM tree_node WHERE parent >= ? AND parent < ? ORDER BY parent, key',
+    ),
+    all: db.prepare<[], Row>('SELECT parent, key, value FROM tree_node ORDER BY parent, key'),
+    children: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM tree_node WHERE parent = ?'),
+    hasChild: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tree_node WHERE parent = ? LIMIT 1'),
+    deleteNode: db.prepare<[string, string]>('DELETE FROM tree_node WHERE parent = ? AND key = ?'),
+    deleteRange: db.prepare<[string, string]>('DELETE FROM tree_node WHERE parent >= ? AND parent < ?'),
+    deleteAll: db.prepare('DELETE FROM tree_node'),
+    insert: db.prepare<[string, string, string | null]>('INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES (?, ?, ?)'),
+    // An ancestor of a new value becomes a node with children, dropping any leaf value it had.
+    ensureBranch: db.prepare<[string, string]>(
+      `INSERT INTO tree_node (parent, key, value) VALUES (?, ?, NULL)
+       ON CONFLICT (parent, key) DO UPDATE SET value = NULL WHERE value IS NOT NULL`,
+    ),
+    logChange: db.prepare<[string, number, string]>('INSERT INTO tree_change (origin, at, paths) VALUES (?, ?, ?)'),
+    pruneLog: db.prepare<[number]>('DELETE FROM tree_change WHERE at < ?'),
+    lastSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_change'),
+    changesAfter: db.prepare<[number], { seq: number; origin: string; paths: string }>(
+      'SELECT seq, origin, paths FROM tree_change WHERE seq > ? ORDER BY seq',
+    ),
+  };
+
+  const view: TreeView = { get };
+  const listeners = new Set<TreeChangeListener>();
+  let queue: Pending[] = [];
+  let flushScheduled = false;
+  let lastPrune = 0;
+  let closed = false;
+  // Branch nodes known to exist in the current transaction, so shared ancestors are written once.
+  const branches = new Set<string>();
+
+  function get(path: readonly string[]): unknown {
+    checkPath(path);
+    if (path.length === 0) {
+      const rootLeaf = q.node.get('', ROOT_LEAF_KEY);
+      if (rootLeaf) return JSON.parse(rootLeaf.value!);
+      return build('', q.all.iterate());
+    }
+    const row = q.node.get(encode(path.slice(0, -1)), path[path.length - 1]!);
+    if (!row) return null;
+    if (row.value !== null) return JSON.parse(row.value);
+    const prefix = encode(path);
+    return build(prefix, q.range.iterate(prefix, rangeEnd(prefix)));
+  }
+
+  // Rows come sorted by parent, so a branch's own row is seen before its children's.
+  function build(prefix: string, rows: Iterable<Row>): JsonTree {
+    const root: Record<string, JsonTree> = {};
+    const objects = new Map<string, Record<string, JsonTree>>([[prefix, root]]);
+    for (const row of rows) {
+      const parent = objects.get(row.parent);
+      if (!parent) continue;
+      if (row.value === null) {
+        const child: Record<string, JsonTree> = {};
+        parent[row.key] = child;
+        objects.set(row.parent + row.key + '/', child);
+      } else {
+        parent[row.key] = JSON.parse(row.value) as JsonTree;
+      }
+    }
+    return normalize(root);
+  }
+
+  function count(path: readonly string[]): number {
+    checkPath(path);
+    if (path.length === 0) {
+      if (q.node.get('', ROOT_LEAF_KEY)) return 0;
+      return q.children.get('')!.n;
+    }
+    const row = q.node.get(encode(path.slice(0, -1)), path[path.length - 1]!);
+    if (!row || row.value !== null) return 0;
+    return q.children.get(encode(path))!.n;
+  }
+
+  function applyWrite(path: readonly string[], value: JsonTree): void {
+    if (path.length === 0) {
+      q.deleteAll.run();
+      branches.clear();
+      if (value === null) return;
+      if (!isObjectNode(value)) {
+        q.insert.run('', ROOT_LEAF_KEY, JSON.stringify(value));
+        return;
+      }
+      insertChildren('', value);
+      return;
+    }
+    const parentPrefix = encode(path.slice(0, -1));
+    const key = path[path.length - 1]!;
+    const prefix = parentPrefix + key + '/';
+
+    q.deleteNode.run(parentPrefix, key);
+    branches.delete(prefix);
+    if (q.deleteRange.run(prefix, rangeEnd(prefix)).changes > 0) {
+      for (const known of branches) if (known.startsWith(prefix)) branches.delete(known);
+    }
+
+    if (value === null) {
+      pruneEmptyAncestors(path);
+      return;
+    }
+    ensureAncestors(path);
+    if (isObjectNode(value)) {
+      q.insert.run(parentPrefix, key, null);
+      branches.add(prefix);
+      insertChildren(prefix, value);
+    } else {
+      q.insert.run(parentPrefix, key, JSON.stringify(value));
+    }
+  }
+
+  function ensureAncestors(path: readonly string[]): void {
+    let prefix = '';
+    for (let i = 0; i < path.length - 1; i++) {
+      const next = prefix + path[i] + '/';
+      if (!branches.has(next)) {
+        if (i === 0) q.deleteNode.run('', ROOT_LEAF_KEY);
+        q.ensureBranch.run(prefix, path[i]!);
+        branches.add(next);
+      }
+      prefix = next;
+    }
+  }
+
+  function pruneEmptyAncestors(path: readonly string[]): void {
+    for (let depth = path.length - 1; depth >= 1; depth--) {
+      const ancestor = path.slice(0, depth);
+      const prefix = encode(ancestor);
+      if (q.hasChild.get(prefix)) return;
+      q.deleteNode.run(encode(ancestor.slice(0, -1)), ancestor[ancestor.length - 1]!);
+      branches.delete(prefix);
+    }
+  }
+
+  function insertChildren(prefix: string, value: { readonly [key: string]: JsonTree }): void {
+    for (const [key, child] of Object.entries(value)) {
+      checkPath([key]);
+      if (isObjectNode(child)) {
+        q.insert.run(prefix, key, null);
+        const childPrefix = prefix + key + '/';
+        branches.add(childPrefix);
+        insertChildren(childPrefix, child);
+      } else {
+        q.insert.run(prefix, key, JSON.stringify(child));
+      }
+    }
+  }
+
+  function flush(): void {
+    flushScheduled = false;
+    const batch = queue;
+    queue = [];
+    if (batch.length === 0) return;
+
+    const outcomes: Array<{ readonly changes: readonly TreeWrite[] } | { readonly error: unknown }> = [];
+    const changedPaths: string[][] = [];
+    branches.clear();
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        for (const item of batch) {
+          db.exec('SAVEPOINT one_update');
+          try {
+            const writes = typeof item.request === 'function' ? item.request(view) : item.request;
+            const changes: TreeWrite[] = [];
+            for (const write of writes) {
+              checkPath(write.path);
+              const value = normalize(write.value);
+              applyWrite(write.path, value);
+              changes.push({ path: [...write.path], value });
+              changedPaths.push([...write.path]);
+            }
+            db.exec('RELEASE one_update');
+            outcomes.push({ changes });
+          } catch (error) {
+            db.exec('ROLLBACK TO one_update');
+            db.exec('RELEASE one_update');
+            branches.clear();
+            outcomes.push({ error });
+          }
+        }
+        const now = Date.now();
+        if (changedPaths.length > 0) q.logChange.run(origin, now, JSON.stringify(changedPaths));
+        if (now - lastPrune > CHANGE_LOG_PRUNE_EVERY_MS) {
+          q.pruneLog.run(now - CHANGE_LOG_RETENTION_MS);
+          lastPrune = now;
+        }
+        db.exec('COMMIT');
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    } catch (err) {
+      branches.clear();
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    branches.clear();
+
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i]!;
+      if ('error' in outcome) {
+        item.reject(outcome.error);
+        return;
+      }
+      if (outcome.changes.length > 0) emit(outcome.changes);
+      item.resolve();
+    });
+  }
+
+  function emit(changes: readonly TreeWrite[]): void {
+    for (const listener of listeners) {
+      try {
+        listener(changes);
+      } catch (err) {
+        // One failing listener must not keep the others (or the writer's acknowledgement) from running.
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  }
+
+  // Other processes (the command line tool) write the same file; their commits
+  // show up as a new data_version, and the change log says which paths moved.
+  let seenSeq = q.lastSeq.get()!.seq ?? 0;
+  let dataVersion = db.pragma('data_version', { simple: true }) as number;
+  function pollOtherWriters(): void {
+    if (closed || listeners.size === 0) return;
+    const version = db.pragma('data_version', { simple: true }) as number;
+    if (version === dataVersion) return;
+    dataVersion = version;
+    const paths = new Map<string, readonly string[]>();
+    for (const row of q.changesAfter.iterate(seenSeq)) {
+      seenSeq = row.seq;
+      if (row.origin === origin) continue;
+      for (const path of JSON.parse(row.paths) as string[][]) paths.set(encode(path), path);
+    }
+    if (paths.size === 0) return;
+    emit([...paths.values()].map((path) => ({ path, value: normalize(get(path)) })));
+  }
+  const poller = setInterval(pollOtherWriters, options.pollInterval ?? 100);
+  poller.unref();
+
+  return {
+    get,
+    count,
+    update(request) {
+      if (closed) return Promise.reject(new Error('tree store is closed'));
+      return new Promise<void>((resolve, reject) => {
+        queue.push({ request, resolve, reject });
+        if (!flushScheduled) {
+          flushScheduled = true;
+          setImmediate(flush);
+        }
+      });
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close() {
+      if (closed) return;
+      flush();
+      closed = true;
+      clearInterval(poller);
+      listeners.clear();
+    },
+  };
 }

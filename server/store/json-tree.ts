@@ -1,0 +1,53 @@
+/**
+ * Pure operations on JSON trees as the database sees them: no empty objects,
+ * no nulls inside objects, arrays held as objects keyed "0", "1", …
+ */
+
+export type JsonTree = null | boolean | number | string | { readonly [key: string]: JsonTree };
+
+export function isObjectNode(value: unknown): value is { readonly [key: string]: JsonTree } {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The stored form of a value: null for nothing, otherwise no empty objects or nulls inside. */
+export function normalize(value: unknown): JsonTree {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value !== 'object') return null;
+  const out: Record<string, JsonTree> = {};
+  let any = false;
+  for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
+    const normal = normalize(child);
+    if (normal !== null) {
+      out[key] = normal;
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+export function valueAt(value: JsonTree, path: readonly string[]): JsonTree {
+  let node: JsonTree = value;
+  for (const key of path) {
+    if (!isObjectNode(node)) return null;
+    node = node[key] ?? null;
+  }
+  return node;
+}
+
+/** A copy of `value` with `child` (already normalized) placed at `path`; emptied parents disappear. */
+export function withValueAt(value: JsonTree, path: readonly string[], child: JsonTree): JsonTree {
+  if (path.length === 0) return child;
+  const [head, ...rest] = path as [string, ...string[]];
+  const base: Record<string, JsonTree> = isObjectNode(value) ? { ...value } : {};
+  const next = withValueAt(base[head] ?? null, rest, child);
+  if (next === null) delete base[head];
+  else base[head] = next;
+  return Object.keys(base).length === 0 ? null : base;
+}
+
+export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}

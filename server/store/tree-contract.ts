@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TreeStore, TreeWrite } from './tree.js';
+
+/** Opens an empty store; `reopen` (when the store keeps data) opens the same data again. */
+export interface TreeStoreFixture {
+  readonly store: TreeStore;
+  readonly reopen?: () => TreeStore;
+  readonly cleanup: () => void;
+}
+
+const p = (text: string): string[] => (text === '' ? [] : text.split('/'));
+const w = (path: string, value: unknown): TreeWrite => ({ path: p(path), value });
+
+/** What every tree store must do, whatever keeps its data. */
+export function treeStoreContract(name: string, open: () => TreeStoreFixture): void {
+  describe(`${name}: tree store contract`, () => {
+    let fixture: TreeStoreFixture | undefined;
+    const start = (): TreeStore => {
+      fixture = open();
+      return fixture.store;
+    };
+    afterEach(() => {
+      fixture?.cleanup();
+      fixture = undefined;
+    });
+
+    // Each case: updates applied one after another, then reads and counts.
+    const cases: ReadonlyArray<{
+      readonly name: string;
+      readonly updates: readonly (readonly TreeWrite[])[];
+      readonly reads: ReadonlyArray<readonly [string, unknown]>;
+      readonly counts?: ReadonlyArray<readonly [string, number]>;
+    }> = [
+      {
+        name: 'a set creates its parents and reads back as a subtree',
+        updates: [[w('Organisms/Students/k1', { StudentName: 'Asha', Class: '7', HBL: '10.5' })]],
+        reads: [
+          ['Organisms/Students/k1/StudentName', 'Asha'],
+          ['Organisms', { Students: { k1: { StudentName: 'Asha', Class: '7', HBL: '10.5' } } }],
+          ['Organisms/Students/k2', null],
+          ['Organisms/Students/k1/StudentName/deeper', null],
+        ],
+        counts: [['Organisms/Students', 1], ['Organisms/Students/k1', 3], ['Organisms/Students/k1/Class', 0]],
+      },
+      {
+        name: 'a set replaces the whole value, objects and leaves alike',
+        updates: [
+          [w('a', { b: 1, c: { d: true } })],
+          [w('a', { e: 'x' })],
+          [w('f', 'leaf')],
+          [w('f/g', 2)],
+          [w('h', { i: 1 })],
+          [w('h', false)],
+        ],
+        reads: [['a', { e: 'x' }], ['f', { g: 2 }], ['h', false], ['', { a: { e: 'x' }, f: { g: 2 }, h: false }]],
+      },
+      {
+        name: 'null removes a value and parents left empty disappear',
+        updates: [[w('x/y/z', 1), w('x/keep', 2), w('q/r/s', 3)], [w('x/y/z', null), w('q/r/s', null)]],
+        reads: [['x', { keep: 2 }], ['q', null], ['', { x: { keep: 2 } }]],
+        counts: [['q', 0], ['', 1]],
+      },
+      {
+        name: 'empty objects and nulls inside a value store nothing; arrays keep their indexes',
+        updates: [[w('a', { b: {}, c: null, d: [10, 20] }), w('e', {})]],
+        reads: [['a', { d: { '0': 10, '1': 20 } }], ['e', null]],
+      },
+      {
+        name: 'writes of one update apply in order',
+        updates: [[w('s/one', 1), w('s', { two: 2 }), w('s/three', 3)]],
+        reads: [['s', { two: 2, three: 3 }]],
+      },
+      {
+        name: 'keys that share a beginning stay apart',
+        updates: [[w('Counters/Mildly  Anaemic/k1', true), w('Counters/Mildly Anaemic/k2', true), w('a/x', 1), w('a b/x', 2), w('a-/x', 3), w('a0/x', 4), w('ab/x', 5)]],
+        reads: [
+          ['Counters/Mildly  Anaemic', { k1: true }],
+          ['Counters/Mildly Anaemic', { k2: true }],
+          ['a', { x: 1 }],
+          ['a b', { x: 2 }],
+        ],
+        counts: [['Counters/Mildly  Anaemic', 1], ['a', 1], ['', 6]],
+      },
+      {
+        name: 'text, numbers and booleans keep their types; unicode keys work',
+        updates: [[w('v', { s: '12', n: 12, f: 1.5, t: true, e: '', 'తెలుగు': 'ok' })]],
+        reads: [['v', { s: '12', n: 12, f: 1.5, t: true, e: '', 'తెలుగు': 'ok' }]],
+      },
+      {
+        name: 'the root can be replaced whole',
+        updates: [[w('a/b', 1)], [w('', { c: 2 })], [w('d', 3)]],
+        reads: [['', { c: 2, d: 3 }], ['a', null]],
+      },
+    ];
+
+    for (const c of cases) {
+      it(c.name, async () => {
+        const store = start();
+        for (const update of c.updates) await store.update(update);
+        for (const [path, expected] of c.reads) expect(store.get(p(path)), path).toEqual(expected);
+        for (const [path, expected] of c.counts ?? []) expect(store.count(p(path)), path).toBe(expected);
+      });
+    }
+
+    it('a refused update stores nothing of itself, and updates around it still apply', async () => {
+      const store = start();
+      await store.update([w('base', 1)]);
+      const results = await Promise.allSettled([
+        store.update([w('first', 1)]),
+        store.update(() => {
+          throw new Error('refused');
+        }),
+        store.update((before) => {
+          expect(before.get(['first'])).toBe(1); // sees what was queued before it
+          return [w('half', 1), w('bad/path/', 2)];
+        }),
+        store.update([w('last', 1)]),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+      expect(store.get([])).toEqual({ base: 1, first: 1, last: 1 });
+    });
+
+    it('tells change listeners before the update resolves, with the stored values', async () => {
+      const store = start();
+      const seen: string[] = [];
+      store.onChange((changes) => seen.push(JSON.stringify(changes)));
+      await store.update([w('a', { b: {}, c: 1 }), w('d', null)]).then(() => seen.push('resolved'));
+      expect(seen).toEqual([JSON.stringify([{ path: ['a'], value: { c: 1 } }, { path: ['d'], value: null }]), 'resolved']);
+    });
+
+    it('keeps committed data when opened again', async () => {
+      const store = start();
+      if (!fixture!.reopen) return;
+      await store.update([w('Organisms/Anms/u1', { Name: 'Lakshmi' })]);
+      store.close();
+      const again = fixture!.reopen();
+      expect(again.get(p('Organisms/Anms/u1/Name'))).toBe('Lakshmi');
+      again.close();
+    });
+  });
+}
