@@ -1,7 +1,7 @@
 /** Stand-in until this page is built: its title in a header. */
 import { html } from 'lit';
 import { KestrinPage } from '../../../platform/page';
-import { defineLayout } from '../../../platform/elements';
+import { defineLayout } from '../../../platform/elements/layout';
 
 defineLayout();
 
