@@ -16,6 +16,11 @@ export interface EvalHost {
   variable(name: string): unknown;
   member(target: unknown, name: string): unknown;
   call(target: unknown, name: string, args: readonly unknown[]): unknown;
+  /**
+   * The file store's rules let `&&` and `||` look past a failing side when the
+   * other side decides (`error || true` is true); database rules fail at once.
+   */
+  readonly errorTolerantLogic?: boolean;
 }
 
 /** True only when the rule yields exactly true; any error or other value refuses. */
@@ -55,16 +60,35 @@ export function evaluate(expr: Expr, host: EvalHost): unknown {
       if (expr.op === '!') return !asBoolean(operand);
       return -asNumber(operand);
     }
-    case 'logical': {
-      const left = asBoolean(evaluate(expr.left, host));
-      if (expr.op === '&&' ? !left : left) return left;
-      return asBoolean(evaluate(expr.right, host));
-    }
+    case 'logical':
+      return host.errorTolerantLogic ? tolerantLogical(expr, host) : strictLogical(expr, host);
     case 'conditional':
       return asBoolean(evaluate(expr.test, host)) ? evaluate(expr.then, host) : evaluate(expr.otherwise, host);
     case 'binary':
       return binary(expr.op, evaluate(expr.left, host), evaluate(expr.right, host));
   }
+}
+
+type Logical = Extract<Expr, { kind: 'logical' }>;
+
+function strictLogical(expr: Logical, host: EvalHost): boolean {
+  const left = asBoolean(evaluate(expr.left, host));
+  if (expr.op === '&&' ? !left : left) return left;
+  return asBoolean(evaluate(expr.right, host));
+}
+
+function tolerantLogical(expr: Logical, host: EvalHost): boolean {
+  const decisive = expr.op === '||';
+  let leftError: RuleEvalError | undefined;
+  try {
+    if (asBoolean(evaluate(expr.left, host)) === decisive) return decisive;
+  } catch (err) {
+    if (!(err instanceof RuleEvalError)) throw err;
+    leftError = err;
+  }
+  const right = asBoolean(evaluate(expr.right, host));
+  if (right === decisive || !leftError) return right;
+  throw leftError;
 }
 
 function binary(op: Extract<Expr, { kind: 'binary' }>['op'], left: unknown, right: unknown): unknown {

@@ -14,7 +14,7 @@
 import type { AuthClaims } from '../auth/claims.js';
 import { asString, RuleEvalError, ruleHolds, type EvalHost } from './evaluate.js';
 import { parseExpression, type Expr } from './expression.js';
-import { describePosition, Lexer, RulesSyntaxError } from './lexer.js';
+import { describePosition, Lexer, RulesSyntaxError, type Token } from './lexer.js';
 
 export interface StorageRules {
   canRead(path: string, auth: AuthClaims | null): boolean;
@@ -120,7 +120,7 @@ class StorageRulesParser {
       const token = this.lexer.peek();
       if (token.kind === 'name' && token.value === 'match') children.push(this.match(inner));
       else if (token.kind === 'name' && token.value === 'allow') allows.push(this.allow(inner));
-      else throw new RulesSyntaxError(`expected match or allow, found '${String(token.value)}'`, token.pos);
+      else throw new RulesSyntaxError(`expected match or allow, found ${describe(token)}`, token.pos);
     }
     return { pattern, allows, children };
   }
@@ -161,7 +161,7 @@ class StorageRulesParser {
     do {
       const token = this.lexer.next();
       const group = token.kind === 'name' ? METHOD_GROUPS[token.value] : undefined;
-      if (!group) throw new RulesSyntaxError(`unknown method '${String(token.value)}'`, token.pos);
+      if (!group) throw new RulesSyntaxError(`unknown method ${describe(token)}`, token.pos);
       for (const method of group) methods.add(method);
     } while (this.accept(','));
     let condition = ALWAYS;
@@ -177,7 +177,7 @@ class StorageRulesParser {
 
   private name(): string {
     const token = this.lexer.next();
-    if (token.kind !== 'name') throw new RulesSyntaxError(`expected a name, found '${String(token.value)}'`, token.pos);
+    if (token.kind !== 'name') throw new RulesSyntaxError(`expected a name, found ${describe(token)}`, token.pos);
     return token.value;
   }
 
@@ -190,7 +190,7 @@ class StorageRulesParser {
 
   private expectName(name: string): void {
     const token = this.lexer.peek();
-    if (!this.acceptName(name)) throw new RulesSyntaxError(`expected '${name}', found '${String(token.value)}'`, token.pos);
+    if (!this.acceptName(name)) throw new RulesSyntaxError(`expected '${name}', found ${describe(token)}`, token.pos);
   }
 
   private accept(punct: string): boolean {
@@ -202,11 +202,12 @@ class StorageRulesParser {
 
   private expect(punct: string): void {
     const token = this.lexer.peek();
-    if (!this.accept(punct)) {
-      const found = token.kind === 'end' ? 'end of file' : `'${String(token.value)}'`;
-      throw new RulesSyntaxError(`expected '${punct}', found ${found}`, token.pos);
-    }
+    if (!this.accept(punct)) throw new RulesSyntaxError(`expected '${punct}', found ${describe(token)}`, token.pos);
   }
+}
+
+function describe(token: Token): string {
+  return token.kind === 'end' ? 'the end of the file' : `'${String(token.value)}'`;
 }
 
 interface StorageRequest {
@@ -263,6 +264,7 @@ class CompiledStorageRules implements StorageRules {
   private host(request: StorageRequest, vars: ReadonlyMap<string, string>): EvalHost {
     const auth = request.auth ? { uid: request.auth.uid, token: { email: request.auth.email, ...request.auth.token } } : null;
     return {
+      errorTolerantLogic: true,
       variable: (name) => {
         if (name === 'request') return { auth, method: request.method, resource: request.incoming };
         if (name === 'resource') return request.resource;

@@ -27,7 +27,7 @@ export function updateOf(update: Readonly<Record<string, unknown>>): DatabaseWri
 
 /** The tree with every write applied; emptied parents disappear, as in the database. */
 export function applied(tree: unknown, writes: readonly DatabaseWrite[]): unknown {
-  let result = structuredClone(tree ?? null);
+  let result: unknown = structuredClone(tree ?? null) as unknown;
   for (const { path, value } of writes) result = setAt(result, path, value);
   return result;
 }
