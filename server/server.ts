@@ -9,13 +9,18 @@ import { ApiError, replyWithError } from './http/errors.js';
 import { requestOrigin, runtimeConfig } from './http/config-json.js';
 import { allowCrossOrigin, replyJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
-import { loadSettings, type Settings } from './settings.js';
+import { databaseNamespace, loadSettings, type Settings } from './settings.js';
 import { openAccountStore } from './store/accounts.js';
 import { openDatabase } from './store/database.js';
 import { openFileStore } from './store/files.js';
 import { openOutbox } from './store/outbox.js';
 import { createSmsRelay, relayPath } from './sms/relay.js';
-import { createStorageRoutes, storagePrefix, type StorageAccess } from './storage/routes.js';
+import { createStorageRoutes, storagePrefix } from './storage/routes.js';
+import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb/server.js';
+import { loadRules } from './rules/engine.js';
+import { loadStorageRules } from './rules/storage-rules.js';
+import { openTree } from './store/tree.js';
+import { readFileSync } from 'node:fs';
 
 export interface ServerOptions {
   readonly port?: number;
@@ -23,6 +28,8 @@ export interface ServerOptions {
   readonly dataDir: string;
   /** Database rules; the repository's database.rules.json unless given. */
   readonly rulesFile?: string;
+  /** File-store rules; the repository's storage.rules unless given. */
+  readonly storageRulesFile?: string;
   /** The built app; the repository's dist/ unless given. */
   readonly appDir?: string;
   readonly settings?: Partial<Settings>;
@@ -41,19 +48,19 @@ export const defaultStorageRulesFile = fileURLToPath(new URL('../storage.rules',
 
 const websocketPath = '/.ws';
 
-/** Until the file-store rules are loaded from storage.rules: signed-in callers only. */
-const signedInOnly: StorageAccess = {
-  canCreate: (_name, auth) => auth !== null,
-  canRead: (_name, auth) => auth !== null,
-};
-
 /** The whole local backend on one port and one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const settings = loadSettings({
     dataDir: options.dataDir,
     overrides: { ...options.settings, port: options.port, host: options.host },
   });
+  // Rules are read first: a faulty rules file stops the start with its message.
+  const rules = loadRules(readFileSync(options.rulesFile ?? defaultRulesFile, 'utf8'));
+  const storageRules = loadStorageRules(readFileSync(options.storageRulesFile ?? defaultStorageRulesFile, 'utf8'), {
+    bucket: settings.storageBucket,
+  });
   const db = openDatabase(options.dataDir);
+  const tree = openTree(db);
   const tokens = createTokenService({ secret: loadTokenSecret(options.dataDir), projectId: settings.projectId });
   const auth: AuthContext = {
     accounts: openAccountStore(db),
@@ -67,8 +74,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bucket: settings.storageBucket,
     files: openFileStore(db),
     verifier: tokens,
-    access: signedInOnly,
+    rules: storageRules,
   });
+  const realtime: RealtimeDatabase | undefined = (() => {
+    try {
+      return createRealtimeDatabase({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings) });
+    } catch (error) {
+      console.error(`kestrin: realtime database unavailable: ${(error as Error).message}`);
+      return undefined;
+    }
+  })();
   const handleRelay = createSmsRelay({ settings, verifier: tokens, outbox: openOutbox(db) });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -98,7 +113,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const server = createServer((req, res) => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://local');
+      // Joined, not resolved: a request path such as "//host/x" must stay a path.
+      url = new URL(`http://local${req.url?.startsWith('/') ? req.url : '/'}`);
     } catch {
       res.writeHead(400).end();
       return;
@@ -115,17 +131,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
-    socket.destroy();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === websocketPath && realtime) {
+      realtime.handleUpgrade(req, socket, head);
+      return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await realtime?.close();
+    tree.close();
+    db.close();
+    throw error;
+  }
   const address = server.address();
   const boundPort = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -135,12 +163,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${shownHost}:${boundPort}`,
     port: boundPort,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }).then(() => {
+      // Live connections first: the HTTP server only finishes closing once no socket is left.
+      closing ??= (async () => {
+        await realtime?.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        tree.close();
         db.close();
-      });
+      })();
       return closing;
     },
   };

@@ -4,15 +4,11 @@ import type { AuthClaims, TokenVerifier } from '../auth/claims.js';
 import { bearerToken, readBody } from '../http/body.js';
 import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
+import type { StorageRules } from '../rules/storage-rules.js';
 import type { FileStore, StoredObject } from '../store/files.js';
 import { boundaryOf, parseMultipartUpload } from './multipart.js';
 import { decodeObjectName, objectNameSegments } from './object-name.js';
 
-/** What the file-store rules decide; the object is named by its full path. */
-export interface StorageAccess {
-  canCreate(name: string, auth: AuthClaims | null, size: number, contentType: string): boolean;
-  canRead(name: string, auth: AuthClaims | null): boolean;
-}
 
 export const storagePrefix = '/v0/b/';
 /** Far above any photograph; the rules set the real limit, this only bounds memory. */
@@ -56,7 +52,7 @@ export function createStorageRoutes(options: {
   readonly bucket: string;
   readonly files: FileStore;
   readonly verifier: TokenVerifier;
-  readonly access: StorageAccess;
+  readonly rules: StorageRules;
   readonly now?: () => number;
 }) {
   const now = options.now ?? Date.now;
@@ -81,7 +77,8 @@ export function createStorageRoutes(options: {
     const declaredType = upload.metadata.contentType;
     const contentType =
       typeof declaredType === 'string' && declaredType !== '' ? declaredType : (upload.contentType ?? 'application/octet-stream');
-    check(options.access.canCreate(queryName, auth, upload.bytes.length, contentType), 'STORAGE_FORBIDDEN');
+    const exists = options.files.metadata(options.bucket, queryName) !== undefined;
+    check(options.rules.canCreate(queryName, auth, upload.bytes.length, contentType, exists), 'STORAGE_FORBIDDEN');
     const object: StoredObject = {
       bucket: options.bucket,
       name: queryName,
@@ -119,7 +116,7 @@ export function createStorageRoutes(options: {
   function metadata(req: IncomingMessage, res: ServerResponse, name: string): void {
     const auth = caller(req);
     check(auth, 'STORAGE_UNAUTHENTICATED');
-    check(options.access.canRead(name, auth), 'STORAGE_FORBIDDEN');
+    check(options.rules.canRead(name, auth), 'STORAGE_FORBIDDEN');
     const object = options.files.metadata(options.bucket, name);
     check(object, 'STORAGE_NOT_FOUND');
     replyJson(res, 200, resource(object));
