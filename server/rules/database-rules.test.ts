@@ -101,7 +101,7 @@ describe('database.rules.json: writes', () => {
     ['another field of a school entry', 'u1', { 'Subs/Schools/S1/Name': 'x' }, false],
     ['her own assignments', 'u1', { 'Organisms/Anm Assigns/u1/a9': { SchoolName: 'x', School: 'S9', Mandal: 'M', Village: 'V' } }, false],
     ['her own worker record', 'u1', { 'Organisms/Anms/u1/Name': 'Asha R' }, false],
-  ])('%s, by %s → %s', (_what, uid, update, expected) => {
+  ])('%s, by %s → %s', (what, uid, update, expected) => {
     expect(allows(engine, tree, update, worker(uid))).toBe(expected);
   });
 

@@ -106,7 +106,7 @@ class CompiledRules implements RulesEngine {
     const validateWritten = (at: Location, value: unknown): boolean => {
       if (value === null || value === undefined) return true;
       if (!validates(at)) return false;
-      if (typeof value !== 'object' || Array.isArray(value)) return true;
+      if (typeof value !== 'object') return true;
       for (const [key, child] of Object.entries(value)) {
         const below = childRule(at.node, key, at.vars);
         if (below?.node.validatesBelow && !validateWritten({ ...below, path: [...at.path, key] }, child)) return false;

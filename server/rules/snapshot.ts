@@ -11,7 +11,7 @@ export class RuleSnapshot {
   constructor(readonly view: DataView, readonly path: readonly string[]) {}
 
   value(): unknown {
-    return this.view.get(this.path);
+    return this.view.get(this.path) ?? null;
   }
 
   at(relative: readonly string[]): RuleSnapshot {
@@ -139,6 +139,7 @@ function hasAnyChild(value: unknown): boolean {
   return isRecord(value) && Object.keys(value).length > 0;
 }
 
+// Arrays count too: a stored list is a node whose children are "0", "1", …
 function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof RuleSnapshot);
+  return typeof value === 'object' && value !== null && !(value instanceof RuleSnapshot);
 }
