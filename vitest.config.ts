@@ -14,6 +14,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'pages',
+          include: ['src/app/**/*.test.ts', 'src/platform/**/*.test.ts', 'src/pages/**/*.test.ts'],
+          environment: 'happy-dom',
+          globalSetup: ['tests/support/backend-setup.ts'],
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
