@@ -101,7 +101,8 @@ function readSettingsFile(dataDir: string): Partial<Settings> | undefined {
  * a hand-written file missing a generated value gets it added once.
  */
 export function ensureSettingsFile(dataDir: string): Partial<Settings> {
-  mkdirSync(dataDir, { recursive: true });
+  // The directory holds password hashes and the signing secret: its owner only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, settingsFileName);
   const existing = readSettingsFile(dataDir);
   if (!existing) {

@@ -19,6 +19,8 @@ export interface AccountStore {
   create(account: { uid: string; email: string; passwordHash: string; now: number }): void;
   setPassword(uid: string, passwordHash: string, now: number): void;
   recordLogin(uid: string, now: number): void;
+  /** Takes back an account whose worker record could not be stored. */
+  remove(uid: string): void;
 }
 
 export class AccountExistsError extends Error {
@@ -71,6 +73,7 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     'UPDATE accounts SET password_hash = ?, generation = generation + 1, password_updated_at = ? WHERE uid = ?',
   );
   const updateLogin = db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?');
+  const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
   return {
     findByEmail: (email) => toAccount(byEmail.get(email.toLowerCase())),
     findByUid: (uid) => toAccount(byUid.get(uid)),
@@ -87,6 +90,9 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     },
     recordLogin(uid, now) {
       updateLogin.run(now, uid);
+    },
+    remove(uid) {
+      deleteAccount.run(uid);
     },
   };
 }

@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import { generatePassword } from '../auth/password.js';
+import { parseFlags } from './args.js';
+import { parseCsv, CsvSyntaxError, type CsvRecord } from './csv.js';
+import { defaultDataDir, openData, type OpenData } from './data-dir.js';
+import { CommandError, UsageError } from './errors.js';
+import {
+  addWorker,
+  assignmentWrite,
+  checkPhone,
+  checkSchool,
+  checkWorker,
+  uidOfPhone,
+  type SchoolDetails,
+  type WorkerDetails,
+} from './workers.js';
+
+/** The header of an import file; the columns may come in any order. */
+export const importColumns = ['phone', 'name', 'email', 'gender', 'school', 'schoolName', 'mandal', 'village'] as const;
+type Column = (typeof importColumns)[number];
+
+const workerColumns = ['name', 'email', 'gender'] as const;
+const schoolColumns = ['school', 'schoolName', 'mandal', 'village'] as const;
+
+function columnIndex(header: CsvRecord): Record<Column, number> {
+  const names = header.fields.map((field) => field.trim());
+  const unknown = names.filter((name) => !(importColumns as readonly string[]).includes(name));
+  if (unknown.length) throw new CommandError(`line ${header.line}: unknown column "${unknown[0]}"`);
+  const index = {} as Record<Column, number>;
+  for (const column of importColumns) {
+    const at = names.indexOf(column);
+    if (at < 0) throw new CommandError(`line ${header.line}: the header lacks the column "${column}"`);
+    if (names.lastIndexOf(column) !== at) throw new CommandError(`line ${header.line}: the column "${column}" appears twice`);
+    index[column] = at;
+  }
+  return index;
+}
+
+type Row =
+  | { kind: 'worker'; worker: WorkerDetails; school?: SchoolDetails }
+  | { kind: 'assignment'; phone: string; school: SchoolDetails };
+
+/** What one line asks for, or a CommandError naming what is wrong with it. */
+function readRow(record: CsvRecord, index: Record<Column, number>, columnCount: number): Row {
+  if (record.fields.length !== columnCount) {
+    throw new CommandError(`has ${record.fields.length} fields, the header has ${columnCount}`);
+  }
+  const cell = (column: Column) => record.fields[index[column]]!.trim();
+  const phone = checkPhone(cell('phone'));
+  const givenWorker = workerColumns.filter((column) => cell(column) !== '');
+  const givenSchool = schoolColumns.filter((column) => cell(column) !== '');
+  if (givenWorker.length > 0 && givenWorker.length < workerColumns.length) {
+    throw new CommandError('name, email and gender go together: give all three or none');
+  }
+  if (givenSchool.length > 0 && givenSchool.length < schoolColumns.length) {
+    throw new CommandError('school, schoolName, mandal and village go together: give all four or none');
+  }
+  const school = givenSchool.length
+    ? checkSchool({ school: cell('school'), schoolName: cell('schoolName'), mandal: cell('mandal'), village: cell('village') })
+    : undefined;
+  if (givenWorker.length) {
+    return { kind: 'worker', worker: checkWorker({ phone, name: cell('name'), email: cell('email'), gender: cell('gender') }), school };
+  }
+  if (!school) throw new CommandError('neither a worker nor a school: nothing to import');
+  return { kind: 'assignment', phone, school };
+}
+
+async function storeRow(data: OpenData, row: Row): Promise<string | undefined> {
+  if (row.kind === 'worker') {
+    const password = generatePassword();
+    await addWorker(data, row.worker, password, row.school ? [row.school] : []);
+    return password;
+  }
+  const uid = uidOfPhone(data, row.phone);
+  if (!uid) throw new CommandError(`no worker with phone ${row.phone}`);
+  await data.tree.update([assignmentWrite(uid, row.school)]);
+  return undefined;
+}
+
+/**
+ * kestrin import: workers and assignments from a CSV file. Each good line is
+ * stored on its own; a bad line is reported with its number and nothing of it is stored.
+ */
+export async function importCsv(argv: readonly string[]): Promise<number> {
+  const { values, positionals } = parseFlags(argv, { data: { type: 'string' } }, true);
+  if (positionals.length !== 1) throw new UsageError('give exactly one CSV file: kestrin import --data DIR FILE.csv');
+  let records: CsvRecord[];
+  try {
+    records = parseCsv(readFileSync(positionals[0]!, 'utf8'));
+  } catch (error) {
+    if (error instanceof CsvSyntaxError) throw new CommandError(`line ${error.line}: ${error.message}`);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new CommandError(`no file ${positionals[0]}`);
+    throw error;
+  }
+  const [header, ...rows] = records;
+  if (!header) throw new CommandError('the file is empty: it needs the header line ' + importColumns.join(','));
+  const index = columnIndex(header);
+
+  const data = openData(values.data ?? defaultDataDir);
+  let workers = 0;
+  let assignments = 0;
+  let bad = 0;
+  try {
+    for (const record of rows) {
+      try {
+        const row = readRow(record, index, header.fields.length);
+        const password = await storeRow(data, row);
+        if (row.kind === 'worker') {
+          workers++;
+          console.log(`line ${record.line}: worker ${row.worker.phone} added, password (shown only this once): ${password}`);
+        }
+        if (row.school) assignments++;
+      } catch (error) {
+        if (!(error instanceof CommandError)) throw error;
+        bad++;
+        console.error(`line ${record.line}: ${error.message}; nothing of this line was stored`);
+      }
+    }
+  } finally {
+    data.close();
+  }
+  console.log(`Imported ${workers} workers and ${assignments} assignments; ${bad} bad lines.`);
+  return bad > 0 ? 1 : 0;
+}

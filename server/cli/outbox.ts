@@ -1,0 +1,31 @@
+import { openDatabase } from '../store/database.js';
+import { openOutbox } from '../store/outbox.js';
+import { parseFlags } from './args.js';
+import { defaultDataDir, requireDataDir } from './data-dir.js';
+
+const shownLength = 40;
+
+export function shorten(text: string): string {
+  const characters = Array.from(text);
+  return characters.length <= shownLength ? text : characters.slice(0, shownLength).join('') + '…';
+}
+
+/** kestrin sms outbox: the messages the relay kept, oldest first. */
+export async function smsOutbox(argv: readonly string[]): Promise<void> {
+  const { values } = parseFlags(argv, { data: { type: 'string' } });
+  const db = openDatabase(requireDataDir(values.data ?? defaultDataDir));
+  try {
+    const messages = openOutbox(db).list();
+    if (messages.length === 0) {
+      console.log('The outbox is empty.');
+      return;
+    }
+    for (const message of messages) {
+      const time = new Date(message.createdAt).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
+      const note = message.reason === 'gateway-failed' ? '  (the gateway did not take it)' : '';
+      console.log(`${message.mobile}  ${time}  ${message.sender}  ${shorten(message.message)}${note}`);
+    }
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,60 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startServer } from '../server.js';
+import { parseFlags, portFlag } from './args.js';
+import { defaultDataDir, openData } from './data-dir.js';
+import { createDemo } from './demo.js';
+import { CommandError } from './errors.js';
+
+function isEmptyDir(dir: string): boolean {
+  return !existsSync(dir) || readdirSync(dir).length === 0;
+}
+
+/** kestrin serve: runs the backend and the app until stopped. */
+export async function serve(argv: readonly string[]): Promise<void> {
+  const { values } = parseFlags(argv, {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    data: { type: 'string' },
+    rules: { type: 'string' },
+  });
+  const dataDir = resolve(values.data ?? defaultDataDir);
+  const port = portFlag(values.port);
+  if (values.rules !== undefined && !existsSync(values.rules)) {
+    throw new CommandError(`no rules file at ${resolve(values.rules)}`);
+  }
+
+  let demo: { phone: string; password: string } | undefined;
+  if (isEmptyDir(dataDir)) {
+    const data = openData(dataDir);
+    try {
+      demo = await createDemo(data);
+    } finally {
+      data.close();
+    }
+  }
+
+  const server = await startServer({
+    dataDir,
+    port,
+    host: values.host,
+    rulesFile: values.rules === undefined ? undefined : resolve(values.rules),
+  });
+  console.log(`Kestrin is running. Open ${server.url} on the tablet or in a browser.`);
+  console.log(`Data: ${dataDir}`);
+  if (demo) {
+    console.log('A demo worker was created (shown only this once):');
+    console.log(`  phone number: ${demo.phone}`);
+    console.log(`  password:     ${demo.password}`);
+  }
+
+  await new Promise<void>((resolveStop) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      void server.close().then(resolveStop);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+}
