@@ -1,15 +1,24 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
 import type { TreeStore } from '../store/tree.js';
+import { DatabaseError } from './errors.js';
+import { FrameReader, toFrames } from './framing.js';
+import { ListenRegistry } from './listens.js';
+import { Session } from './session.js';
+import { LIMITS } from './validate.js';
+import { CONTROL, LAYER, PROTOCOL_VERSION, readClientMessage } from './wire.js';
 
 export interface RealtimeDatabaseOptions {
   readonly tree: TreeStore;
   readonly rules: RulesEngine;
   readonly verifier: TokenVerifier;
-  /** The database namespace told to clients in the handshake. */
+  /** When set, clients asking for another namespace (`?ns=`) are turned away. */
   readonly namespace?: string;
+  readonly now?: () => number;
 }
 
 export interface RealtimeDatabase {
@@ -17,7 +26,120 @@ export interface RealtimeDatabase {
   close(): Promise<void>;
 }
 
+// Connections that stop answering pings are dropped, so their listens and on-disconnect writes do not hang on.
+const HEARTBEAT_MS = 30_000;
+// A client that reads slower than it is sent to is cut off before it fills the server's memory.
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+/** The realtime database's WebSocket endpoint, as the SDK's `firebase/database` speaks to it. */
 export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeDatabase {
-  void opts;
-  throw new Error('realtime database not built yet');
+  const now = opts.now ?? Date.now;
+  const listens = new ListenRegistry<Session>();
+  const context = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, listens, now };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.messageBytes, perMessageDeflate: false });
+  const open = new Map<WebSocket, { session: Session; alive: boolean }>();
+  const closing = new Set<Promise<void>>();
+
+  const stopFanOut = opts.tree.onChange((changes) => {
+    for (const [session, pushes] of listens.pushesFor(changes)) for (const push of pushes) session.sendPush(push);
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const [ws, state] of open) {
+      if (!state.alive) {
+        ws.terminate();
+        continue;
+      }
+      state.alive = false;
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  function send(ws: WebSocket, message: object): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      ws.terminate();
+      return;
+    }
+    for (const frame of toFrames(JSON.stringify(message))) ws.send(frame);
+  }
+
+  function sendControl(ws: WebSocket, type: string, data: unknown): void {
+    send(ws, { t: LAYER.control, d: { t: type, d: data } });
+  }
+
+  function accept(ws: WebSocket, req: IncomingMessage): void {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const namespace = url.searchParams.get('ns');
+    if (opts.namespace !== undefined && namespace !== null && namespace !== opts.namespace) {
+      // A shutdown, not a plain close: the SDK then stops retrying and says why.
+      sendControl(ws, CONTROL.shutdown, `Database namespace "${namespace.slice(0, 100)}" is not served here; use "${opts.namespace}".`);
+      ws.close();
+      return;
+    }
+
+    const session = new Session(context, (message) => send(ws, message));
+    const state = { session, alive: true };
+    open.set(ws, state);
+    const reader = new FrameReader();
+
+    sendControl(ws, CONTROL.hello, {
+      ts: now(),
+      v: PROTOCOL_VERSION,
+      h: req.headers.host ?? 'localhost',
+      s: randomBytes(16).toString('hex'),
+    });
+
+    ws.on('pong', () => {
+      state.alive = true;
+    });
+    ws.on('message', (data, isBinary) => {
+      state.alive = true;
+      let whole: string | null;
+      try {
+        whole = reader.push(isBinary ? '' : String(data));
+      } catch (error) {
+        if (!(error instanceof DatabaseError)) throw error;
+        sendControl(ws, CONTROL.error, `Message larger than ${LIMITS.messageBytes} bytes`);
+        ws.close(1009);
+        return;
+      }
+      if (whole === null) return;
+      const message = readClientMessage(whole);
+      if (!message) {
+        sendControl(ws, CONTROL.error, 'Malformed message');
+        return;
+      }
+      if (message.kind === 'control') {
+        if (message.type === CONTROL.ping) sendControl(ws, CONTROL.pong, {});
+        return;
+      }
+      void session.handle(message.request);
+    });
+    ws.on('error', () => {
+      // A broken socket is followed by "close"; nothing else to do.
+    });
+    ws.on('close', () => {
+      open.delete(ws);
+      const done = session.close();
+      closing.add(done);
+      void done.finally(() => closing.delete(done));
+    });
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+    },
+    async close() {
+      clearInterval(heartbeat);
+      for (const ws of open.keys()) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // Let every connection's on-disconnect writes land before the tree is closed.
+      await new Promise((resolve) => setImmediate(resolve));
+      await Promise.all([...closing]);
+      stopFanOut();
+    },
+  };
 }

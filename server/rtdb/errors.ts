@@ -1,0 +1,35 @@
+/**
+ * The statuses a request can be answered with, each with the text the SDK
+ * shows after the upper-cased status ("PERMISSION_DENIED: Permission denied").
+ */
+export const DATABASE_ERRORS = {
+  permission_denied: 'Permission denied',
+  /** Compare-and-set lost: the SDK runs the transaction again on the newer data. */
+  datastale: 'Transaction hash does not match',
+  invalid_token: 'Could not parse auth token.',
+  expired_token: 'Auth token is expired.',
+  invalid_data: 'Invalid data',
+  invalid_path: 'Invalid path',
+  too_big: 'Data to write exceeds the maximum size that can be modified with a single request.',
+  unknown_action: 'Unknown action',
+  internal_error: 'Internal error',
+} as const;
+
+export type DatabaseErrorCode = keyof typeof DATABASE_ERRORS;
+
+export class DatabaseError extends Error {
+  constructor(readonly code: DatabaseErrorCode, readonly detail: string = DATABASE_ERRORS[code]) {
+    super(`${code}: ${detail}`);
+    this.name = 'DatabaseError';
+  }
+}
+
+export function assertDb(condition: unknown, code: DatabaseErrorCode, detail?: string): asserts condition {
+  if (!condition) throw new DatabaseError(code, detail);
+}
+
+/** The reply body for a failed request; anything that is not ours is an internal error, its details kept in. */
+export function errorReply(error: unknown): { readonly s: DatabaseErrorCode; readonly d: string } {
+  if (error instanceof DatabaseError) return { s: error.code, d: error.detail };
+  return { s: 'internal_error', d: DATABASE_ERRORS.internal_error };
+}

@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { isObjectNode, type JsonTree } from '../store/json-tree.js';
+
+/**
+ * The SDK's hash of a stored value, sent with a transaction's compare-and-set
+ * and with listens: SHA-1 (base64) over "type:value" for leaves and
+ * ":key:childhash" over the children in key order; "" for nothing.
+ */
+export function valueHash(value: JsonTree): string {
+  if (value === null) return '';
+  if (!isObjectNode(value)) {
+    const text = typeof value === 'number' ? `number:${doubleToHex(value)}` : `${typeof value}:${String(value)}`;
+    return sha1(text);
+  }
+  let text = '';
+  for (const key of Object.keys(value).sort(compareKeys)) {
+    const childHash = valueHash(value[key]!);
+    if (childHash !== '') text += `:${key}:${childHash}`;
+  }
+  return text === '' ? '' : sha1(text);
+}
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+/**
+ * A number's text in the hash: the SDK's own approximation of its IEEE 754
+ * bits as 16 hex digits. It differs from the exact bits for some values near
+ * powers of two, and the hashes must agree, so the same arithmetic is used.
+ */
+function doubleToHex(value: number): string {
+  const exponentBits = 11;
+  const fractionBits = 52;
+  const bias = 1023;
+  let sign: boolean;
+  let exponent: number;
+  let fraction: number;
+  if (value === 0) {
+    sign = 1 / value === -Infinity;
+    exponent = 0;
+    fraction = 0;
+  } else {
+    sign = value < 0;
+    const v = Math.abs(value);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const log2 = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      exponent = log2 + bias;
+      fraction = Math.round(v * Math.pow(2, fractionBits - log2) - Math.pow(2, fractionBits));
+    } else {
+      exponent = 0;
+      fraction = Math.round(v / Math.pow(2, 1 - bias - fractionBits));
+    }
+  }
+  // Least significant bit first, exactly as many bits as each field has.
+  const bits: number[] = [];
+  for (let i = 0; i < fractionBits; i++) {
+    bits.push(fraction % 2 ? 1 : 0);
+    fraction = Math.floor(fraction / 2);
+  }
+  for (let i = 0; i < exponentBits; i++) {
+    bits.push(exponent % 2 ? 1 : 0);
+    exponent = Math.floor(exponent / 2);
+  }
+  bits.push(sign ? 1 : 0);
+  bits.reverse();
+  let hex = '';
+  for (let i = 0; i < 64; i += 8) {
+    hex += parseInt(bits.slice(i, i + 8).join(''), 2).toString(16).padStart(2, '0');
+  }
+  return hex;
+}
+
+const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
+
+function asKeyInteger(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** The database's key order: 32-bit integer keys first, by value, then the rest as text. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ai = asKeyInteger(a);
+  const bi = asKeyInteger(b);
+  if (ai !== null && bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
+  if (ai !== null) return -1;
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}

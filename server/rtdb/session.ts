@@ -1,0 +1,276 @@
+import type { AuthClaims, TokenVerifier } from '../auth/claims.js';
+import type { RulesEngine } from '../rules/engine.js';
+import { isPrefix, normalize } from '../store/json-tree.js';
+import { overlayView } from '../store/tree-overlay.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import { assertDb, DatabaseError, errorReply } from './errors.js';
+import { valueHash } from './hash.js';
+import type { Listen, ListenRegistry, Push } from './listens.js';
+import { checkValue, parsePath, resolveValue } from './validate.js';
+import { ACTION, LAYER, PUSH, type DataRequest } from './wire.js';
+
+export interface SessionContext {
+  readonly tree: TreeStore;
+  readonly rules: RulesEngine;
+  readonly verifier: TokenVerifier;
+  readonly listens: ListenRegistry<Session>;
+  readonly now: () => number;
+}
+
+interface DisconnectWrite {
+  readonly write: TreeWrite;
+  /** Writes registered by one request run together, as one update. */
+  readonly group: number;
+  readonly auth: AuthClaims | null;
+}
+
+const pathText = (path: readonly string[]): string => '/' + path.join('/');
+const listenKey = (path: readonly string[], tag: number | undefined): string => `${tag ?? ''}|${path.join('/')}`;
+// setTimeout cannot wait longer than this.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** One client connection: its sign-in, its listens and its on-disconnect writes. */
+export class Session {
+  private auth: AuthClaims | null = null;
+  private authExpiresAt = Infinity;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  private readonly own = new Map<string, Listen<Session>>();
+  private disconnectWrites: DisconnectWrite[] = [];
+  private nextGroup = 0;
+  // Reads wait for this connection's earlier writes, so a client reads what it wrote.
+  private writesDone: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly ctx: SessionContext,
+    private readonly transmit: (message: object) => void,
+  ) {}
+
+  /** Runs one request and answers it: every failure becomes a status reply here, and only here. */
+  async handle(request: DataRequest): Promise<void> {
+    let body: object;
+    try {
+      body = { s: 'ok', d: (await this.run(request)) ?? '' };
+    } catch (error) {
+      if (!(error instanceof DatabaseError)) {
+        console.error(`kestrin: database request "${request.a}" failed: ${(error as Error)?.message ?? 'error'}`);
+      }
+      body = errorReply(error);
+    }
+    if (request.r !== undefined && !this.closed) this.transmit({ t: LAYER.data, d: { r: request.r, b: body } });
+  }
+
+  private async run({ a: action, b: body }: DataRequest): Promise<unknown> {
+    switch (action) {
+      case ACTION.stats:
+      case ACTION.appCheck:
+      case ACTION.unAppCheck:
+        return '';
+      case ACTION.auth:
+      case ACTION.googleAuth:
+        return this.signIn(body['cred']);
+      case ACTION.unauth:
+        this.setAuth(null);
+        return '';
+      case ACTION.listen:
+        return this.listen(body);
+      case ACTION.unlisten:
+        this.unlisten(body);
+        return '';
+      case ACTION.get: {
+        const path = parsePath(body['p']);
+        await this.writesDone;
+        assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree), 'permission_denied');
+        return normalize(this.ctx.tree.get(path));
+      }
+      case ACTION.put:
+      case ACTION.merge:
+        return this.write(action, body);
+      case ACTION.onDisconnectPut:
+      case ACTION.onDisconnectMerge:
+        return this.addDisconnectWrites(action, body);
+      case ACTION.onDisconnectCancel: {
+        const path = parsePath(body['p']);
+        this.disconnectWrites = this.disconnectWrites.filter((d) => !isPrefix(path, d.write.path));
+        return '';
+      }
+      default:
+        throw new DatabaseError('unknown_action', `Unknown action ${JSON.stringify(action).slice(0, 40)}`);
+    }
+  }
+
+  private signIn(cred: unknown): unknown {
+    const claims = typeof cred === 'string' ? this.ctx.verifier.verify(cred) : null;
+    if (!claims) {
+      this.setAuth(null);
+      throw new DatabaseError(typeof cred === 'string' && looksExpired(cred, this.ctx.now()) ? 'expired_token' : 'invalid_token');
+    }
+    this.setAuth(claims);
+    return { auth: claims.token, expires: claims.token['exp'] ?? null };
+  }
+
+  private setAuth(claims: AuthClaims | null): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    this.auth = claims;
+    const exp = claims?.token['exp'];
+    this.authExpiresAt = typeof exp === 'number' ? exp * 1000 : Infinity;
+    if (claims && this.authExpiresAt !== Infinity) {
+      const wait = Math.min(Math.max(0, this.authExpiresAt - this.ctx.now()), MAX_TIMER_MS);
+      this.expiryTimer = setTimeout(() => this.currentAuth(), wait);
+      this.expiryTimer.unref();
+    }
+    this.revokeUnreadableListens();
+  }
+
+  /** The connection's sign-in, or null once its token has expired (the client is told to sign in again). */
+  private currentAuth(): AuthClaims | null {
+    if (this.auth && this.ctx.now() >= this.authExpiresAt) {
+      this.setAuth(null);
+      this.push(PUSH.authRevoked, { s: 'expired_token', d: 'Auth token is expired.' });
+    }
+    return this.auth;
+  }
+
+  private revokeUnreadableListens(): void {
+    for (const [key, listen] of this.own) {
+      if (this.ctx.rules.canRead(listen.path, this.auth, this.ctx.tree)) continue;
+      this.own.delete(key);
+      this.ctx.listens.remove(listen);
+      this.push(PUSH.listenRevoked, { p: pathText(listen.path), ...(listen.tag === undefined ? {} : { q: [listen.query] }) });
+    }
+  }
+
+  private async listen(body: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const path = parsePath(body['p']);
+    const tag = typeof body['t'] === 'number' ? body['t'] : undefined;
+    await this.writesDone;
+    if (this.closed) return {};
+    assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree), 'permission_denied');
+    const key = listenKey(path, tag);
+    const previous = this.own.get(key);
+    if (previous) this.ctx.listens.remove(previous);
+    const listen: Listen<Session> = { session: this, path, ...(tag === undefined ? {} : { tag, query: body['q'] }) };
+    // Registered before the read, in the same turn: no change can fall between them.
+    this.own.set(key, listen);
+    this.ctx.listens.add(listen);
+    const value = normalize(this.ctx.tree.get(path));
+    // A client that already holds exactly this data is not sent it again.
+    if (body['h'] !== valueHash(value)) this.sendPush({ path, value, ...(tag === undefined ? {} : { tag }) });
+    return {};
+  }
+
+  private unlisten(body: Readonly<Record<string, unknown>>): void {
+    const path = parsePath(body['p']);
+    const tag = typeof body['t'] === 'number' ? body['t'] : undefined;
+    const key = listenKey(path, tag);
+    const listen = this.own.get(key);
+    if (!listen) return;
+    this.own.delete(key);
+    this.ctx.listens.remove(listen);
+  }
+
+  private async write(action: typeof ACTION.put | typeof ACTION.merge, body: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const path = parsePath(body['p']);
+    const writes = action === ACTION.put ? putWrites(path, body['d']) : mergeWrites(path, body['d']);
+    const hash = body['h'];
+    assertDb(hash === undefined || typeof hash === 'string', 'invalid_data', 'A hash must be text');
+    const auth = this.currentAuth();
+    const done = this.ctx.tree.update((before) => {
+      if (hash !== undefined) assertDb(valueHash(normalize(before.get(path))) === hash, 'datastale');
+      return this.checkedWrites(writes, auth, before);
+    });
+    this.writesDone = done.catch(() => undefined);
+    await done;
+    return '';
+  }
+
+  /** Server values worked out and the access rules asked, against the tree as the update meets it. */
+  private checkedWrites(writes: readonly TreeWrite[], auth: AuthClaims | null, before: TreeView): TreeWrite[] {
+    const now = this.ctx.now();
+    const resolved = writes.map((w) => ({ path: w.path, value: resolveValue(w.value, w.path, before, now) }));
+    assertDb(this.ctx.rules.canWrite(resolved, auth, before, overlayView(before, resolved)), 'permission_denied');
+    return resolved;
+  }
+
+  private addDisconnectWrites(
+    action: typeof ACTION.onDisconnectPut | typeof ACTION.onDisconnectMerge,
+    body: Readonly<Record<string, unknown>>,
+  ): unknown {
+    const path = parsePath(body['p']);
+    const writes = action === ACTION.onDisconnectPut ? putWrites(path, body['d']) : mergeWrites(path, body['d']);
+    const auth = this.currentAuth();
+    // Refused now rather than silently at disconnect.
+    this.checkedWrites(writes, auth, this.ctx.tree);
+    const group = this.nextGroup++;
+    for (const write of writes) {
+      // A later write at the same place replaces the earlier one, as the SDK's own record of them does.
+      this.disconnectWrites = this.disconnectWrites.filter((d) => !isPrefix(write.path, d.write.path));
+      this.disconnectWrites.push({ write, group, auth });
+    }
+    return '';
+  }
+
+  sendPush(push: Push): void {
+    const tagged = push.tag === undefined ? {} : { t: push.tag };
+    if (push.merge) this.push(PUSH.merge, { p: pathText(push.path), d: push.merge, ...tagged });
+    else this.push(PUSH.data, { p: pathText(push.path), d: push.value ?? null, ...tagged });
+  }
+
+  private push(action: string, body: object): void {
+    if (!this.closed) this.transmit({ t: LAYER.data, d: { a: action, b: body } });
+  }
+
+  /** The connection is gone: its listens end and its on-disconnect writes run, in the order they were made. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.expiryTimer);
+    for (const listen of this.own.values()) this.ctx.listens.remove(listen);
+    this.own.clear();
+    const groups = new Map<number, DisconnectWrite[]>();
+    for (const d of this.disconnectWrites) groups.set(d.group, [...(groups.get(d.group) ?? []), d]);
+    this.disconnectWrites = [];
+    const runs = [...groups.values()].map((group) =>
+      this.ctx.tree
+        .update((before) => this.checkedWrites(group.map((d) => d.write), group[0]!.auth, before))
+        .catch(() => undefined),
+    );
+    await Promise.all(runs);
+  }
+}
+
+function putWrites(path: readonly string[], value: unknown): TreeWrite[] {
+  checkValue(value, path);
+  return [{ path, value }];
+}
+
+function mergeWrites(path: readonly string[], data: unknown): TreeWrite[] {
+  assertDb(typeof data === 'object' && data !== null && !Array.isArray(data), 'invalid_data', 'An update needs an object of paths and values');
+  const writes: TreeWrite[] = [];
+  for (const [relative, value] of Object.entries(data as Record<string, unknown>)) {
+    const full = [...path, ...parsePath(relative)];
+    checkValue(value, full);
+    writes.push({ path: full, value });
+  }
+  // Sorted with "/" after each key, a path's descendants follow it directly.
+  const sorted = writes.map((w) => w.path.map((key) => key + '/').join('')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    assertDb(
+      !sorted[i]!.startsWith(sorted[i - 1]!),
+      'invalid_data',
+      `Path /${sorted[i - 1]!.slice(0, -1)} is an ancestor of /${sorted[i]!.slice(0, -1)} in the same update`,
+    );
+  }
+  return writes;
+}
+
+/** Whether a token's (unverified) expiry has passed: only to choose between two refusals. */
+function looksExpired(token: string, now: number): boolean {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    return typeof payload.exp === 'number' && payload.exp * 1000 <= now;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { WebSocket } from 'ws';
+import type { AuthClaims, TokenVerifier } from '../auth/claims.js';
+import { openRules, type RulesEngine } from '../rules/engine.js';
+import { openDatabase, type SqliteDatabase } from '../store/database.js';
+import { openTree, type TreeStore } from '../store/tree.js';
+import { createRealtimeDatabase } from './server.js';
+
+export const TEST_NAMESPACE = 'kestrin-test';
+
+/** Test tokens: "user:<uid>[:<exp seconds>]" stands for a signed-in worker. */
+export const stubVerifier: TokenVerifier = {
+  verify(idToken: string): AuthClaims | null {
+    const match = /^user:([A-Za-z0-9]+)(?::(\d+))?$/.exec(idToken);
+    if (!match) return null;
+    const exp = match[2] === undefined ? Math.floor(Date.now() / 1000) + 3600 : Number(match[2]);
+    return { uid: match[1]!, email: `${match[1]}@test.invalid`, token: { sub: match[1], exp } };
+  },
+};
+
+export interface DatabaseBackend {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly tree: TreeStore;
+  stop(): Promise<void>;
+}
+
+/** Just the realtime database on a free port, over a fresh data directory. */
+export async function startDatabaseBackend(
+  options: { rules?: RulesEngine; verifier?: TokenVerifier; now?: () => number; dataDir?: string } = {},
+): Promise<DatabaseBackend> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrin-rtdb-'));
+  const db: SqliteDatabase = openDatabase(dataDir);
+  const tree = openTree(db, { pollInterval: 25 });
+  const realtime = createRealtimeDatabase({
+    tree,
+    rules: options.rules ?? openRules,
+    verifier: options.verifier ?? stubVerifier,
+    namespace: TEST_NAMESPACE,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    dataDir,
+    tree,
+    async stop() {
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      tree.close();
+      db.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let appCount = 0;
+
+export interface SdkClient {
+  readonly app: FirebaseApp;
+  readonly db: Database;
+  close(): Promise<void>;
+}
+
+/** An SDK client as the app makes one, signed in with a test token when one is given. */
+export function sdkClient(port: number, token?: string): SdkClient {
+  const app = initializeApp(
+    { apiKey: 'test-key', projectId: 'kestrin-test', databaseURL: `http://127.0.0.1:${port}?ns=${TEST_NAMESPACE}` },
+    `client-${++appCount}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port, token ? { mockUserToken: token } : {});
+  return { app, db, close: () => deleteApp(app) };
+}
+
+/** A bare WebSocket client for what the SDK would never send. */
+export class RawClient {
+  readonly messages: unknown[] = [];
+  private waiters: Array<() => void> = [];
+  private nextRequest = 0;
+  closed = false;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = String(data);
+      this.messages.push(/^\d+$/.test(text) ? text : JSON.parse(text));
+      this.wake();
+    });
+    ws.on('close', () => {
+      this.closed = true;
+      this.wake();
+    });
+  }
+
+  static async connect(port: number, query = `v=5&ns=${TEST_NAMESPACE}`): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const client = new RawClient(ws);
+    await client.waitFor((m) => (m as { t?: string }).t === 'c');
+    return client;
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  /** Resolves with the first message (from the start) that matches. */
+  async waitFor(match: (message: unknown) => boolean): Promise<unknown> {
+    for (;;) {
+      const found = this.messages.find(match);
+      if (found !== undefined) return found;
+      if (this.closed) throw new Error('connection closed');
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  async waitClosed(): Promise<void> {
+    while (!this.closed) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  send(text: string): void {
+    this.ws.send(text);
+  }
+
+  /** Sends a request and resolves with its reply body `{s, d}`. */
+  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+    const r = ++this.nextRequest;
+    this.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    const reply = (await this.waitFor((m) => (m as { d?: { r?: number } }).d?.r === r)) as { d: { b: { s: string; d: unknown } } };
+    return reply.d.b;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

@@ -1,0 +1,142 @@
+import { assertDb } from './errors.js';
+import type { TreeView } from '../store/tree.js';
+
+/** Limits of the hosted database, checked on every incoming path and value. */
+export const LIMITS = {
+  keyBytes: 768,
+  pathBytes: 768,
+  depth: 32,
+  stringBytes: 10 * 1024 * 1024,
+  /** One whole client message, all of its frames together. */
+  messageBytes: 16 * 1024 * 1024,
+} as const;
+
+// . # $ [ ] / and the ASCII control characters.
+const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+function describe(path: readonly string[]): string {
+  return '/' + path.join('/');
+}
+
+export function checkKey(key: string, at: readonly string[]): void {
+  assertDb(key.length > 0, 'invalid_data', `Empty key at ${describe(at)}`);
+  assertDb(
+    !FORBIDDEN_IN_KEY.test(key),
+    'invalid_data',
+    `Invalid key ${JSON.stringify(key)} at ${describe(at)}: keys must not contain ".", "#", "$", "[", "]", "/" or control characters`,
+  );
+  assertDb(
+    Buffer.byteLength(key, 'utf8') <= LIMITS.keyBytes,
+    'invalid_data',
+    `Key at ${describe(at)} is longer than ${LIMITS.keyBytes} bytes`,
+  );
+}
+
+function checkDepthAndLength(path: readonly string[]): void {
+  assertDb(path.length <= LIMITS.depth, 'invalid_data', `Path ${describe(path).slice(0, 200)} is deeper than ${LIMITS.depth} levels`);
+  assertDb(
+    Buffer.byteLength(path.join('/'), 'utf8') <= LIMITS.pathBytes,
+    'invalid_data',
+    `Path ${describe(path).slice(0, 200)}… is longer than ${LIMITS.pathBytes} bytes`,
+  );
+}
+
+/** A path as the client sends it ("/a/b", "a/b" or "/"); empty segments are dropped as the SDK drops them. */
+export function parsePath(raw: unknown): string[] {
+  assertDb(typeof raw === 'string', 'invalid_path', 'A path must be text');
+  const path = raw.split('/').filter((segment) => segment !== '');
+  for (let i = 0; i < path.length; i++) {
+    const key = path[i]!;
+    assertDb(
+      !FORBIDDEN_IN_KEY.test(key) && Buffer.byteLength(key, 'utf8') <= LIMITS.keyBytes,
+      'invalid_path',
+      `Invalid path ${JSON.stringify(raw.slice(0, 200))}: keys must not contain ".", "#", "$", "[", "]" or control characters, nor be longer than ${LIMITS.keyBytes} bytes`,
+    );
+  }
+  assertDb(path.length <= LIMITS.depth, 'invalid_path', `Path is deeper than ${LIMITS.depth} levels`);
+  assertDb(Buffer.byteLength(path.join('/'), 'utf8') <= LIMITS.pathBytes, 'invalid_path', `Path is longer than ${LIMITS.pathBytes} bytes`);
+  return path;
+}
+
+const SERVER_VALUE = '.sv';
+const PRIORITY = '.priority';
+const WRAPPED_VALUE = '.value';
+
+/**
+ * Checks a value to be written at `path` the way the hosted database does:
+ * JSON types only, valid keys, depth and length of every path inside it.
+ */
+export function checkValue(value: unknown, path: readonly string[]): void {
+  checkDepthAndLength(path);
+  if (value === null) return;
+  switch (typeof value) {
+    case 'boolean':
+      return;
+    case 'number':
+      assertDb(Number.isFinite(value), 'invalid_data', `Invalid number at ${describe(path)}`);
+      return;
+    case 'string':
+      assertDb(
+        value.length <= LIMITS.stringBytes / 3 || Buffer.byteLength(value, 'utf8') <= LIMITS.stringBytes,
+        'invalid_data',
+        `Text at ${describe(path)} is longer than ${LIMITS.stringBytes} bytes`,
+      );
+      return;
+    case 'object':
+      break;
+    default:
+      assertDb(false, 'invalid_data', `Invalid value at ${describe(path)}`);
+  }
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (SERVER_VALUE in (value as object)) {
+    assertDb(entries.length === 1, 'invalid_data', `A server value at ${describe(path)} stands alone`);
+    checkServerValue((value as Record<string, unknown>)[SERVER_VALUE], path);
+    return;
+  }
+  for (const [key, child] of entries) {
+    if (key === PRIORITY) {
+      const ok = child === null || typeof child === 'string' || (typeof child === 'number' && Number.isFinite(child));
+      assertDb(ok, 'invalid_data', `Invalid priority at ${describe(path)}`);
+      continue;
+    }
+    if (key === WRAPPED_VALUE) {
+      assertDb(typeof child !== 'object' || child === null, 'invalid_data', `Invalid ${WRAPPED_VALUE} at ${describe(path)}`);
+      continue;
+    }
+    checkKey(key, path);
+    checkValue(child, [...path, key]);
+  }
+}
+
+function checkServerValue(spec: unknown, path: readonly string[]): void {
+  if (spec === 'timestamp') return;
+  const increment = typeof spec === 'object' && spec !== null ? (spec as { increment?: unknown }).increment : undefined;
+  assertDb(
+    typeof increment === 'number' && Number.isFinite(increment) && Object.keys(spec as object).length === 1,
+    'invalid_data',
+    `Unknown server value at ${describe(path)}`,
+  );
+}
+
+/**
+ * The value as stored: server values worked out against the tree as it stands,
+ * priorities dropped (the app orders by key only) and wrapped values unwrapped.
+ */
+export function resolveValue(value: unknown, path: readonly string[], before: TreeView, now: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const object = value as Record<string, unknown>;
+  if (SERVER_VALUE in object) {
+    const spec = object[SERVER_VALUE];
+    if (spec === 'timestamp') return now;
+    const increment = (spec as { increment: number }).increment;
+    const current = before.get(path);
+    return (typeof current === 'number' ? current : 0) + increment;
+  }
+  if (WRAPPED_VALUE in object) return object[WRAPPED_VALUE];
+  const out: Record<string, unknown> = {};
+  for (const [key, child] of Object.entries(object)) {
+    if (key === PRIORITY) continue;
+    out[key] = resolveValue(child, [...path, key], before, now);
+  }
+  return out;
+}
