@@ -13,6 +13,7 @@ import {
 import { services, type Services } from '../app/services';
 import type { PageName } from '../app/registry';
 import { popPage, pushPage, setAppRoot, type PageParams } from './navigation';
+import type { LoadingOptions, Overlay } from './notices';
 
 export { LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE };
 export type { PageParams };
@@ -40,7 +41,28 @@ export class KestrinPage extends LitElement {
 
   override disconnectedCallback(): void {
     for (const [event, handler] of this.lifecycle) this.removeEventListener(event, handler);
+    // overlays live above every page: one left open by a replaced page would cover the next
+    for (const overlay of this.overlays) void overlay.dismiss();
+    this.overlays.clear();
     super.disconnectedCallback();
+  }
+
+  private readonly overlays = new Set<Overlay>();
+
+  /**
+   * A modal loading overlay that belongs to this page: dismissed with the page if the
+   * page is replaced (by a connectivity switch, say) before its operation ends.
+   */
+  protected showLoading(text?: string, options?: LoadingOptions): Overlay {
+    const overlay = this.services.notices.loading(text, options);
+    const owned: Overlay = {
+      dismiss: () => {
+        this.overlays.delete(owned);
+        return overlay.dismiss();
+      },
+    };
+    this.overlays.add(owned);
+    return owned;
   }
 
   /** Ionic waits on this before a transition, so the page's header and content exist when it animates. */

@@ -1,4 +1,4 @@
-/** Stand-in until this page is built: its title in a header. */
+/** An empty page with a title, reached only by its registry name or segment. */
 import { html } from 'lit';
 import { KestrinPage } from '../../platform/page';
 import { defineLayout } from '../../platform/elements/layout';
@@ -9,7 +9,7 @@ export class FileSystemPage extends KestrinPage {
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>fileSystem</ion-title></ion-toolbar>
+        <ion-toolbar><ion-title>fileSystem</ion-title></ion-toolbar>
       </ion-header>
       <ion-content></ion-content>
     `;

@@ -1,17 +1,22 @@
-/** Stand-in until this page is built: its title in a header. */
+/** The device notice page: the start page on every device that is not a tablet. */
 import { html } from 'lit';
 import { KestrinPage } from '../../platform/page';
 import { defineLayout } from '../../platform/elements/layout';
+import { defineCards } from '../../platform/elements/cards';
 
 defineLayout();
+defineCards();
 
 export class PDetectPage extends KestrinPage {
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Device</ion-title></ion-toolbar>
-      </ion-header>
-      <ion-content></ion-content>
+      <ion-content class="ion-padding">
+        <ion-card>
+          <ion-card-header>
+            <ion-card-title>This App is not Supported on your device.</ion-card-title>
+          </ion-card-header>
+        </ion-card>
+      </ion-content>
     `;
   }
 }

@@ -1,17 +1,83 @@
-/** Stand-in until this page is built: its title in a header. */
+/** The sign-in page: phone number and password; a worker still signed in passes through. */
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
+import { signInWithEmailAndPassword } from 'firebase/auth';
 import { KestrinPage } from '../../../platform/page';
+import { AuthStateController } from '../../../platform/auth-state';
+import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
+import { defineInputs } from '../../../platform/elements/inputs';
+import './login.css';
 
 defineLayout();
+defineInputs();
+
+export const PHONE_NOT_VALID = 'Phone Number not Valid';
+export const ENTER_PASSWORD = 'Enter Password';
 
 export class LoginPage extends KestrinPage {
+  @state() phone = '';
+  @state() pass = '';
+
+  constructor() {
+    super();
+    new AuthStateController(
+      this,
+      () => this.services.auth,
+      (user) => {
+        if (user) void this.setRoot('TabsPage');
+      },
+    );
+  }
+
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Log In</ion-title></ion-toolbar>
-      </ion-header>
-      <ion-content></ion-content>
+      <ion-content fullscreen>
+        <div class="login-form">
+          <ion-input
+            type="number"
+            inputmode="numeric"
+            placeholder="Phone Number"
+            .value=${this.phone}
+            @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.phone = event.detail.value ?? '')}
+          ></ion-input>
+          <ion-input
+            type="password"
+            placeholder="Password"
+            .value=${this.pass}
+            @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.pass = event.detail.value ?? '')}
+          ></ion-input>
+          <ion-button shape="round" size="small" @click=${() => this.checkData()}>Log In</ion-button>
+        </div>
+      </ion-content>
     `;
+  }
+
+  checkData(): void {
+    // a number field holds '' for anything that is not a number
+    if (this.phone === '') {
+      void this.presentToast(PHONE_NOT_VALID);
+      return;
+    }
+    if (this.pass === '') {
+      void this.presentToast(ENTER_PASSWORD);
+      return;
+    }
+    void this.login();
+  }
+
+  async login(): Promise<void> {
+    const { auth, config } = this.services;
+    const email = `${this.phone}@${config.accountDomain}`;
+    const overlay = this.showLoading(PLEASE_WAIT);
+    try {
+      await signInWithEmailAndPassword(auth, email, this.pass);
+    } catch (error) {
+      await overlay.dismiss();
+      void this.presentToast(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    void this.setRoot('TabsPage');
+    await overlay.dismiss();
   }
 }
