@@ -1,0 +1,86 @@
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-server.js';
+
+let server: TestServer;
+let appDir: string;
+let appParent: string;
+
+beforeAll(async () => {
+  appParent = mkdtempSync(join(tmpdir(), 'kestrin-app-'));
+  appDir = join(appParent, 'dist');
+  mkdirSync(join(appDir, 'assets'), { recursive: true });
+  writeFileSync(join(appParent, 'outside.txt'), 'OUTSIDE');
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kestrin</title>');
+  writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(appDir, 'sw.js'), '//');
+  server = await startTestServer({ appDir, settings: { smsKey: 'SECRETKEY0123456789abcdefg' } });
+});
+
+afterAll(async () => {
+  await server?.stop();
+  rmSync(appParent, { recursive: true, force: true });
+});
+
+/** A raw GET, so that paths reach the server exactly as written (fetch would normalise "..") */
+function rawGet(path: string): Promise<{ status: number; type: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('/config.json', () => {
+  it('gives the app its backend settings for this origin and nothing secret', async () => {
+    const answer = await fetch(`${server.url}/config.json`);
+    const config = await answer.json();
+    expect(config).toEqual({
+      backend: 'local',
+      firebase: {
+        apiKey: server.settings.apiKey,
+        authDomain: server.settings.authDomain,
+        databaseURL: `https://${server.settings.projectId}-default-rtdb.firebaseio.com`,
+        projectId: server.settings.projectId,
+        storageBucket: server.settings.storageBucket,
+        messagingSenderId: server.settings.messagingSenderId,
+      },
+      accountDomain: 'kestrin.local',
+      sms: { gateway: server.url, sender: 'KESTRN', route: '4', country: '91' },
+    });
+    expect(JSON.stringify(config)).not.toContain('SECRETKEY');
+    expect(JSON.stringify(config)).not.toContain(server.settings.smsMessage.slice(0, 20));
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'Kestrin'],
+    ['/login', 200, 'text/html; charset=utf-8', 'Kestrin'],
+    ['/tabs/active-jobs', 200, 'text/html; charset=utf-8', 'Kestrin'],
+    ['/assets/main-abc123.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', '{}'],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+  ])('answers %s with %i %s', async (path, status, type, body) => {
+    const answer = await rawGet(path);
+    expect(answer).toMatchObject({ status, type });
+    expect(answer.body).toContain(body);
+  });
+
+  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/..%5coutside.txt', '/assets/%2e%2e%2f%2e%2e%2foutside.txt'])(
+    'serves nothing outside the app directory for %s',
+    async (path) => {
+      const answer = await rawGet(path);
+      expect(answer.body).not.toContain('OUTSIDE');
+      expect(answer.status).toBe(404);
+    },
+  );
+});
