@@ -7,11 +7,12 @@
  */
 import { Preferences } from '@capacitor/preferences';
 
-export type StoredRecord = Readonly<Record<string, unknown>>;
+/** Any record of named fields; interfaces without an index signature fit too. */
+export type StoredRecord = object;
 
 export interface DeviceStore {
   /** The record under `key`; rejects with `MissingEntryError` when the key is absent. */
-  get<T = StoredRecord>(key: string): Promise<T>;
+  get<T = Record<string, unknown>>(key: string): Promise<T>;
   /** Creates the entry or replaces the record under `key`. */
   set(key: string, record: StoredRecord): Promise<void>;
   /** Every key in the store, in no particular order. */
@@ -27,7 +28,7 @@ export class MissingEntryError extends Error {
 }
 
 export class PreferencesStore implements DeviceStore {
-  async get<T = StoredRecord>(key: string): Promise<T> {
+  async get<T = Record<string, unknown>>(key: string): Promise<T> {
     const { value } = await Preferences.get({ key });
     if (value === null) throw new MissingEntryError(key);
     return JSON.parse(value) as T;
@@ -46,7 +47,7 @@ export class PreferencesStore implements DeviceStore {
 export class MemoryStore implements DeviceStore {
   readonly entries = new Map<string, string>();
 
-  async get<T = StoredRecord>(key: string): Promise<T> {
+  async get<T = Record<string, unknown>>(key: string): Promise<T> {
     const value = this.entries.get(key);
     if (value === undefined) throw new MissingEntryError(key);
     return JSON.parse(value) as T;

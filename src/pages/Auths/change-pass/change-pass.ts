@@ -1,17 +1,86 @@
-/** Stand-in until this page is built: its title in a header. */
+/** The change of password: the current one re-checked by the service, then the new one set. */
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
+import { EmailAuthProvider, reauthenticateWithCredential, updatePassword } from 'firebase/auth';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
+import { defineCards } from '../../../platform/elements/cards';
+import { defineInputs } from '../../../platform/elements/inputs';
 
 defineLayout();
+defineCards();
+defineInputs();
+
+export const PASSWORDS_DIFFER = 'New passwords do not match';
+export const PASSWORD_CHANGED = 'Password Changed';
+export const NOT_SIGNED_IN = 'Not signed in';
+
+type Field = 'cpass' | 'npass' | 'npass2';
 
 export class ChangePassPage extends KestrinPage {
+  @state() cpass = '';
+  @state() npass = '';
+  @state() npass2 = '';
+
   override render() {
+    const field = (name: Field, label: string) => html`
+      <ion-item>
+        <ion-input
+          type="password"
+          label=${label}
+          label-placement="floating"
+          .value=${this[name]}
+          @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this[name] = event.detail.value ?? '')}
+        ></ion-input>
+      </ion-item>
+    `;
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Change Password</ion-title></ion-toolbar>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Change Password</ion-title>
+        </ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>
+      <ion-content>
+        <ion-card>
+          <ion-card-content>
+            ${field('cpass', 'Current Password')} ${field('npass', 'New Password')} ${field('npass2', 'Re-Enter Password')}
+            <ion-button expand="block" @click=${() => this.changePass()}>Change Password</ion-button>
+          </ion-card-content>
+        </ion-card>
+      </ion-content>
     `;
   }
+
+  async changePass(): Promise<void> {
+    if (this.npass !== this.npass2) {
+      void this.presentToast(PASSWORDS_DIFFER);
+      return;
+    }
+    const user = this.services.auth.currentUser;
+    if (!user?.email) {
+      void this.presentToast(NOT_SIGNED_IN);
+      return;
+    }
+    try {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, this.cpass));
+    } catch (error) {
+      void this.presentToast(messageOf(error));
+      return;
+    }
+    try {
+      await updatePassword(user, this.npass);
+    } catch (error) {
+      void this.presentToast(messageOf(error));
+      return;
+    }
+    void this.presentToast(PASSWORD_CHANGED);
+    this.cpass = '';
+    this.npass = '';
+    this.npass2 = '';
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

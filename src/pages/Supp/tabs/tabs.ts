@@ -1,17 +1,106 @@
-/** Stand-in until this page is built: its title in a header. */
+/**
+ * The main tabs: four tabs, each with its own navigation stack, whose root page is
+ * created the first time its tab is selected. Creating the page records the
+ * signed-in worker on the device for the offline pages.
+ */
 import { html } from 'lit';
-import { KestrinPage } from '../../../platform/page';
-import { defineLayout } from '../../../platform/elements/layout';
+import { analytics, person, stopwatch, trendingUp } from 'ionicons/icons';
+import { KestrinPage, LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE } from '../../../platform/page';
+import { setStackRoot } from '../../../platform/navigation';
+import { defineTabGroup } from '../../../platform/elements/tabs';
+import { ANM_ID_KEY } from '../../../model/device-store-layout';
+import type { PageName } from '../../../app/registry';
+import './tabs.css';
 
-defineLayout();
+defineTabGroup();
+
+interface TabSpec {
+  readonly tab: string;
+  readonly title: string;
+  readonly icon: string;
+  readonly root: () => PageName;
+}
 
 export class TabsPage extends KestrinPage {
+  tab1Root: PageName = 'ReportsPage';
+  tab2Root: PageName = 'ActiveJobsPage';
+  tab3Root: PageName = 'FollowUpPage';
+  tab4Root: PageName = 'ProfilePage';
+  /** The signed-in worker's account id, as `save` took it (an element's own `id` is its DOM id). */
+  uid = '';
+
+  /** The tab bar's order. */
+  private readonly tabs: readonly TabSpec[] = [
+    { tab: 'reports', title: 'Reports', icon: analytics, root: () => this.tab1Root },
+    { tab: 'active-jobs', title: 'Active Jobs', icon: trendingUp, root: () => this.tab2Root },
+    { tab: 'follow-up', title: 'Follow Up', icon: stopwatch, root: () => this.tab3Root },
+    { tab: 'profile', title: 'Profile', icon: person, root: () => this.tab4Root },
+  ];
+
+  private readonly started = new Set<string>();
+
+  constructor() {
+    super();
+    this.save();
+  }
+
   override render() {
+    // ion-tabs selects the first ion-tab in the document at start, so the selected
+    // tab's element comes first; the buttons keep the bar's order
+    const selectedFirst = [this.tabs[1], this.tabs[0], this.tabs[2], this.tabs[3]] as const;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Tabs</ion-title></ion-toolbar>
-      </ion-header>
-      <ion-content></ion-content>
+      <ion-tabs @ionTabsWillChange=${(event: CustomEvent<{ tab: string }>) => this.willChange(event.detail.tab)}>
+        ${selectedFirst.map((spec) => html`<ion-tab tab=${spec.tab}><ion-nav></ion-nav></ion-tab>`)}
+        <ion-tab-bar slot="bottom">
+          ${this.tabs.map(
+            (spec) => html`
+              <ion-tab-button tab=${spec.tab}>
+                <ion-icon .icon=${spec.icon} aria-hidden="true"></ion-icon>
+                <ion-label>${spec.title}</ion-label>
+              </ion-tab-button>
+            `,
+          )}
+        </ion-tab-bar>
+      </ion-tabs>
     `;
+  }
+
+  /** Records the signed-in worker's account id as "anmId"; the outcome is only logged. */
+  save(): void {
+    const { auth, deviceStore, log } = this.services;
+    const user = auth.currentUser;
+    if (!user) return;
+    this.uid = user.uid;
+    deviceStore.set(ANM_ID_KEY, { uid: this.uid }).then(
+      () => log.info('anmId saved'),
+      (error: unknown) => log.failure('anmId not saved', error),
+    );
+  }
+
+  private navOf(tab: string | undefined): HTMLIonNavElement | null {
+    return tab === undefined ? null : this.querySelector(`ion-tab[tab="${tab}"] > ion-nav`);
+  }
+
+  private willChange(tab: string): void {
+    const spec = this.tabs.find((candidate) => candidate.tab === tab);
+    const nav = this.navOf(tab);
+    if (!spec || !nav) return;
+    const leaving = this.selected;
+    this.selected = tab;
+    void this.notifyTop(this.navOf(leaving), LIFECYCLE_WILL_LEAVE, LIFECYCLE_DID_LEAVE);
+    if (!this.started.has(tab)) {
+      this.started.add(tab);
+      void setStackRoot(nav, spec.root());
+    } else {
+      // a tab shown again enters its top page again, as a page shown by its stack would be
+      void this.notifyTop(nav, LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_ENTER);
+    }
+  }
+
+  private selected: string | undefined;
+
+  private async notifyTop(nav: HTMLIonNavElement | null, ...events: string[]): Promise<void> {
+    const top = (await nav?.getActive())?.element;
+    for (const event of events) top?.dispatchEvent(new CustomEvent(event, { bubbles: true }));
   }
 }

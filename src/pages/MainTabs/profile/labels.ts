@@ -1,0 +1,38 @@
+/** The profile's labels in each of its languages. */
+export const LANGUAGES = [
+  { value: 'English', text: 'English' },
+  { value: 'Telugu', text: 'తెలుగు' },
+] as const;
+
+export type Language = (typeof LANGUAGES)[number]['value'];
+
+export interface ProfileLabels {
+  readonly LangLabel: string;
+  readonly pagetitle: string;
+  readonly changePassBtn: string;
+  readonly signoutBtn: string;
+  readonly nameL: string;
+  readonly emailL: string;
+  readonly genderL: string;
+}
+
+export const PROFILE_LABELS: Readonly<Record<Language, ProfileLabels>> = {
+  English: {
+    LangLabel: 'Language',
+    pagetitle: 'Profile',
+    changePassBtn: 'Change Password',
+    signoutBtn: 'Sign Out',
+    nameL: 'Name',
+    emailL: 'Email',
+    genderL: 'Gender',
+  },
+  Telugu: {
+    LangLabel: 'భాషా',
+    pagetitle: 'ప్రొఫైల్',
+    changePassBtn: 'పాస్వర్డ్ మార్చండి',
+    signoutBtn: 'సైన్ అవుట్',
+    nameL: 'పేరు',
+    emailL: 'ఇమెయిల్',
+    genderL: 'జెండర్',
+  },
+};
