@@ -16,7 +16,7 @@ import { openFileStore } from './store/files.js';
 import { openOutbox } from './store/outbox.js';
 import { createSmsRelay, relayPath } from './sms/relay.js';
 import { createStorageRoutes, storagePrefix } from './storage/routes.js';
-import { createRealtimeDatabase, type RealtimeDatabase } from './rtdb/server.js';
+import { createRealtimeDatabase } from './rtdb/server.js';
 import { loadRules } from './rules/engine.js';
 import { loadStorageRules } from './rules/storage-rules.js';
 import { openTree } from './store/tree.js';
@@ -76,14 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     verifier: tokens,
     rules: storageRules,
   });
-  const realtime: RealtimeDatabase | undefined = (() => {
-    try {
-      return createRealtimeDatabase({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings) });
-    } catch (error) {
-      console.error(`kestrin: realtime database unavailable: ${(error as Error).message}`);
-      return undefined;
-    }
-  })();
+  const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings) });
   const handleRelay = createSmsRelay({ settings, verifier: tokens, outbox: openOutbox(db) });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -133,7 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path === websocketPath && realtime) {
+    if (path === websocketPath) {
       realtime.handleUpgrade(req, socket, head);
       return;
     }
@@ -149,7 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
-    await realtime?.close();
+    await realtime.close();
     tree.close();
     db.close();
     throw error;
@@ -165,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close() {
       // Live connections first: the HTTP server only finishes closing once no socket is left.
       closing ??= (async () => {
-        await realtime?.close();
+        await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

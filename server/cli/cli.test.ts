@@ -3,7 +3,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseNamespace } from '../settings.js';
 import { openDatabase } from '../store/database.js';
 import { openOutbox } from '../store/outbox.js';
 import { openTree } from '../store/tree.js';
@@ -68,25 +72,41 @@ describe('kestrin worker add and assign on the data of a running server', () => 
     const password = passwordShown.exec(added.stdout)?.[1];
     expect(password).toBeTruthy();
 
-    const session = await signIn(server, '9400000001@kestrin.local', password!);
-    expect(session.status).toBe(200);
-    const uid = session.body.localId!;
-    expect(treeAt(server.dataDir, `Organisms/Anms/${uid}`)).toEqual({
-      Name: 'Lakshmi K',
-      Email: 'lakshmi@example.org',
-      Gender: 'Female',
-    });
+    // Through the SDK on the running server, as the app will see her.
+    const app = initializeApp(
+      {
+        apiKey: server.settings.apiKey,
+        projectId: server.settings.projectId,
+        databaseURL: `https://${databaseNamespace(server.settings)}.firebaseio.com`,
+      },
+      'cli-worker',
+    );
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, server.url, { disableWarnings: true });
+    const database = getDatabase(app);
+    connectDatabaseEmulator(database, '127.0.0.1', server.port);
+    try {
+      const { user } = await signInWithEmailAndPassword(auth, '9400000001@kestrin.local', password!);
+      const uid = user.uid;
+      expect((await get(ref(database, `Organisms/Anms/${uid}`))).val()).toEqual({
+        Name: 'Lakshmi K',
+        Email: 'lakshmi@example.org',
+        Gender: 'Female',
+      });
 
-    const assigned = await kestrin([
-      'assign', '--data', 'data', '--phone', '9400000001', '--school', 'ZPHS-01', '--school-name', 'ZPHS Kondapur',
-      '--mandal', 'M-07', '--village', 'V-19',
-    ]);
-    expect(assigned.code).toBe(0);
-    const assignments = treeAt(server.dataDir, `Organisms/Anm Assigns/${uid}`) as Record<string, unknown>;
-    expect(Object.values(assignments)).toEqual([
-      { SchoolName: 'ZPHS Kondapur', School: 'ZPHS-01', Mandal: 'M-07', Village: 'V-19' },
-    ]);
-    expect(Object.keys(assignments)[0]).toMatch(/^[-0-9A-Za-z_]{20}$/);
+      const assigned = await kestrin([
+        'assign', '--data', 'data', '--phone', '9400000001', '--school', 'ZPHS-01', '--school-name', 'ZPHS Kondapur',
+        '--mandal', 'M-07', '--village', 'V-19',
+      ]);
+      expect(assigned.code).toBe(0);
+      const assignments = (await get(ref(database, `Organisms/Anm Assigns/${uid}`))).val() as Record<string, unknown>;
+      expect(Object.values(assignments)).toEqual([
+        { SchoolName: 'ZPHS Kondapur', School: 'ZPHS-01', Mandal: 'M-07', Village: 'V-19' },
+      ]);
+      expect(Object.keys(assignments)[0]).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    } finally {
+      await deleteApp(app);
+    }
   });
 
   it('takes the password from stdin and prints none', async () => {
