@@ -18,6 +18,7 @@ export default defineConfig({
           include: ['src/app/**/*.test.ts', 'src/platform/**/*.test.ts', 'src/pages/**/*.test.ts'],
           environment: 'happy-dom',
           globalSetup: ['tests/support/backend-setup.ts'],
+          setupFiles: ['tests/support/ionic-stubs.ts'],
         },
       },
       {

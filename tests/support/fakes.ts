@@ -8,6 +8,8 @@ export const SMALL_JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/4gHYSUNDX1BST0ZJTEUAAQEAA
 
 export interface LoadingRecord {
   readonly text: string | undefined;
+  /** Texts set while the overlay was up, in order. */
+  readonly texts: string[];
   readonly options: LoadingOptions | undefined;
   dismissed: boolean;
 }
@@ -24,9 +26,12 @@ export class RecordingNotices implements Notices {
   }
 
   loading(text?: string, options?: LoadingOptions): Overlay {
-    const record: LoadingRecord = { text, options, dismissed: false };
+    const record: LoadingRecord = { text, options, texts: [], dismissed: false };
     this.loadings.push(record);
     return {
+      setText: (next: string) => {
+        record.texts.push(next);
+      },
       dismiss: async () => {
         record.dismissed = true;
       },

@@ -1,8 +1,10 @@
 /** Runs the `kestrin` command against a data directory, as an administrator would. */
 import { execFile } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CLI = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
+// a path, not a URL object: a DOM test environment replaces the global URL
+const CLI = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/kestrin.mjs');
 
 export interface Worker {
   readonly phone: string;
@@ -55,6 +57,6 @@ export async function addWorker(dataDir: string, worker: Worker): Promise<void> 
 export async function assignSchool(dataDir: string, worker: Worker, school: School): Promise<void> {
   await runKestrin([
     'assign', '--data', dataDir, '--phone', worker.phone,
-    '--school', school.School, '--name', school.SchoolName, '--mandal', school.Mandal, '--village', school.Village,
+    '--school', school.School, '--school-name', school.SchoolName, '--mandal', school.Mandal, '--village', school.Village,
   ]);
 }
