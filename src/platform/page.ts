@@ -56,6 +56,7 @@ export class KestrinPage extends LitElement {
   protected showLoading(text?: string, options?: LoadingOptions): Overlay {
     const overlay = this.services.notices.loading(text, options);
     const owned: Overlay = {
+      ...overlay,
       dismiss: () => {
         this.overlays.delete(owned);
         return overlay.dismiss();
