@@ -1,17 +1,88 @@
-/** Stand-in until this page is built: its title in a header. */
+/**
+ * The home page of the offline mode: the schools cached on the device at the last
+ * online visit of the assigned schools list, each leading to the offline form.
+ */
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
 import { KestrinPage } from '../../../platform/page';
+import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
+import { defineLists } from '../../../platform/elements/lists';
+import { platformReady } from '../../../platform/device';
+import { TOT_SCHOOLS_KEY, schoolEntryKey, type SchoolCountEntry, type SchoolEntry } from '../../../model/device-store-layout';
+import '../offline-pages.css';
 
 defineLayout();
+defineLists();
 
 export class OfflineActiveJobsPage extends KestrinPage {
+  /** The cached schools, in the order in which their reads completed. */
+  @state() schools: SchoolEntry[] = [];
+
+  private started = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.started) return;
+    this.started = true;
+    void platformReady().then(() => this.getSchools());
+  }
+
+  /**
+   * Reads the school count, then asks for every school entry at once; the overlay
+   * goes as soon as the requests are out, and rows appear as the entries arrive.
+   */
+  async getSchools(): Promise<void> {
+    const overlay = this.showLoading(PLEASE_WAIT);
+    const { deviceStore, log } = this.services;
+    let count: number;
+    try {
+      count = (await deviceStore.get<SchoolCountEntry>(TOT_SCHOOLS_KEY)).Tot;
+    } catch (error) {
+      log.failure('totSchools read', error);
+      await overlay.dismiss();
+      return;
+    }
+    const total = Number.isInteger(count) && count > 0 ? count : 0;
+    const reads: Promise<void>[] = [];
+    for (let index = 0; index < total; index += 1) {
+      reads.push(
+        deviceStore.get<SchoolEntry>(schoolEntryKey(index)).then(
+          (entry) => {
+            this.schools = [...this.schools, entry];
+          },
+          (error: unknown) => log.failure('school entry read', error, { index }),
+        ),
+      );
+    }
+    await overlay.dismiss();
+    await Promise.all(reads);
+  }
+
+  addData(school: SchoolEntry): Promise<void> {
+    return this.push('OfflineDataEntryPage', { school });
+  }
+
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Offline Active Jobs</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>Active Jobs</ion-title></ion-toolbar>
+        <ion-toolbar><ion-title>You are Offline</ion-title></ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>
+      <ion-content>
+        <ion-grid class="offline-schools">
+          ${this.schools.map(
+            (school) => html`
+              <ion-row class="kestrin-row offline-school">
+                <ion-col size="8" class="offline-school-name">${school.SchoolName}</ion-col>
+                <ion-col size="4" class="ion-no-padding">
+                  <button type="button" class="kestrin-action offline-add" @click=${() => this.addData(school)}>Add Data</button>
+                </ion-col>
+              </ion-row>
+            `,
+          )}
+        </ion-grid>
+      </ion-content>
     `;
   }
 }
