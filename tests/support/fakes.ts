@@ -9,8 +9,6 @@ export const SMALL_JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/4gHYSUNDX1BST0ZJTEUAAQEAA
 export interface LoadingRecord {
   readonly text: string | undefined;
   /** Texts set while the overlay was up, in order. */
-  readonly laterTexts: string[];
-  /** Texts set while the overlay was up, in order. */
   readonly texts: string[];
   readonly options: LoadingOptions | undefined;
   dismissed: boolean;
