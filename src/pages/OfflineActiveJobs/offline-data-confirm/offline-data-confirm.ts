@@ -1,17 +1,106 @@
-/** Stand-in until this page is built: its title in a header. */
+/**
+ * The outcome of one offline screening: the HB value, the class in its colour and
+ * the next follow-up date; leads back to the form or to the offline schools list.
+ */
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
+import { defineCards } from '../../../platform/elements/cards';
+import { defineInputs } from '../../../platform/elements/inputs';
+import { defineSelect } from '../../../platform/elements/select';
+import { severityClassOf, type SeverityCode } from '../../../model/severity';
+import { mediumDate } from '../../../model/datetime';
+import type { SchoolEntry } from '../../../model/device-store-layout';
+import { OFFLINE_DATA_CONFIRM_LABELS, type OfflineConfirmLanguage } from './offline-data-confirm.labels';
+import '../offline-pages.css';
 
 defineLayout();
+defineCards();
+defineInputs();
+defineSelect();
 
 export class OfflineDataConfirmPage extends KestrinPage {
+  /** Page parameters, set by the offline form. */
+  hbl = '';
+  sev = '';
+  FollowUp = '';
+  school: SchoolEntry | undefined = undefined;
+
+  // the chosen language of the labels; shadows the element's own lang, which no page uses
+  @state() override lang: OfflineConfirmLanguage = 'English';
+  pagetitle: string = OFFLINE_DATA_CONFIRM_LABELS.English.pagetitle;
+  LangLabel: string = OFFLINE_DATA_CONFIRM_LABELS.English.LangLabel;
+  nFUp: string = OFFLINE_DATA_CONFIRM_LABELS.English.nFUp;
+  addStuBtn: string = OFFLINE_DATA_CONFIRM_LABELS.English.addStuBtn;
+  Done: string = OFFLINE_DATA_CONFIRM_LABELS.English.Done;
+
+  /** Colour code of `sev`, set once when the page is created; unset for any text but the four. */
+  sevC: SeverityCode | undefined = undefined;
+  private created = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.created) return;
+    this.created = true;
+    this.sevC = severityClassOf(this.sev)?.code;
+  }
+
+  changeLabels(): void {
+    Object.assign(this, OFFLINE_DATA_CONFIRM_LABELS[this.lang]);
+    this.requestUpdate();
+  }
+
+  anothrStudent(): Promise<void> {
+    return this.pop();
+  }
+
+  done(): Promise<void> {
+    return this.setRoot('OfflineActiveJobsPage');
+  }
+
+  private chooseLanguage(value: unknown): void {
+    if (value !== 'English' && value !== 'Telugu') return;
+    this.lang = value;
+    this.changeLabels();
+  }
+
   override render() {
+    const cls = this.sevC === undefined ? undefined : severityClassOf(this.sev);
+    const colours = cls ? { '--background': cls.colour, '--color': cls.contrast, background: cls.colour, color: cls.contrast } : {};
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Offline Result</ion-title></ion-toolbar>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${this.pagetitle}</ion-title>
+        </ion-toolbar>
+        <ion-item class="offline-lang" lines="none">
+          <ion-select
+            label=${this.LangLabel}
+            interface="popover"
+            .value=${this.lang}
+            @ionChange=${(e: CustomEvent<{ value: unknown }>) => this.chooseLanguage(e.detail.value)}
+          >
+            <ion-select-option value="English">English</ion-select-option>
+            <ion-select-option value="Telugu">తెలుగు</ion-select-option>
+          </ion-select>
+        </ion-item>
+        <ion-toolbar><ion-title>You are Offline</ion-title></ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>
+      <ion-content class="ion-padding">
+        <ion-card class="offline-result" data-sev-c=${this.sevC ?? ''} style=${styleMap(colours)}>
+          <ion-card-content>
+            <div class="offline-hbl">${this.hbl}</div>
+            <div class="offline-sev">${this.sev}</div>
+            <div class="offline-next" style=${styleMap(colours)}>
+              <span>${this.nFUp}</span><span class="offline-next-date">${mediumDate(this.FollowUp)}</span>
+            </div>
+            <ion-button expand="block" class="offline-another" @click=${() => this.anothrStudent()}>${this.addStuBtn}</ion-button>
+            <ion-button expand="block" class="offline-done" @click=${() => this.done()}>${this.Done}</ion-button>
+          </ion-card-content>
+        </ion-card>
+      </ion-content>
     `;
   }
 }
