@@ -1,17 +1,62 @@
-/** Stand-in until this page is built: its title in a header. */
+/** The Reports tab: the worker's schools, each leading to its severity report. */
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
 import { KestrinPage } from '../../../platform/page';
+import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
+import { listRow } from '../../../platform/list-rows';
+import { readAssignments, type KeyedAssignment } from '../../../app/assignments';
 
 defineLayout();
 
+export const VIEW_REPORT = 'View Report';
+
 export class ReportsPage extends KestrinPage {
+  @state() schools: KeyedAssignment[] = [];
+  /** Only the latest of overlapping reads fills the list. */
+  private reads = 0;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.getSchools();
+  }
+
+  override ionViewWillEnter(): void {
+    void this.getSchools();
+  }
+
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Reports</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>Reports</ion-title></ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>
+      <ion-content>
+        <div class="kestrin-list">
+          ${this.schools.map((school) =>
+            listRow({ name: school.SchoolName ?? '', action: VIEW_REPORT, onAction: () => this.addData(school) }),
+          )}
+        </div>
+      </ion-content>
     `;
+  }
+
+  async getSchools(): Promise<void> {
+    const read = ++this.reads;
+    const overlay = this.showLoading(PLEASE_WAIT);
+    try {
+      const uid = this.services.auth.currentUser?.uid;
+      if (!uid) return;
+      const schools = await readAssignments(this.services.db, uid);
+      if (read === this.reads) this.schools = schools;
+    } catch (error) {
+      // a refused or failed read leaves the list as it was
+      this.services.log.failure('report schools read failed', error);
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  addData(school: KeyedAssignment): Promise<void> {
+    return this.push('ReportDetailsPage', { school: school.School });
   }
 }

@@ -1,0 +1,61 @@
+/** A follow-up visit: the entry's checks in their order, and the one atomic write it becomes. */
+import { classifyHb, type SeverityResult } from './severity';
+import { buildFollowUpRecord, type FollowUpRecord } from './records';
+import { followUpsPath, segment, studentPath } from './paths';
+import { followUpDateTime } from './datetime';
+
+export interface FollowUpEntry {
+  readonly hbl: string;
+  readonly weight: string;
+  readonly height: string;
+  readonly dose: boolean;
+}
+
+export const ENTER_HBL = 'Enter HBL Level';
+export const ENTER_WEIGHT = 'Enter Weight';
+export const ENTER_HEIGHT = 'Enter Height';
+/** An HB entry that is not a number has no class, so nothing can be stored for it. */
+export const HBL_NOT_A_NUMBER = 'HBL Level is not a number';
+export const FOLLOW_UP_ADDED = 'Follow Up Added';
+export const FOLLOW_UP_FAILED = 'Follow Up not saved, please try again';
+
+/** The checks in the order in which they are made; the first that fails is the one notice shown. */
+const CHECKS: ReadonlyArray<readonly [(entry: FollowUpEntry) => boolean, string]> = [
+  [(entry) => entry.hbl === '', ENTER_HBL],
+  [(entry) => entry.weight === '', ENTER_WEIGHT],
+  [(entry) => entry.height === '', ENTER_HEIGHT],
+  [(entry) => classifyHb(entry.hbl) === undefined, HBL_NOT_A_NUMBER],
+];
+
+/** The notice for the first missing or unusable measurement; undefined when the entry can be stored. */
+export function followUpProblem(entry: FollowUpEntry): string | undefined {
+  return CHECKS.find(([fails]) => fails(entry))?.[1];
+}
+
+/**
+ * The follow-up record and the student's five overwritten fields as one multi-path
+ * update, applied whole or not at all: a dropped connection never leaves a follow-up
+ * whose student record still shows the old class and date.
+ */
+export function followUpUpdate(
+  studentKey: string,
+  pushKey: string,
+  entry: FollowUpEntry,
+  severity: SeverityResult,
+  now: Date,
+): Record<string, unknown> {
+  const record: FollowUpRecord = buildFollowUpRecord(
+    { ...entry, sev: severity.sev, followUpDays: severity.followUpDays },
+    now,
+  );
+  const student = studentPath(studentKey);
+  return {
+    [`${followUpsPath(studentKey)}/${segment(pushKey)}`]: record,
+    // the student fields in the order in which a follow-up overwrites them
+    [`${student}/Weight`]: entry.weight,
+    [`${student}/Height`]: entry.height,
+    [`${student}/HBL`]: entry.hbl,
+    [`${student}/Severity`]: severity.sev,
+    [`${student}/FollowUpDate`]: followUpDateTime(now, severity.followUpDays),
+  };
+}

@@ -1,0 +1,61 @@
+/**
+ * The report's doughnut chart. Chart.js is loaded here, on first use, and only the
+ * parts a doughnut with a legend needs are registered, so no other page carries it.
+ */
+import type { Chart } from 'chart.js';
+
+export interface ChartEvents {
+  readonly onClick: (event: { readonly type: string; readonly segment?: number }) => void;
+  readonly onHover: (event: { readonly type: string; readonly segment?: number }) => void;
+}
+
+export interface DoughnutSpec {
+  readonly type: 'doughnut';
+  readonly labels: readonly string[];
+  readonly colours: readonly string[];
+  readonly data: readonly number[];
+  readonly legend: boolean;
+}
+
+export class DoughnutChart {
+  private chart: Chart<'doughnut'> | undefined;
+  private destroyed = false;
+  /** Values that arrived before Chart.js had loaded. */
+  private latest: readonly number[] | undefined;
+
+  /** Draws on the canvas once Chart.js has loaded; nothing when the canvas has no 2D context. */
+  async draw(canvas: HTMLCanvasElement, spec: DoughnutSpec, events: ChartEvents): Promise<void> {
+    const { Chart, DoughnutController, ArcElement, Legend, Tooltip } = await import('chart.js');
+    if (this.destroyed || this.chart || !canvas.getContext('2d')) return;
+    Chart.register(DoughnutController, ArcElement, Legend, Tooltip);
+    const report = (handler: ChartEvents['onClick']) => (event: { type: string }, elements: readonly { index: number }[]) =>
+      handler({ type: event.type, segment: elements[0]?.index });
+    this.chart = new Chart(canvas, {
+      type: spec.type,
+      data: {
+        labels: [...spec.labels],
+        datasets: [{ data: [...(this.latest ?? spec.data)], backgroundColor: [...spec.colours] }],
+      },
+      options: {
+        maintainAspectRatio: false,
+        plugins: { legend: { display: spec.legend } },
+        onClick: report(events.onClick),
+        onHover: report(events.onHover),
+      },
+    });
+  }
+
+  /** A new list of values, so the chart redraws. */
+  show(data: readonly number[]): void {
+    this.latest = data;
+    if (!this.chart) return;
+    this.chart.data.datasets[0].data = [...data];
+    this.chart.update();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.chart?.destroy();
+    this.chart = undefined;
+  }
+}

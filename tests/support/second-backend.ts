@@ -1,0 +1,93 @@
+/**
+ * A second local backend, for the page tests that need other access rules than the
+ * run's own: started with the `kestrin serve` command in a process of its own, with
+ * one worker signed in through the SDK, ready to replace the services' database and
+ * accounts.
+ */
+import { spawn } from 'node:child_process';
+import { get as httpGet } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { parseJsonWithComments } from '../../server/rules/json-with-comments';
+import { parseAppConfig } from '../../src/app/config';
+import { addWorker, newWorker } from './kestrin-cli';
+
+export interface SecondBackend {
+  readonly auth: Auth;
+  readonly db: Database;
+  readonly uid: string;
+  close(): Promise<void>;
+}
+
+export type Rules = { rules: Record<string, unknown> };
+
+const ROOT = fileURLToPath(new globalThis.URL('../../', import.meta.url).href);
+const CLI = join(ROOT, 'bin/kestrin.mjs');
+
+/** Starts a backend whose rules are the app's own changed by `edit`, with one signed-in worker. */
+export async function startSecondBackend(edit: (rules: Rules) => void): Promise<SecondBackend> {
+  const rules = parseJsonWithComments(readFileSync(join(ROOT, 'database.rules.json'), 'utf8')) as Rules;
+  edit(rules);
+  const dir = mkdtempSync(join(tmpdir(), 'kestrin-second-'));
+  const dataDir = join(dir, 'data');
+  const rulesFile = join(dir, 'database.rules.json');
+  writeFileSync(rulesFile, JSON.stringify(rules));
+  const worker = newWorker();
+  await addWorker(dataDir, worker);
+
+  const child = spawn(process.execPath, [CLI, 'serve', '--port', '0', '--data', dataDir, '--rules', rulesFile], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`kestrin serve did not start: ${out}`)), 20_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Open (http:\/\/\S+) /.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', () => reject(new Error(`kestrin serve ended: ${out}`)));
+  });
+
+  const config = parseAppConfig(JSON.parse(await readText(`${url}/config.json`)));
+  const app = initializeApp(config.firebase, `second-backend-${Date.now()}`);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  const origin = new globalThis.URL(url);
+  connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, origin.hostname, Number(origin.port));
+  const { user } = await signInWithEmailAndPassword(auth, `${worker.phone}@${config.accountDomain}`, worker.password);
+  return {
+    auth,
+    db,
+    uid: user.uid,
+    async close() {
+      await deleteApp(app);
+      child.kill('SIGTERM');
+      await stopped;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Node's own HTTP client: the DOM's fetch would refuse another origin. */
+function readText(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+}

@@ -1,0 +1,81 @@
+/**
+ * Screened students written straight through the SDK in the tree's layout: each
+ * record with its nine index-set entries in one update, as a screening stores them.
+ */
+import { push, ref, update, type Database } from 'firebase/database';
+import { screeningUpdate } from '../../src/model/paths';
+import type { StudentRecord } from '../../src/model/records';
+import { classifyHb } from '../../src/model/severity';
+import { followUpDateTime, formatDateTime } from '../../src/model/datetime';
+
+export interface SeedSchool {
+  readonly School: string;
+  readonly Mandal: string;
+  readonly Village: string;
+}
+
+export interface SeedStudent {
+  readonly StudentName: string;
+  readonly HBL: string;
+  /** Stored as given; otherwise the screening time plus the class's interval. */
+  readonly FollowUpDate?: string;
+  readonly Weight?: string;
+  readonly Height?: string;
+  readonly Community?: string;
+}
+
+export function studentRecord(student: SeedStudent, school: SeedSchool, anm: string, now = new Date()): StudentRecord {
+  const cls = classifyHb(student.HBL);
+  if (!cls) throw new Error(`no class for HB ${student.HBL}`);
+  return {
+    StudentName: student.StudentName,
+    ParentName: 'Parent',
+    Mobile: '9876543210',
+    DOB: '2010-06-15',
+    Class: '8',
+    Height: student.Height ?? '58',
+    Weight: student.Weight ?? '38',
+    HBL: student.HBL,
+    Aadhar: '123412341234',
+    Address: 'Main Road',
+    Community: student.Community ?? 'BC',
+    Age: 13,
+    Severity: cls.sev,
+    EntryDate: formatDateTime(now),
+    FollowUpDate: student.FollowUpDate ?? followUpDateTime(now, cls.followUpDays),
+    Mandal: school.Mandal,
+    Village: school.Village,
+    Schools: school.School,
+    ANM: anm,
+  };
+}
+
+/** Stores the students in batches of one update each; resolves to their keys in order. */
+export async function seedStudents(
+  db: Database,
+  anm: string,
+  school: SeedSchool,
+  students: readonly SeedStudent[],
+  batch = 100,
+): Promise<string[]> {
+  const keys: string[] = [];
+  for (let start = 0; start < students.length; start += batch) {
+    const changes: Record<string, unknown> = {};
+    for (const student of students.slice(start, start + batch)) {
+      const key = push(ref(db, 'Organisms/Students')).key!;
+      keys.push(key);
+      Object.assign(changes, screeningUpdate(studentRecord(student, school, anm), key));
+    }
+    await update(ref(db), changes);
+  }
+  return keys;
+}
+
+let schools = 0;
+
+/** A school key no other test of this run uses. */
+export function newSchool(name = 'School'): SeedSchool & { readonly SchoolName: string } {
+  schools += 1;
+  const id = `${process.pid}-${Date.now().toString(36)}-${schools}`;
+  return { School: `SCH-${id}`, SchoolName: `${name} ${schools}`, Mandal: `Mandal-${id}`, Village: `Village-${id}` };
+}
