@@ -7,6 +7,8 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 export interface Overlay {
   /** Resolves once the overlay is gone; safe to call more than once. */
   dismiss(): Promise<void>;
+  /** Replaces the overlay's text while it is up, for progress on long work ("Syncing 3 of 12"). */
+  setText(text: string): void;
 }
 
 export interface LoadingOptions {
@@ -48,6 +50,14 @@ export class IonicNotices implements Notices {
       });
     let dismissed: Promise<void> | undefined;
     return {
+      setText: (message) => {
+        void presented.then(
+          (overlay) => {
+            overlay.message = message;
+          },
+          () => undefined,
+        );
+      },
       dismiss: () => {
         dismissed ??= presented.then(
           (overlay) => overlay.dismiss().then(() => undefined),

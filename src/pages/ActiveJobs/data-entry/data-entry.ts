@@ -1,17 +1,385 @@
-/** Stand-in until this page is built: its title in a header. */
-import { html } from 'lit';
+/** The online screening form for one student at one school, with its photo, and its submission. */
+import { html, nothing } from 'lit';
+import { state } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
 import { KestrinPage } from '../../../platform/page';
+import { PLEASE_WAIT, type Overlay } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
+import { defineInputs } from '../../../platform/elements/inputs';
+import { defineSelect } from '../../../platform/elements/select';
+import { defineDatetime } from '../../../platform/elements/datetime';
+import { defineLists } from '../../../platform/elements/lists';
+import { BAND_TEXT_COLOUR, classifyHb, SEVERITY_CLASSES } from '../../../model/severity';
+import { calendarDate, completedYears, followUpDateTime, pickerDisplay } from '../../../model/datetime';
+import { buildStudentRecord, CLASSES, COMMUNITIES, type SchoolAssignment, type StudentRecord } from '../../../model/records';
+import { indexSetPaths, InvalidKeyError } from '../../../model/paths';
+import { genKey } from '../../../model/device-store-layout';
+import { entryOfScreening } from '../../../model/screening-entry';
+import { firstFailedCheck } from '../../../model/validation';
+import {
+  DeadlineError,
+  keepOnDevice,
+  markUploaded,
+  moveSchoolFollowUp,
+  newStudentKey,
+  sendParentSms,
+  storeScreening,
+  uploadPhoto,
+  withDeadline,
+  type DeviceCopy,
+} from '../../../app/screening/screening-writes';
+import { DATA_ENTRY_LABELS, type DataEntryLabels } from './labels';
+import './data-entry.css';
 
 defineLayout();
+defineInputs();
+defineSelect();
+defineDatetime();
+defineLists();
+
+export type Lang = keyof typeof DATA_ENTRY_LABELS;
+
+const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+
+/** Why a screening was not stored, and whether the tablet still holds it, in the worker's words. */
+export function notStoredNotice(error: unknown, copy: DeviceCopy | undefined): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const reason =
+    error instanceof InvalidKeyError
+      ? "this school's details cannot be stored"
+      : error instanceof DeadlineError
+        ? 'no answer from the server'
+        : code === 'PERMISSION_DENIED'
+          ? 'the server refused it'
+          : 'the connection failed';
+  const kept =
+    copy === 'saved' || copy === 'saved-without-photo'
+      ? code === 'PERMISSION_DENIED' || error instanceof InvalidKeyError
+        ? ' A copy is kept on this tablet.'
+        : ' A copy is kept on this tablet; sync uploads it later.'
+      : '';
+  return `Screening not stored: ${reason}.${kept}`;
+}
+
+type InputEvent = CustomEvent<{ value?: string | number | null }>;
+const valueOf = (event: InputEvent): string => (event.detail.value === null || event.detail.value === undefined ? '' : String(event.detail.value));
 
 export class DataEntryPage extends KestrinPage {
+  /** Page parameter: the school assignment chosen on the schools list. */
+  school?: SchoolAssignment;
+
+  @state() skl?: SchoolAssignment;
+  // shadows the element's own lang attribute property: the chosen language, not a document language
+  @state() override lang: Lang = 'English';
+  @state() nameL: string = DATA_ENTRY_LABELS.English.nameL;
+  @state() pnameL: string = DATA_ENTRY_LABELS.English.pnameL;
+  @state() mobileL: string = DATA_ENTRY_LABELS.English.mobileL;
+  @state() dobL: string = DATA_ENTRY_LABELS.English.dobL;
+  @state() classL: string = DATA_ENTRY_LABELS.English.classL;
+  @state() heightL: string = DATA_ENTRY_LABELS.English.heightL;
+  @state() weightL: string = DATA_ENTRY_LABELS.English.weightL;
+  @state() hblL: string = DATA_ENTRY_LABELS.English.hblL;
+  @state() aadharL: string = DATA_ENTRY_LABELS.English.aadharL;
+  @state() addressL: string = DATA_ENTRY_LABELS.English.addressL;
+  @state() cmmuL: string = DATA_ENTRY_LABELS.English.cmmuL;
+  @state() LangLabel: string = DATA_ENTRY_LABELS.English.LangLabel;
+  @state() picBtn: string = DATA_ENTRY_LABELS.English.picBtn;
+  @state() pagetitle: string = DATA_ENTRY_LABELS.English.pagetitle;
+  @state() submit: string = DATA_ENTRY_LABELS.English.submit;
+
+  @state() sname = '';
+  @state() pname = '';
+  @state() mobile = '';
+  @state() dob = '';
+  @state() age: number | undefined;
+  @state() class = '';
+  @state() height = '';
+  @state() weight = '';
+  @state() hbl = '';
+  @state() sev: string | undefined;
+  @state() followUpDays: string | undefined;
+  @state() sevC: string | undefined;
+  @state() aadhar = '';
+  @state() address = '';
+  @state() cmmu = '';
+  @state() base64Image: string | undefined;
+  @state() upImage: string | undefined;
+  @state() pickerOpen = false;
+
+  /** The photo's download address once known. */
+  url: string | undefined;
+  /** The student key of the screening last stored. */
+  studentKey: string | undefined;
+
+  private overlay: Overlay | undefined;
+  private submitting = false;
+  /**
+   * The keys of a submission that did not reach the backend: submitting the same
+   * form again reuses them, so the device keeps one entry and the backend gets at
+   * most one record for it, whichever of the attempts and the sync lands first.
+   */
+  private attempt: { readonly key: string; readonly deviceKey: string } | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.skl ??= this.school;
+  }
+
   override render() {
+    const l: DataEntryLabels = this;
+    const band = SEVERITY_CLASSES.find((c) => c.code === this.sevC);
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Data Entry</ion-title></ion-toolbar>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>${l.pagetitle}</ion-title>
+        </ion-toolbar>
+        <ion-toolbar>
+          <ion-item lines="none">
+            <ion-select
+              class="lang"
+              label=${l.LangLabel}
+              interface="popover"
+              .value=${this.lang}
+              @ionChange=${(e: InputEvent) => {
+                this.lang = valueOf(e) === 'Telugu' ? 'Telugu' : 'English';
+                this.changeLabels();
+              }}
+            >
+              <ion-select-option value="English">English</ion-select-option>
+              <ion-select-option value="Telugu">తెలుగు</ion-select-option>
+            </ion-select>
+          </ion-item>
+        </ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>
+      <ion-content>
+        <div class="entry-form">
+          <div class="row"><h1 class="school-heading">${this.skl?.SchoolName ?? ''}</h1></div>
+          <div class="row">
+            <ion-input name="sname" .placeholder=${l.nameL} .value=${this.sname} @ionInput=${(e: InputEvent) => (this.sname = valueOf(e))}></ion-input>
+          </div>
+          <div class="row">
+            <ion-input name="pname" .placeholder=${l.pnameL} .value=${this.pname} @ionInput=${(e: InputEvent) => (this.pname = valueOf(e))}></ion-input>
+          </div>
+          <div class="row">
+            <ion-input name="mobile" type="number" inputmode="numeric" .placeholder=${l.mobileL} .value=${this.mobile}
+              @ionInput=${(e: InputEvent) => (this.mobile = valueOf(e))}></ion-input>
+          </div>
+          <div class="row dob-row">
+            <span class="dob-label">${l.dobL}</span>
+            <ion-button class="dob" fill="outline" size="small" @click=${() => (this.pickerOpen = true)}>
+              ${this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY'}
+            </ion-button>
+            <span class="age">${this.age ?? ''}</span><span class="yrs">/yrs</span>
+            <ion-modal .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}>
+              <ion-datetime
+                class="dob-picker"
+                presentation="date"
+                locale="en-GB"
+                max=${calendarDate(this.services.clock.now())}
+                .value=${this.dob || undefined}
+                show-default-buttons
+                @ionChange=${(e: InputEvent) => {
+                  this.dob = valueOf(e).slice(0, 10);
+                  this.calcAge();
+                }}
+              ></ion-datetime>
+            </ion-modal>
+          </div>
+          <div class="row">
+            <ion-select name="class" label=${l.classL} interface="popover" .value=${this.class}
+              @ionChange=${(e: InputEvent) => (this.class = valueOf(e))}>
+              ${CLASSES.map((c) => html`<ion-select-option value=${c}>${c}th</ion-select-option>`)}
+            </ion-select>
+          </div>
+          <div class="row">
+            <ion-input name="height" type="number" inputmode="decimal" .placeholder=${l.heightL} .value=${this.height}
+              @ionInput=${(e: InputEvent) => (this.height = valueOf(e))}></ion-input>
+          </div>
+          <div class="row">
+            <ion-input name="weight" type="number" inputmode="decimal" .placeholder=${l.weightL} .value=${this.weight}
+              @ionInput=${(e: InputEvent) => (this.weight = valueOf(e))}></ion-input>
+          </div>
+          <div class="row hb-row">
+            <ion-input name="hbl" type="number" inputmode="decimal" .placeholder=${l.hblL} .value=${this.hbl}
+              @ionInput=${(e: InputEvent) => {
+                this.hbl = valueOf(e);
+                this.getSev();
+              }}></ion-input>
+            <span class="unit">g/dl</span>
+          </div>
+          ${this.hbl !== '' && this.sev
+            ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: BAND_TEXT_COLOUR })}>${this.sev}</div>`
+            : nothing}
+          <div class="row">
+            <ion-input name="aadhar" type="number" inputmode="numeric" .placeholder=${l.aadharL} .value=${this.aadhar}
+              @ionInput=${(e: InputEvent) => (this.aadhar = valueOf(e))}></ion-input>
+          </div>
+          <div class="row">
+            <ion-textarea name="address" auto-grow .placeholder=${l.addressL} .value=${this.address}
+              @ionInput=${(e: InputEvent) => (this.address = valueOf(e))}></ion-textarea>
+          </div>
+          <div class="row">
+            <ion-select name="cmmu" label=${l.cmmuL} interface="popover" .value=${this.cmmu}
+              @ionChange=${(e: InputEvent) => (this.cmmu = valueOf(e))}>
+              ${COMMUNITIES.map((c) => html`<ion-select-option value=${c}>${c}</ion-select-option>`)}
+            </ion-select>
+          </div>
+          ${this.base64Image === undefined
+            ? html`<ion-button class="take-picture" expand="block" @click=${() => this.takePicture()}>${l.picBtn}</ion-button>`
+            : html`
+                <img class="preview" alt="" src=${this.base64Image} />
+                <ion-button class="submit" expand="block" @click=${() => this.checkData()}>${l.submit}</ion-button>
+              `}
+        </div>
+      </ion-content>
     `;
+  }
+
+  changeLabels(): void {
+    Object.assign(this, DATA_ENTRY_LABELS[this.lang]);
+  }
+
+  calcAge(): void {
+    this.age = completedYears(this.dob, this.services.clock.now());
+  }
+
+  /** The class of the HB entry as it is typed; an entry that is not a number has none. */
+  getSev(): void {
+    const result = classifyHb(this.hbl);
+    this.sev = result?.sev;
+    this.followUpDays = result?.followUpDays;
+    this.sevC = result?.sevC;
+  }
+
+  async takePicture(): Promise<void> {
+    try {
+      const picture = await this.services.camera.takePicture();
+      this.base64Image = JPEG_DATA_PREFIX + picture;
+      this.upImage = picture;
+    } catch {
+      // cancelled or no camera: the form stays as it was
+    }
+  }
+
+  checkData(): void {
+    const failed = firstFailedCheck(this);
+    if (failed !== undefined) {
+      void this.presentToast(failed);
+      return;
+    }
+    void this.enterData();
+  }
+
+  /**
+   * Stores the screening: kept on the device first, then the photo under the
+   * student key, then the record with its nine index sets in one atomic update.
+   */
+  async enterData(): Promise<void> {
+    if (this.submitting || !this.skl) return;
+    this.submitting = true;
+    const { auth, db, storage, deviceStore, log, clock } = this.services;
+    this.overlay = this.showLoading(PLEASE_WAIT);
+    let copy: DeviceCopy | undefined;
+    try {
+      const uid = auth.currentUser?.uid;
+      if (!uid) throw new Error('not signed in');
+      const { key, deviceKey } = (this.attempt ??= { key: newStudentKey(db), deviceKey: genKey() });
+      const record: StudentRecord = buildStudentRecord(this.formValues(), this.skl, clock.now(), uid);
+      indexSetPaths(record, key); // a school key the database cannot take stops here, before any write
+      copy = await keepOnDevice(deviceStore, log, deviceKey, entryOfScreening(record, key, this.upImage));
+      this.url = this.upImage ? await uploadPhoto(storage, log, key, this.upImage) : undefined;
+      if (this.url !== undefined) record.Image = this.url;
+      const write = storeScreening(db, record, key);
+      try {
+        await withDeadline(write);
+      } catch (error) {
+        // an answer that comes after all still marks the device copy, so the sync leaves it
+        if (error instanceof DeadlineError) void write.then(() => markUploaded(deviceStore, log, deviceKey, entryOfScreening(record, key), key), () => undefined);
+        throw error;
+      }
+      log.info('screening stored', { key });
+      this.attempt = undefined;
+      await markUploaded(deviceStore, log, deviceKey, entryOfScreening(record, key), key);
+      this.studentKey = key;
+      this.sendSMS();
+      await this.getSchool();
+    } catch (error) {
+      log.failure('screening not stored', error, { copy: copy ?? 'none' });
+      await this.overlay.dismiss();
+      this.overlay = undefined;
+      void this.presentToast(notStoredNotice(error, copy));
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  /** The parent's SMS notice, sent without waiting; its outcome changes nothing here. */
+  sendSMS(): void {
+    const { auth, fetch, config, log } = this.services;
+    sendParentSms(auth, fetch, config.sms, log, this.mobile, this.studentKey ?? '');
+  }
+
+  /** Moves the school's next follow-up date when this student is due first, then opens the result. */
+  async getSchool(): Promise<void> {
+    const { db, log, clock } = this.services;
+    const school = this.skl!;
+    const days = this.followUpDays ?? '0';
+    try {
+      await moveSchoolFollowUp(db, school.School, followUpDateTime(clock.now(), days));
+    } catch (error) {
+      log.failure('school follow-up date not moved', error);
+    }
+    await this.overlay?.dismiss();
+    this.overlay = undefined;
+    if (!this.isConnected) return;
+    await this.push('DataConfirmPage', {
+      hbl: this.hbl,
+      sev: this.sev,
+      school,
+      FollowUp: followUpDateTime(clock.now(), days),
+    });
+    this.clear();
+  }
+
+  clear(): void {
+    this.sname = '';
+    this.pname = '';
+    this.mobile = '';
+    this.dob = '';
+    this.class = '';
+    this.height = '';
+    this.weight = '';
+    this.hbl = '';
+    this.aadhar = '';
+    this.address = '';
+    this.cmmu = '';
+    this.age = undefined;
+    this.sev = undefined;
+    this.followUpDays = undefined;
+    this.sevC = undefined;
+    this.base64Image = undefined;
+    this.upImage = undefined;
+    this.url = undefined;
+    this.attempt = undefined;
+  }
+
+  private formValues() {
+    return {
+      sname: this.sname,
+      pname: this.pname,
+      mobile: this.mobile,
+      dob: this.dob,
+      class: this.class,
+      height: this.height,
+      weight: this.weight,
+      hbl: this.hbl,
+      aadhar: this.aadhar,
+      address: this.address,
+      cmmu: this.cmmu,
+      age: this.age ?? 0,
+      sev: this.sev ?? '',
+      followUpDays: this.followUpDays ?? '0',
+    };
   }
 }

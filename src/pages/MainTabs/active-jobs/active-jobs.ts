@@ -1,17 +1,131 @@
-/** Stand-in until this page is built: its title in a header. */
+/** The "Active Jobs" tab: the worker's assigned schools, copied to the device for the offline pages. */
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
+import { get, ref } from 'firebase/database';
+import { sync } from 'ionicons/icons';
 import { KestrinPage } from '../../../platform/page';
+import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
+import { defineLists } from '../../../platform/elements/lists';
+import { assignmentsPath } from '../../../model/paths';
+import { schoolEntryKey, TOT_SCHOOLS_KEY, type SchoolEntry } from '../../../model/device-store-layout';
+import type { SchoolAssignment } from '../../../model/records';
+import { syncScreenings, syncSummaryText } from '../../../app/screening/sync-screenings';
+import './active-jobs.css';
 
 defineLayout();
+defineLists();
+
+export const NOTHING_TO_SYNC = 'No screenings waiting to be synced';
+export const SYNC_FAILED = 'Sync could not start: ';
 
 export class ActiveJobsPage extends KestrinPage {
+  @state() schools: SchoolAssignment[] = [];
+
+  /** The load made at creation serves the first activation too. */
+  private createdLoadPending = false;
+  private created = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.created) {
+      this.created = true;
+      this.createdLoadPending = true;
+      void this.getSchools();
+    }
+  }
+
+  override ionViewWillEnter(): void {
+    if (this.createdLoadPending) {
+      this.createdLoadPending = false;
+      return;
+    }
+    void this.getSchools();
+  }
+
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Active Jobs</ion-title></ion-toolbar>
+        <ion-toolbar color="primary">
+          <ion-title>Active Jobs</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="sync-button" aria-label="Sync" @click=${() => this.synk()}>
+              <ion-icon slot="icon-only" .icon=${sync}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>
+      <ion-content>
+        <ion-grid class="schools">
+          ${this.schools.map(
+            (school) => html`
+              <ion-row class="kestrin-row school-row">
+                <ion-col size="8" class="school-name">${school.SchoolName}</ion-col>
+                <ion-col size="4" class="kestrin-action add-data" @click=${() => this.addData(school)}>Add Data</ion-col>
+              </ion-row>
+            `,
+          )}
+        </ion-grid>
+      </ion-content>
     `;
+  }
+
+  async getSchools(): Promise<void> {
+    const { auth, db, deviceStore, log } = this.services;
+    const overlay = this.showLoading(PLEASE_WAIT);
+    const uid = auth.currentUser?.uid;
+    if (!uid) {
+      await overlay.dismiss();
+      return;
+    }
+    let list: SchoolAssignment[];
+    try {
+      const snapshot = await get(ref(db, assignmentsPath(uid)));
+      list = [];
+      snapshot.forEach((child) => {
+        list.push({ ...(child.val() as SchoolAssignment), key: child.key ?? '' });
+      });
+    } catch (error) {
+      log.failure('assignments not read', error);
+      await overlay.dismiss();
+      return;
+    }
+    this.schools = list;
+    log.info('assignments read', { count: list.length });
+    // an empty list writes nothing: the device keeps the last list that held a school
+    if (list.length > 0) {
+      const ignore = (error: unknown) => log.failure('school copy not written', error);
+      void deviceStore.set(TOT_SCHOOLS_KEY, { Tot: list.length }).catch(ignore);
+      list.forEach((school, index) => {
+        const entry: SchoolEntry = {
+          SchoolName: school.SchoolName,
+          Mandal: school.Mandal,
+          School: school.School,
+          Village: school.Village,
+          key: school.key ?? '',
+        };
+        void deviceStore.set(schoolEntryKey(index), { ...entry }).catch(ignore);
+      });
+    }
+    await overlay.dismiss();
+  }
+
+  addData(school: SchoolAssignment): Promise<void> {
+    return this.push('DataEntryPage', { school });
+  }
+
+  /** Uploads the screenings kept on the device, with progress, then sums up. */
+  async synk(): Promise<void> {
+    const overlay = this.showLoading(PLEASE_WAIT);
+    try {
+      const summary = await syncScreenings(this.services, (current, total) => overlay.setText(`Syncing ${current} of ${total}`));
+      await overlay.dismiss();
+      const total = summary.uploaded + summary.alreadyUploaded + summary.failed;
+      void this.presentToast(total === 0 ? NOTHING_TO_SYNC : syncSummaryText(summary));
+    } catch (error) {
+      await overlay.dismiss();
+      this.services.log.failure('sync not started', error);
+      void this.presentToast(SYNC_FAILED + (error instanceof Error ? error.message : String(error)));
+    }
   }
 }
