@@ -15,7 +15,7 @@ beforeEach(() => {
 
 const SCHOOL: SchoolEntry = { SchoolName: 'ZPHS Kondapur', Mandal: 'm1', School: 's1', Village: 'v1', key: 'a1' };
 
-// times at noon UTC fall on the same calendar day in every time zone the tests may run in
+// times at noon UTC fall on the same calendar day in every time zone from UTC-11 to UTC+11
 const open = (sev: string, FollowUp = '2026-03-01T12:00:00+00:00') =>
   h.mount<OfflineDataConfirmPage>('OfflineDataConfirmPage', { hbl: '9.5', sev, FollowUp, school: SCHOOL });
 
