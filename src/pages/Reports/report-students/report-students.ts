@@ -1,17 +1,98 @@
-/** Stand-in until this page is built: its title in a header. */
+/** The students of one school in one severity set, each with the time to their next follow-up. */
 import { html } from 'lit';
+import { state } from 'lit/decorators.js';
+import { get, ref } from 'firebase/database';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
+import { listRow } from '../../../platform/list-rows';
+import { defineVirtualList } from '../../../platform/virtual-list';
+import { schoolSeverityPath, studentPath } from '../../../model/paths';
+import { followUpPhrase } from '../../../model/datetime';
+import type { StudentEntry, StudentRecord } from '../../../model/records';
 
 defineLayout();
+defineVirtualList();
+
+export const LOADING_STUDENTS = 'Loading Students...';
+export const STUDENT_ROW_HEIGHT = 56;
 
 export class ReportStudentsPage extends KestrinPage {
+  /** Page parameters: the stored class text and the school key. */
+  seves = '';
+  schoolkey = '';
+
+  sevs = '';
+  readonly students: StudentEntry[] = [];
+  /** Bumped as rows arrive, so the list redraws without copying it. */
+  @state() private arrived = 0;
+  /** Settles once every record read has ended. */
+  loaded: Promise<void> = Promise.resolve();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasUpdated) return;
+    this.sevs = this.seves;
+    this.loaded = this.getStudents();
+  }
+
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Students</ion-title></ion-toolbar>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Students</ion-title>
+        </ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>
+      <ion-content>
+        <kestrin-virtual-list
+          class="kestrin-list"
+          .items=${this.students}
+          .version=${this.arrived}
+          .rowHeight=${STUDENT_ROW_HEIGHT}
+          .renderRow=${(student: StudentEntry) =>
+            listRow({ name: student.StudentName ?? '', action: student.days, onName: () => this.details(student) })}
+        ></kestrin-virtual-list>
+      </ion-content>
     `;
+  }
+
+  async getStudents(): Promise<void> {
+    const { db, log } = this.services;
+    const overlay = this.showLoading(LOADING_STUDENTS);
+    let keys: string[];
+    try {
+      const set = await get(ref(db, schoolSeverityPath(this.schoolkey, this.sevs)));
+      keys = [];
+      set.forEach((child) => {
+        if (child.key) keys.push(child.key);
+      });
+    } catch (error) {
+      log.failure('severity set read failed', error);
+      return;
+    } finally {
+      // the overlay closes once the keys are known, before the records arrive
+      void overlay.dismiss();
+    }
+    this.students.length = 0;
+    this.arrived += 1;
+    log.info('severity set read', { students: keys.length });
+    // the record reads run side by side; rows appear in the order the records arrive
+    await Promise.all(keys.map((key) => this.readStudent(key)));
+  }
+
+  private async readStudent(key: string): Promise<void> {
+    try {
+      const snapshot = await get(ref(this.services.db, studentPath(key)));
+      const record = snapshot.val() as StudentRecord | null;
+      if (!record || typeof record !== 'object') return;
+      this.students.push({ ...record, key, days: followUpPhrase(record.FollowUpDate, this.services.clock.now()) });
+      this.arrived += 1;
+    } catch (error) {
+      this.services.log.failure('student read failed', error, { key });
+    }
+  }
+
+  details(student: StudentEntry): Promise<void> {
+    return this.push('StudentDetailsPage', { student });
   }
 }
