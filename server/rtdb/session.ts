@@ -50,7 +50,9 @@ export class Session {
   async handle(request: DataRequest): Promise<void> {
     let body: object;
     try {
-      body = { s: 'ok', d: (await this.run(request)) ?? '' };
+      // A read of nothing answers null, which the SDK must get as null, not as "".
+      const data = await this.run(request);
+      body = { s: 'ok', d: data === undefined ? '' : data };
     } catch (error) {
       if (!(error instanceof DatabaseError)) {
         console.error(`kestrin: database request "${request.a}" failed: ${(error as Error)?.message ?? 'error'}`);

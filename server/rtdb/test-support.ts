@@ -10,17 +10,29 @@ import type { AuthClaims, TokenVerifier } from '../auth/claims.js';
 import { openRules, type RulesEngine } from '../rules/engine.js';
 import { openDatabase, type SqliteDatabase } from '../store/database.js';
 import { openTree, type TreeStore } from '../store/tree.js';
+import { FrameReader } from './framing.js';
 import { createRealtimeDatabase } from './server.js';
 
 export const TEST_NAMESPACE = 'kestrin-test';
 
-/** Test tokens: "user:<uid>[:<exp seconds>]" stands for a signed-in worker. */
+/** A token the stub verifier accepts: JWT-shaped with a fixed signature, so the SDK sends it as it sends real ones. */
+export function testToken(uid: string, expSeconds = Math.floor(Date.now() / 1000) + 3600): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: uid, iat: expSeconds - 3600, exp: expSeconds })}.test-signature`;
+}
+
+/** Verifies tokens made by `testToken`: signature and expiry (on the real clock). */
 export const stubVerifier: TokenVerifier = {
   verify(idToken: string): AuthClaims | null {
-    const match = /^user:([A-Za-z0-9]+)(?::(\d+))?$/.exec(idToken);
-    if (!match) return null;
-    const exp = match[2] === undefined ? Math.floor(Date.now() / 1000) + 3600 : Number(match[2]);
-    return { uid: match[1]!, email: `${match[1]}@test.invalid`, token: { sub: match[1], exp } };
+    const [, payload, signature] = idToken.split('.');
+    if (signature !== 'test-signature' || !payload) return null;
+    try {
+      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub?: unknown; exp?: unknown };
+      if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) return null;
+      return { uid: claims.sub, email: `${claims.sub}@test.invalid`, token: claims as Record<string, unknown> };
+    } catch {
+      return null;
+    }
   },
 };
 
@@ -90,9 +102,11 @@ export class RawClient {
   closed = false;
 
   private constructor(readonly ws: WebSocket) {
+    const frames = new FrameReader();
     ws.on('message', (data) => {
-      const text = String(data);
-      this.messages.push(/^\d+$/.test(text) ? text : JSON.parse(text));
+      const whole = frames.push(String(data));
+      if (whole === null) return;
+      this.messages.push(JSON.parse(whole));
       this.wake();
     });
     ws.on('close', () => {
@@ -103,8 +117,9 @@ export class RawClient {
 
   static async connect(port: number, query = `v=5&ns=${TEST_NAMESPACE}`): Promise<RawClient> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    // Listening from the start: the handshake can arrive together with the upgrade answer.
     const client = new RawClient(ws);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     await client.waitFor((m) => (m as { t?: string }).t === 'c');
     return client;
   }
