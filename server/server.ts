@@ -149,7 +149,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const address = server.address();
   const boundPort = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // An address bound on every interface is opened on this machine as 127.0.0.1.
+  const openHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost;
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,10 +1,20 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from '../server.js';
 import { parseFlags, portFlag } from './args.js';
 import { defaultDataDir, openData } from './data-dir.js';
 import { createDemo } from './demo.js';
 import { CommandError } from './errors.js';
+
+/** When bound to every interface, the addresses tablets on the network can open. */
+function networkAddresses(host: string | undefined, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')
+    .map((entry) => `http://${entry!.address}:${port}`);
+}
 
 function isEmptyDir(dir: string): boolean {
   return !existsSync(dir) || readdirSync(dir).length === 0;
@@ -41,6 +51,7 @@ export async function serve(argv: readonly string[]): Promise<void> {
     rulesFile: values.rules === undefined ? undefined : resolve(values.rules),
   });
   console.log(`Kestrin is running. Open ${server.url} on the tablet or in a browser.`);
+  for (const address of networkAddresses(values.host, server.port)) console.log(`  on the local network: ${address}`);
   console.log(`Data: ${dataDir}`);
   if (demo) {
     console.log('A demo worker was created (shown only this once):');
