@@ -33,7 +33,7 @@ async function cache(tot: number, indexes: readonly number[]): Promise<void> {
   for (const i of indexes) await store.inner.set(`school${i}`, { ...school(i) });
 }
 
-const rows = (page: HTMLElement) => [...page.querySelectorAll('.offline-school-name')].map((el) => el.textContent?.trim());
+const rows = (page: HTMLElement) => [...page.querySelectorAll('.kestrin-list-name')].map((el) => el.textContent?.trim());
 
 describe('OfflineActiveJobsPage', () => {
   it('lists the count of cached schools and never the stale entries beyond it', async () => {
@@ -44,7 +44,7 @@ describe('OfflineActiveJobsPage', () => {
     await page.updateComplete;
     expect(store.calls).toEqual(['get totSchools', 'get school0', 'get school1', 'get school2']);
     expect(new Set(rows(page))).toEqual(new Set(['ZPHS School 0', 'ZPHS School 1', 'ZPHS School 2']));
-    expect([...page.querySelectorAll('.offline-add')].map((el) => el.textContent)).toEqual(['Add Data', 'Add Data', 'Add Data']);
+    expect([...page.querySelectorAll('.kestrin-list-action')].map((el) => el.textContent)).toEqual(['Add Data', 'Add Data', 'Add Data']);
   });
 
   it('asks for every entry at once after the count, drops the overlay then, and lists entries as they arrive', async () => {
@@ -86,8 +86,8 @@ describe('OfflineActiveJobsPage', () => {
     const page = await h.mount<OfflineActiveJobsPage>('OfflineActiveJobsPage');
     await until(() => page.schools.length === 2);
     await page.updateComplete;
-    const row = [...page.querySelectorAll('.offline-school')].find((el) => el.textContent?.includes('ZPHS School 1'));
-    row?.querySelector<HTMLButtonElement>('.offline-add')?.click();
+    const row = [...page.querySelectorAll('.kestrin-list-row')].find((el) => el.textContent?.includes('ZPHS School 1'));
+    row?.querySelector<HTMLElement>('.kestrin-list-action')?.click();
     await until(() => h.nav.calls.length === 1);
     expect(h.nav.last).toEqual({ op: 'push', tag: 'page-offline-data-entry', params: { school: school(1) } });
   });

@@ -7,13 +7,12 @@ import { state } from 'lit/decorators.js';
 import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
-import { defineLists } from '../../../platform/elements/lists';
+import { listRow } from '../../../platform/list-rows';
 import { platformReady } from '../../../platform/device';
 import { TOT_SCHOOLS_KEY, schoolEntryKey, type SchoolCountEntry, type SchoolEntry } from '../../../model/device-store-layout';
 import '../offline-pages.css';
 
 defineLayout();
-defineLists();
 
 export class OfflineActiveJobsPage extends KestrinPage {
   /** The cached schools, in the order in which their reads completed. */
@@ -70,18 +69,9 @@ export class OfflineActiveJobsPage extends KestrinPage {
         <ion-toolbar><ion-title>You are Offline</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-grid class="offline-schools">
-          ${this.schools.map(
-            (school) => html`
-              <ion-row class="kestrin-row offline-school">
-                <ion-col size="8" class="offline-school-name">${school.SchoolName}</ion-col>
-                <ion-col size="4" class="ion-no-padding">
-                  <button type="button" class="kestrin-action offline-add" @click=${() => this.addData(school)}>Add Data</button>
-                </ion-col>
-              </ion-row>
-            `,
-          )}
-        </ion-grid>
+        <div class="kestrin-list">
+          ${this.schools.map((school) => listRow({ name: school.SchoolName, action: 'Add Data', onAction: () => void this.addData(school) }))}
+        </div>
       </ion-content>
     `;
   }

@@ -13,7 +13,7 @@ import { defineSelect } from '../../../platform/elements/select';
 import { defineDatetime } from '../../../platform/elements/datetime';
 import { BAND_TEXT_COLOUR, SEVERITY_CLASSES, classifyHb, type FollowUpDays, type SeverityCode } from '../../../model/severity';
 import { calendarDate, completedYears, pickerDisplay } from '../../../model/datetime';
-import { buildStudentRecord } from '../../../model/records';
+import { buildStudentRecord, CLASSES, COMMUNITIES } from '../../../model/records';
 import { firstFailedCheck } from '../../../model/validation';
 import { ANM_ID_KEY, genKey, type IdentityEntry, type SchoolEntry } from '../../../model/device-store-layout';
 import { OFFLINE_DATA_ENTRY_LABELS, type OfflineEntryLanguage } from './offline-data-entry.labels';
@@ -28,15 +28,6 @@ export const STUDENT_ADDED = 'Student Added!';
 /** The store's own error text follows at once, without a blank. */
 export const ERROR_STORING = 'Error storing item';
 
-const CLASS_OPTIONS = [
-  ['7', '7th'],
-  ['8', '8th'],
-  ['9', '9th'],
-  ['10', '10th'],
-  ['11', '11th'],
-  ['12', '12th'],
-] as const;
-const COMMUNITY_OPTIONS = ['SC', 'ST', 'BC', 'OC', 'Minority'] as const;
 
 type FormField = 'sname' | 'pname' | 'mobile' | 'height' | 'weight' | 'aadhar' | 'address';
 
@@ -300,7 +291,7 @@ export class OfflineDataEntryPage extends KestrinPage {
               .value=${this.class || undefined}
               @ionChange=${(e: CustomEvent<{ value: unknown }>) => (this.class = String(e.detail.value ?? ''))}
             >
-              ${CLASS_OPTIONS.map(([value, text]) => html`<ion-select-option value=${value}>${text}</ion-select-option>`)}
+              ${CLASSES.map((value) => html`<ion-select-option value=${value}>${value}th</ion-select-option>`)}
             </ion-select>
           </ion-item>
           ${this.input('height', this.heightL, 'number')} ${this.input('weight', this.weightL, 'number')}
@@ -342,7 +333,7 @@ export class OfflineDataEntryPage extends KestrinPage {
               .value=${this.cmmu || undefined}
               @ionChange=${(e: CustomEvent<{ value: unknown }>) => (this.cmmu = String(e.detail.value ?? ''))}
             >
-              ${COMMUNITY_OPTIONS.map((value) => html`<ion-select-option value=${value}>${value}</ion-select-option>`)}
+              ${COMMUNITIES.map((value) => html`<ion-select-option value=${value}>${value}</ion-select-option>`)}
             </ion-select>
           </ion-item>
           <ion-button expand="block" class="offline-submit" @click=${() => this.checkData()}>${this.submit}</ion-button>
