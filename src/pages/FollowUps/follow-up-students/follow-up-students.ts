@@ -1,17 +1,55 @@
-/** Stand-in until this page is built: its title in a header. */
+/** The screened students of one school, kept current while the page is open. */
 import { html } from 'lit';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
+import { listRow } from '../../../platform/list-rows';
+import { defineVirtualList } from '../../../platform/virtual-list';
+import type { StudentEntry } from '../../../model/records';
+import { LiveStudentsController } from './live-students';
 
 defineLayout();
+defineVirtualList();
+
+export const STUDENT_ROW_HEIGHT = 56;
 
 export class FollowUpStudentsPage extends KestrinPage {
+  /** Page parameter: the school key. */
+  schoolKey = '';
+
+  private readonly live = new LiveStudentsController(this, () => ({
+    db: this.services.db,
+    schoolKey: this.schoolKey,
+    now: () => this.services.clock.now(),
+    log: this.services.log,
+  }));
+
+  get students(): readonly StudentEntry[] {
+    return this.live.students;
+  }
+
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Follow Up Students</ion-title></ion-toolbar>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Students</ion-title>
+          <ion-buttons slot="end"><ion-button fill="clear" class="students-counter">${this.students.length}</ion-button></ion-buttons>
+        </ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>
+      <ion-content>
+        <kestrin-virtual-list
+          class="kestrin-list"
+          .items=${this.live.students}
+          .version=${this.live.version}
+          .rowHeight=${STUDENT_ROW_HEIGHT}
+          .renderRow=${(student: StudentEntry) =>
+            listRow({ name: student.StudentName ?? '', action: student.days, onRow: () => this.details(student) })}
+        ></kestrin-virtual-list>
+      </ion-content>
     `;
+  }
+
+  details(student: StudentEntry): Promise<void> {
+    return this.push('StudentDetailsPage', { student });
   }
 }
