@@ -91,7 +91,8 @@ export function sdkClient(port: number, token?: string): SdkClient {
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port, token ? { mockUserToken: token } : {});
-  return { app, db, close: () => deleteApp(app) };
+  let closing: Promise<void> | undefined;
+  return { app, db, close: () => (closing ??= deleteApp(app)) };
 }
 
 /** A bare WebSocket client for what the SDK would never send. */
