@@ -8,24 +8,24 @@ import { openOutbox } from '../../../../server/store/outbox';
 import { formatDateTime, addCalendarDays } from '../../../model/datetime';
 import type { DeviceScreening } from '../../../model/screening-entry';
 import type { SchoolAssignment } from '../../../model/records';
+import { startSecondBackend } from '../../../../tests/support/second-backend';
 import { DATA_ENTRY_LABELS } from './labels';
 import type { DataEntryPage } from './data-entry';
 
 let h: PageHarness;
 let requests: { url: string; headers: Record<string, string> }[];
+let recordingFetch: typeof fetch;
 let run = 0;
 
 beforeEach(async () => {
   h = await startPageHarness();
   requests = [];
   // the relay requests the page makes, passed on to the real relay
-  provideServices({
-    ...h.services,
-    fetch: (input, init) => {
-      requests.push({ url: String(input), headers: { ...(init?.headers as Record<string, string>) } });
-      return fetch(input, init);
-    },
-  });
+  recordingFetch = (input, init) => {
+    requests.push({ url: String(input), headers: { ...(init?.headers as Record<string, string>) } });
+    return fetch(input, init);
+  };
+  provideServices({ ...h.services, fetch: recordingFetch });
 });
 
 afterEach(async () => {
@@ -207,6 +207,37 @@ describe('DataEntryPage', () => {
     expect(record).toMatchObject({ HBL: hbl, Severity: sev });
     expect(await read(`Counters/Schools/${school.School}/Severity/${sev}/${key}`)).toBe(true);
     expect(h.nav.last?.params).toMatchObject({ hbl, sev });
+  });
+
+  it('tells the worker when the backend refuses the write: overlay gone, nothing claimed, the copy kept unmarked', async () => {
+    // a backend that refuses every index entry of one school
+    const second = await startSecondBackend(({ rules }) => {
+      const cls = (rules.Counters as { Schools: { $school: { Severity: { $class: Record<string, string> } } } }).Schools.$school.Severity.$class;
+      cls['.validate'] = `(${cls['.validate']}) && $school !== 'closed-school'`;
+    });
+    try {
+      provideServices({ ...h.services, db: second.db, auth: second.auth, fetch: recordingFetch });
+      const school = { ...newSchool(), School: 'closed-school' };
+      const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
+      fill(page);
+      await page.takePicture();
+      await submit(page);
+      expect(h.notices.toasts).toEqual(['Screening not stored: the server refused it. A copy is kept on this tablet.']);
+      expect(h.notices.openOverlays).toBe(0);
+      expect(h.nav.calls).toEqual([]);
+      expect(page.sname).toBe('Asha Kumari');
+      const students = ((await get(ref(second.db, 'Organisms/Students'))).val() ?? {}) as Record<string, unknown>;
+      expect(students).toEqual({});
+      expect((await get(ref(second.db, 'SubsIndex/Schools/closed-school'))).val()).toBeNull();
+      expect((await get(ref(second.db, 'Subs/Schools/closed-school'))).val()).toBeNull();
+      expect([...h.deviceStore.entries.values()].map((value) => JSON.parse(value))).toEqual([
+        expect.objectContaining({ Uploaded: false, Schools: 'closed-school' }),
+      ]);
+      expect(requests).toEqual([]);
+    } finally {
+      provideServices(h.services);
+      await second.close();
+    }
   });
 
   it('keeps the screening on the tablet without its photo when the photo does not fit, and stores it all the same', async () => {
