@@ -25,7 +25,7 @@ export class LoginPage extends KestrinPage {
       this,
       () => this.services.auth,
       (user) => {
-        if (user) void this.setRoot('TabsPage');
+        if (user) this.toTabs();
       },
     );
   }
@@ -77,7 +77,19 @@ export class LoginPage extends KestrinPage {
       void this.presentToast(error instanceof Error ? error.message : String(error));
       return;
     }
-    void this.setRoot('TabsPage');
+    this.toTabs();
     await overlay.dismiss();
+  }
+
+  private leaving = false;
+
+  /**
+   * Sign-in asks for the tabs twice (its own success and the listener's report of the
+   * new user); one request from this page is enough to make one TabsPage the root.
+   */
+  private toTabs(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    void this.setRoot('TabsPage');
   }
 }

@@ -44,7 +44,7 @@ export class ProfilePage extends KestrinPage {
       this,
       () => this.services.auth,
       (user) => {
-        if (!user) void this.setRoot('LoginPage');
+        if (!user) this.toLogin();
       },
     );
     void this.getUser();
@@ -162,7 +162,16 @@ export class ProfilePage extends KestrinPage {
       return;
     }
     await loading.dismiss();
-    await this.setRoot('LoginPage');
+    this.toLogin();
+  }
+
+  private leaving = false;
+
+  /** Sign-out and the listener's report of no user both ask for the sign-in page; once is enough. */
+  private toLogin(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    void this.setRoot('LoginPage');
   }
 }
 

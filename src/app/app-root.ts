@@ -1,0 +1,88 @@
+/**
+ * The root component: one navigation container filling the screen, whose bottom
+ * page is the root page. It chooses the first page and switches the root on the
+ * two connectivity events.
+ */
+import { LitElement, html } from 'lit';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { NetworkProvider } from './network-provider';
+import { events, TOPICS, type EventBus } from './events';
+import { definePage, pageBySegment, type PageName } from './registry';
+import { registerRootNav, setAppRoot } from '../platform/navigation';
+import { PlatformConnection, type ConnectionNotices } from '../platform/network';
+import { hideSplashScreen, isTablet, platformReady, useDefaultStatusBar } from '../platform/device';
+
+/** The roots the connectivity events switch to, and the offline pages reached from there. */
+const OFFLINE_PAGES: readonly PageName[] = ['OfflineActiveJobsPage', 'OfflineDataEntryPage', 'OfflineDataConfirmPage', 'LoginPage'];
+
+export class AppRoot extends LitElement {
+  /** Empty until the platform is ready. */
+  rootPage: PageName | '' = '';
+
+  readonly network: NetworkProvider;
+
+  constructor(
+    connection: ConnectionNotices = new PlatformConnection(),
+    private readonly bus: EventBus = events,
+  ) {
+    super();
+    this.network = new NetworkProvider(connection, bus);
+    this.initializeApp();
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override render() {
+    return html`<ion-app><ion-nav></ion-nav></ion-app>`;
+  }
+
+  initializeApp(): void {
+    void Promise.all([platformReady(), this.updateComplete]).then(() => {
+      const nav = this.querySelector('ion-nav');
+      if (nav) registerRootNav(nav);
+      this.network.initializeNetworkEvents();
+      this.bus.subscribe(TOPICS.offline, () => void this.setRootPage('OfflineActiveJobsPage'));
+      this.bus.subscribe(TOPICS.online, () => void this.setRootPage('LoginPage'));
+      const first = this.setRootPage(this.firstPage());
+      void useDefaultStatusBar().catch(() => undefined);
+      void hideSplashScreen().catch(() => undefined);
+      this.preloadOfflinePages(first);
+    });
+  }
+
+  /**
+   * The pages a lost connection leads to are loaded while there is still a network,
+   * so the switch never waits on a download that can no longer happen (before the
+   * service worker holds the app, on the first visit, say). After the first page is
+   * shown, so the sign-in page does not wait for them.
+   */
+  private preloadOfflinePages(first: Promise<void>): void {
+    void first
+      .catch(() => undefined)
+      .then(() => {
+        for (const name of OFFLINE_PAGES) void definePage(name).catch(() => undefined);
+      });
+  }
+
+  /** A location that names a page's segment (`#/file-system`) opens that page; otherwise the device decides. */
+  private firstPage(): PageName {
+    const named = pageBySegment(window.location.hash.replace(/^#\/?/, ''));
+    if (named) return named.name as PageName;
+    return isTablet() ? 'LoginPage' : 'PDetectPage';
+  }
+
+  /** Replaces the whole application-wide stack by a new instance of the page. */
+  setRootPage(name: PageName): Promise<void> {
+    this.rootPage = name;
+    return setAppRoot(name);
+  }
+}
+
+export function defineAppRoot(): void {
+  defineApp();
+  defineNav();
+  if (!customElements.get('app-root')) customElements.define('app-root', AppRoot);
+}

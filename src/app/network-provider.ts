@@ -1,0 +1,34 @@
+/** The connectivity watch: one event per change of connection status. */
+import type { ConnectionNotices } from '../platform/network';
+import { TOPICS, type EventBus } from './events';
+
+export const ConnectionStatus = {
+  Online: 0,
+  Offline: 1,
+} as const;
+
+export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof ConnectionStatus];
+
+export class NetworkProvider {
+  /** The status after the last notice; Online at creation, whatever the device's real state. */
+  previousStatus: ConnectionStatus = ConnectionStatus.Online;
+
+  constructor(
+    private readonly connection: ConnectionNotices,
+    private readonly bus: EventBus,
+  ) {}
+
+  /** Subscribes to the platform's notices for the rest of the application's life. */
+  initializeNetworkEvents(): void {
+    this.connection.listen(
+      () => {
+        if (this.previousStatus === ConnectionStatus.Online) this.bus.publish(TOPICS.offline);
+        this.previousStatus = ConnectionStatus.Offline;
+      },
+      () => {
+        if (this.previousStatus === ConnectionStatus.Offline) this.bus.publish(TOPICS.online);
+        this.previousStatus = ConnectionStatus.Online;
+      },
+    );
+  }
+}

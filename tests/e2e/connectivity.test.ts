@@ -1,0 +1,84 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext } from './support/browser';
+import { startApp, type AppServer } from './support/app-server';
+import { openApp, selectedTab, signIn, chooseTab, TOP_PAGE } from './support/app-page';
+
+let app: AppServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await app.restart();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** The tag of the page at the bottom of the application-wide stack, and how many pages it holds. */
+async function rootStack(page: Page): Promise<string[]> {
+  return page.locator('app-root ion-nav').first().evaluate((nav) => [...nav.children].map((child) => child.tagName.toLowerCase()));
+}
+
+describe('connectivity', () => {
+  it('replaces everything by the offline schools list, and leads back through sign-in to the tabs', async () => {
+    const worker = await app.addWorker();
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    await signIn(page, worker);
+    await chooseTab(page, 'Profile');
+    await page.locator('page-profile').waitFor({ state: 'attached' });
+
+    await context.setOffline(true);
+    await expect.poll(() => rootStack(page)).toEqual(['page-offline-active-jobs']);
+    expect(await page.locator('page-tabs, ion-tab-bar').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/kestrin-offline.png' });
+
+    await context.setOffline(false);
+    // the sign-in page comes back as the root; the kept worker passes on to fresh tabs
+    await page.locator('page-tabs ion-tab-bar').waitFor();
+    await expect.poll(() => rootStack(page)).toEqual(['page-tabs']);
+    await expect.poll(() => selectedTab(page)).toBe('Active Jobs');
+    expect(await page.locator('page-profile').count()).toBe(0);
+  });
+
+  it('leads a worker who is not signed in to the sign-in page when the connection returns', async () => {
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    await page.locator('page-login').waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await expect.poll(() => rootStack(page)).toEqual(['page-offline-active-jobs']);
+    await context.setOffline(false);
+    await expect.poll(() => rootStack(page)).toEqual(['page-login']);
+    await page.locator(`${TOP_PAGE} ion-input[placeholder="Phone Number"]`).waitFor();
+  });
+
+  it('opens from the service worker with no network, on the offline schools list', async () => {
+    context = await newContext(browser, undefined, true);
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    await page.locator('page-login').waitFor({ state: 'attached' });
+    // installed means every file of the app shell is in the worker's cache
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await app.stop();
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => rootStack(page)).toEqual(['page-offline-active-jobs']);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.screenshot({ path: '/tmp/kestrin-offline-start.png' });
+  });
+});

@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, PHONE } from './support/browser';
+import { startApp, type AppServer } from './support/app-server';
+import { fillLogin, noToast, openApp, selectedTab, signIn, tapLogIn, toastText, chooseTab } from './support/app-page';
+
+let app: AppServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function tablet(): Promise<Page> {
+  context = await newContext(browser);
+  const page = await context.newPage();
+  await openApp(page, app.url);
+  return page;
+}
+
+describe('start and sign-in', () => {
+  it('shows only the notice card on a phone', async () => {
+    context = await newContext(browser, PHONE);
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    const card = page.locator('page-p-detect ion-card-title');
+    await expect.poll(() => card.textContent()).toBe('This App is not Supported on your device.');
+    expect(await page.locator('page-login').count()).toBe(0);
+    expect(await page.locator('page-p-detect ion-button, page-p-detect ion-input').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/kestrin-p-detect.png' });
+  });
+
+  it('checks the phone number first, then the password, and keeps both fields', async () => {
+    const page = await tablet();
+    await page.locator('page-login ion-input').first().waitFor();
+    await tapLogIn(page);
+    expect(await toastText(page)).toBe('Phone Number not Valid');
+    await noToast(page);
+
+    await fillLogin(page, '98', '');
+    await tapLogIn(page);
+    expect(await toastText(page)).toBe('Enter Password');
+    await noToast(page);
+
+    // typed and deleted again: empty once more
+    await page.locator('page-login ion-input[placeholder="Phone Number"] input').fill('');
+    await fillLogin(page, '', 'some-password');
+    await tapLogIn(page);
+    expect(await toastText(page)).toBe('Phone Number not Valid');
+    expect(await page.locator('page-login ion-input[placeholder="Password"] input').inputValue()).toBe('some-password');
+  });
+
+  it("shows the service's own message for a wrong password, with the overlay gone", async () => {
+    const worker = await app.addWorker();
+    const page = await tablet();
+    await page.locator('page-login ion-input').first().waitFor();
+    await fillLogin(page, worker.phone, 'not-her-password');
+    await tapLogIn(page);
+    expect(await toastText(page)).toBe('Firebase: Error (auth/invalid-credential).');
+    await page.screenshot({ path: '/tmp/kestrin-login-error.png' });
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('page-login ion-input[placeholder="Phone Number"] input').inputValue()).toBe(worker.phone);
+    expect(await page.locator('page-login ion-input[placeholder="Password"] input').inputValue()).toBe('not-her-password');
+    // the toast sits at the top of the screen
+    const box = await page.locator('ion-toast').last().locator('.toast-wrapper').boundingBox();
+    expect(box?.y ?? 999).toBeLessThan(100);
+  });
+
+  it('signs in to the tabs with "Active Jobs" selected, creating other tab pages only when chosen', async () => {
+    const worker = await app.addWorker();
+    const page = await tablet();
+    await page.screenshot({ path: '/tmp/kestrin-login.png' });
+    await signIn(page, worker);
+    await expect.poll(() => selectedTab(page)).toBe('Active Jobs');
+    await page.locator('page-active-jobs').waitFor({ state: 'attached' });
+    expect(await page.locator('page-login').count()).toBe(0);
+    expect(await page.locator('page-reports, page-follow-up, page-profile').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.anmId'))).toMatch(/^\{"uid":"[A-Za-z0-9]+"\}$/);
+    await page.screenshot({ path: '/tmp/kestrin-tabs.png' });
+
+    await chooseTab(page, 'Reports');
+    await page.locator('page-reports').waitFor({ state: 'attached' });
+    expect(await page.locator('page-follow-up, page-profile').count()).toBe(0);
+  });
+
+  it('passes a worker who is still signed in through to the tabs after a reload', async () => {
+    const worker = await app.addWorker();
+    const page = await tablet();
+    await signIn(page, worker);
+    await page.reload();
+    await page.locator('page-tabs ion-tab-bar').waitFor();
+    await expect.poll(() => selectedTab(page)).toBe('Active Jobs');
+    expect(await page.locator('page-login').count()).toBe(0);
+  });
+});

@@ -1,0 +1,49 @@
+/** The built app served by a local backend on a free port with a fresh data directory. */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, defaultAppDir, type RunningServer } from '../../../server/server';
+import { addWorker, assignSchool, newWorker, type School, type Worker } from '../../support/kestrin-cli';
+
+export interface AppServer {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Adds a worker account and record with the `kestrin` command. */
+  addWorker(overrides?: Partial<Worker>): Promise<Worker>;
+  assignSchool(worker: Worker, school: School): Promise<void>;
+  /** Stops serving; the data directory stays until `close`. */
+  stop(): Promise<void>;
+  /** Serves again on the same port, as after a restart of the backend. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startApp(): Promise<AppServer> {
+  if (!existsSync(join(defaultAppDir, 'index.html'))) throw new Error('no built app in dist/: run `vite build` first');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-'));
+  let server: RunningServer | undefined = await startServer({ port: 0, dataDir });
+  const port = server.port;
+  const url = server.url;
+  return {
+    url,
+    dataDir,
+    async addWorker(overrides) {
+      const worker = newWorker(overrides);
+      await addWorker(dataDir, worker);
+      return worker;
+    },
+    assignSchool: (worker, school) => assignSchool(dataDir, worker, school),
+    async stop() {
+      await server?.close();
+      server = undefined;
+    },
+    async restart() {
+      server ??= await startServer({ port, dataDir });
+    },
+    async close() {
+      await server?.close();
+      server = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

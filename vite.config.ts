@@ -1,0 +1,55 @@
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// `npm run dev` serves the app from source and hands every backend path to a
+// running local backend (`npx kestrin serve`), so the page's own origin stays the
+// backend origin that /config.json describes.
+const backend = process.env.KESTRIN_BACKEND ?? 'http://127.0.0.1:8080';
+const backendPaths = ['/config.json', '/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/api'];
+
+export default defineConfig({
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+  },
+  server: {
+    proxy: {
+      ...Object.fromEntries(backendPaths.map((path) => [path, { target: backend, changeOrigin: false }])),
+      '/.ws': { target: backend.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+  plugins: [
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/*.svg', 'icons/*.png', 'login-background.svg'],
+      manifest: {
+        name: 'Kestrin',
+        short_name: 'Kestrin',
+        description: 'Anaemia screening for school health workers',
+        theme_color: '#e51a4b',
+        background_color: '#dfdee0',
+        display: 'standalone',
+        orientation: 'any',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        // every page chunk is kept, so pages that load on demand open offline too
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/(api|v0|\.ws|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\b/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+});
