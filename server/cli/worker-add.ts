@@ -4,10 +4,37 @@ import { defaultDataDir, openData } from './data-dir.js';
 import { CommandError } from './errors.js';
 import { addWorker, checkWorker } from './workers.js';
 
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+/** The first line of stdin; typed at a terminal it is not shown. */
+function readPasswordLine(): Promise<string> {
+  const stdin = process.stdin;
+  if (stdin.isTTY) process.stderr.write('Password for the new worker (not shown): ');
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const finish = (error?: Error) => {
+      stdin.off('data', onData);
+      stdin.off('end', onEnd);
+      if (stdin.isTTY) {
+        stdin.setRawMode(false);
+        process.stderr.write('\n');
+      }
+      stdin.pause();
+      if (error) reject(error);
+      else resolve(text);
+    };
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\n' || char === '\r') return finish();
+        if (stdin.isTTY && char === '\u0003') return finish(new CommandError('cancelled'));
+        if (stdin.isTTY && (char === '\u007f' || char === '\b')) text = Array.from(text).slice(0, -1).join('');
+        else text += char;
+      }
+    };
+    const onEnd = () => finish();
+    if (stdin.isTTY) stdin.setRawMode(true);
+    stdin.on('data', onData);
+    stdin.on('end', onEnd);
+    stdin.resume();
+  });
 }
 
 /** kestrin worker add: the account and her record; the password from stdin or generated and shown once. */
@@ -28,9 +55,7 @@ export async function workerAdd(argv: readonly string[]): Promise<void> {
   });
   let password: string;
   if (values['password-stdin']) {
-    // One line of stdin: the password, without its line ending.
-    password = (await readStdin()).replace(/\r?\n$/, '');
-    if (password.includes('\n')) throw new CommandError('the password on stdin must be one line');
+    password = await readPasswordLine();
   } else {
     password = generatePassword();
   }

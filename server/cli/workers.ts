@@ -1,6 +1,7 @@
 import { InvalidKeyError, ROOT, segment } from '../../src/model/paths.js';
 import { createAccount, WeakPasswordError } from '../auth/new-account.js';
 import { newPushId } from '../rtdb/push-id.js';
+import { AccountExistsError } from '../store/accounts.js';
 import type { TreeWrite } from '../store/tree.js';
 import type { OpenData } from './data-dir.js';
 import { CommandError } from './errors.js';
@@ -92,7 +93,7 @@ export async function addWorker(
   try {
     uid = await createAccount(data.accounts, { email, password });
   } catch (error) {
-    if (error instanceof WeakPasswordError) throw new CommandError(error.message);
+    if (error instanceof WeakPasswordError || error instanceof AccountExistsError) throw new CommandError(error.message);
     throw error;
   }
   const writes: TreeWrite[] = [
