@@ -1,17 +1,70 @@
-/** Stand-in until this page is built: its title in a header. */
+/** One student's main facts and the time to the next follow-up, as handed over by the list. */
 import { html } from 'lit';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
+import { defineCards } from '../../../platform/elements/cards';
+import { defineLists } from '../../../platform/elements/lists';
+import { followUpPhrase, mediumDate } from '../../../model/datetime';
+import type { StudentEntry } from '../../../model/records';
+import './student-details.css';
 
 defineLayout();
+defineCards();
+defineLists();
+
+export const ADD_UPDATE = 'Add Update';
 
 export class StudentDetailsPage extends KestrinPage {
+  /** Page parameter: the student entry, shown as handed over. */
+  student: StudentEntry | undefined;
+  days = '';
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.hasUpdated) return;
+    this.days = followUpPhrase(this.student?.FollowUpDate, this.services.clock.now());
+  }
+
   override render() {
+    const s = this.student;
+    const lines: readonly (readonly [string, unknown])[] = [
+      ['Student Name', s?.StudentName],
+      ['Parent Name', s?.ParentName],
+      ['Severity', s?.Severity],
+      ['Age', s?.Age],
+      ['Class', s?.Class],
+      ['Follow Up Date', mediumDate(s?.FollowUpDate)],
+      ['Mobile', s?.Mobile],
+    ];
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Student Details</ion-title></ion-toolbar>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <ion-title>Student</ion-title>
+        </ion-toolbar>
       </ion-header>
-      <ion-content></ion-content>
+      <ion-content>
+        <div class="details-actions"><ion-button size="small" @click=${() => this.addUpdate()}>${ADD_UPDATE}</ion-button></div>
+        <ion-card>
+          <ion-list lines="full">${lines.map(([label, value]) => this.line(label, value))}</ion-list>
+        </ion-card>
+        <ion-card>
+          <ion-list lines="none">${this.line('Next Follow Up', this.days)}</ion-list>
+        </ion-card>
+      </ion-content>
     `;
+  }
+
+  private line(label: string, value: unknown) {
+    return html`
+      <ion-item>
+        <ion-label class="details-label">${label}</ion-label>
+        <span slot="end" class="details-value">${value === undefined || value === null ? '' : String(value)}</span>
+      </ion-item>
+    `;
+  }
+
+  addUpdate(): Promise<void> {
+    return this.push('AddFollowUpPage', { student: this.student });
   }
 }
