@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { createAuthRoutes, identityToolkitPrefix, secureTokenPath } from './auth/routes.js';
+import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
 import type { AuthContext } from './auth/context.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
@@ -81,7 +81,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
-    if (path.startsWith(identityToolkitPrefix) || path === secureTokenPath) {
+    if (path.startsWith(accountServicePrefix) || path.startsWith(tokenServicePrefix)) {
       allowCrossOrigin(req, res);
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       return handleAuth(req, res, url);
@@ -118,7 +118,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       // Only the kind of failure is logged: request bodies carry passwords and tokens.
-      console.error(`kestrin: ${req.method} ${url.pathname} failed: ${(error as Error)?.name ?? 'error'}`);
+      const { name, code } = (error ?? {}) as { name?: string; code?: unknown };
+      console.error(`kestrin: ${req.method} ${url.pathname} failed: ${name ?? 'error'}${typeof code === 'string' ? ` ${code}` : ''}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
       else res.destroy();
     });

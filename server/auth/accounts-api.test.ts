@@ -67,6 +67,18 @@ describe('accounts:signInWithPassword', () => {
   });
 });
 
+describe('operations the service does not offer', () => {
+  it.each(['accounts:signUp', 'accounts:delete', 'accounts:sendOobCode', '../v2/recaptchaConfig'])(
+    'refuses %s: accounts are made by the administrator only and never deleted',
+    async (operation) => {
+      expect(await call(operation, { email: 'new@kestrin.local', password: 'new-pass', returnSecureToken: true })).toEqual({
+        status: 404,
+        body: { error: { code: 404, message: 'NOT_FOUND : This operation is not offered here.' } },
+      });
+    },
+  );
+});
+
 describe('accounts:lookup', () => {
   it('answers the account of a valid token', async () => {
     const { idToken } = await signIn();

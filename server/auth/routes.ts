@@ -6,8 +6,11 @@ import { accountRoutes } from './accounts-api.js';
 import type { AuthContext } from './context.js';
 import { refreshIdToken } from './token-api.js';
 
-export const identityToolkitPrefix = '/identitytoolkit.googleapis.com/v1/';
-export const secureTokenPath = '/securetoken.googleapis.com/v1/token';
+/** Everything under these answers as the account service, offered operation or not. */
+export const accountServicePrefix = '/identitytoolkit.googleapis.com/';
+export const tokenServicePrefix = '/securetoken.googleapis.com/';
+const accountOperationsPrefix = `${accountServicePrefix}v1/`;
+const secureTokenPath = `${tokenServicePrefix}v1/token`;
 
 function isAccountRoute(name: string): name is keyof typeof accountRoutes {
   return Object.hasOwn(accountRoutes, name);
@@ -22,7 +25,8 @@ export function createAuthRoutes(context: AuthContext, apiKey: string) {
       replyJson(res, 200, refreshIdToken(context, await readForm(req)));
       return;
     }
-    const name = url.pathname.slice(identityToolkitPrefix.length);
+    check(url.pathname.startsWith(accountOperationsPrefix), 'UNSUPPORTED_OPERATION');
+    const name = url.pathname.slice(accountOperationsPrefix.length);
     check(isAccountRoute(name), 'UNSUPPORTED_OPERATION');
     const body = await readJsonObject(req);
     replyJson(res, 200, await accountRoutes[name](context, body));

@@ -71,7 +71,10 @@ export function createStaticFiles(appDir: string) {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // A file removed meanwhile (a rebuild of the app) ends this answer, not the server.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   return async function serveApp(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
