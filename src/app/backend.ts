@@ -1,6 +1,6 @@
 /** Starts the backend client from the installation's configuration. */
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { AppConfig } from './config';
@@ -18,7 +18,9 @@ export interface BackendClient {
  */
 export function startBackendClient(config: AppConfig, origin: string, name?: string): BackendClient {
   const app = name === undefined ? initializeApp(config.firebase) : initializeApp(config.firebase, name);
-  const auth = getAuth(app);
+  // no pop-up or redirect sign-in: without its resolver the SDK loads nothing from
+  // outside the installation; the signed-in worker is kept on the device
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   const db = getDatabase(app);
   const storage = getStorage(app);
   if (config.backend === 'local') {
