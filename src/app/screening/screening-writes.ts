@@ -16,8 +16,11 @@ import type { DiagnosticLog } from '../../platform/log';
 import type { SmsSettings } from '../config';
 import { sendSmsRequest } from '../../platform/sms-request';
 
-/** How long a step may wait for the backend before the worker is told; a dead connection never answers. */
-export const STEP_DEADLINE_MS = 30_000;
+/**
+ * How long a step may wait for the backend before the worker is told: the SDK
+ * waits for a lost connection without end. A setting, so tests can cut it short.
+ */
+export const timing = { stepDeadlineMs: 30_000 };
 
 export class DeadlineError extends Error {
   readonly code = 'deadline-exceeded';
@@ -28,7 +31,7 @@ export class DeadlineError extends Error {
 }
 
 /** The step's own outcome, or a DeadlineError when it has not ended in time; the step itself runs on. */
-export function withDeadline<T>(step: Promise<T>, ms: number = STEP_DEADLINE_MS): Promise<T> {
+export function withDeadline<T>(step: Promise<T>, ms: number = timing.stepDeadlineMs): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   // a step that fails after its deadline has passed has no one left to tell
   step.catch(() => undefined);
@@ -56,7 +59,7 @@ export async function uploadPhoto(
   log: DiagnosticLog,
   key: string,
   base64: string,
-  ms: number = STEP_DEADLINE_MS,
+  ms: number = timing.stepDeadlineMs,
 ): Promise<string | undefined> {
   const target = fileRef(storage, photoPath(key));
   try {
@@ -73,11 +76,11 @@ export async function uploadPhoto(
 }
 
 /** The record and its nine index-set entries, applied whole or not at all. */
-export function storeScreening(db: Database, record: StudentRecord, key: string, ms: number = STEP_DEADLINE_MS): Promise<void> {
+export function storeScreening(db: Database, record: StudentRecord, key: string, ms: number = timing.stepDeadlineMs): Promise<void> {
   return withDeadline(update(ref(db), screeningUpdate(record, key)), ms);
 }
 
-export async function studentExists(db: Database, key: string, ms: number = STEP_DEADLINE_MS): Promise<boolean> {
+export async function studentExists(db: Database, key: string, ms: number = timing.stepDeadlineMs): Promise<boolean> {
   return (await withDeadline(get(ref(db, studentPath(key))), ms)).exists();
 }
 
@@ -87,7 +90,7 @@ export async function studentExists(db: Database, key: string, ms: number = STEP
  * leaves it. A transaction, so two screenings at one school cannot both compare
  * against the same stored date. True when the date was written.
  */
-export async function moveSchoolFollowUp(db: Database, school: string, next: string, ms: number = STEP_DEADLINE_MS): Promise<boolean> {
+export async function moveSchoolFollowUp(db: Database, school: string, next: string, ms: number = timing.stepDeadlineMs): Promise<boolean> {
   const result = await withDeadline(
     runTransaction(ref(db, schoolFollowUpDatePath(school)), (current: unknown) => {
       if (typeof current === 'string' && parseDateTime(current) && !isEarlier(next, current)) return undefined;
