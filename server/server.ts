@@ -1,26 +1,26 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
 import type { AuthContext } from './auth/context.js';
+import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
-import { ApiError, replyWithError } from './http/errors.js';
 import { requestOrigin, runtimeConfig } from './http/config-json.js';
+import { ApiError, replyWithError } from './http/errors.js';
 import { allowCrossOrigin, replyJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
+import { createRealtimeDatabase } from './rtdb/server.js';
+import { loadRules } from './rules/engine.js';
+import { loadStorageRules } from './rules/storage-rules.js';
 import { databaseNamespace, loadSettings, type Settings } from './settings.js';
+import { createSmsRelay, relayPath } from './sms/relay.js';
+import { createStorageRoutes, storagePrefix } from './storage/routes.js';
 import { openAccountStore } from './store/accounts.js';
 import { openDatabase } from './store/database.js';
 import { openFileStore } from './store/files.js';
 import { openOutbox } from './store/outbox.js';
-import { createSmsRelay, relayPath } from './sms/relay.js';
-import { createStorageRoutes, storagePrefix } from './storage/routes.js';
-import { createRealtimeDatabase } from './rtdb/server.js';
-import { loadRules } from './rules/engine.js';
-import { loadStorageRules } from './rules/storage-rules.js';
 import { openTree } from './store/tree.js';
-import { readFileSync } from 'node:fs';
 
 export interface ServerOptions {
   readonly port?: number;
@@ -41,7 +41,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const repositoryRoot = fileURLToPath(new URL('..', import.meta.url));
 export const defaultAppDir = fileURLToPath(new URL('../dist', import.meta.url));
 export const defaultRulesFile = fileURLToPath(new URL('../database.rules.json', import.meta.url));
 export const defaultStorageRulesFile = fileURLToPath(new URL('../storage.rules', import.meta.url));
@@ -173,5 +172,3 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   };
 }
-
-export { repositoryRoot };
