@@ -96,6 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return handleRelay(req, res, url);
     }
     if (path === '/config.json') {
+      allowCrossOrigin(req, res);
       const origin = requestOrigin(req) ?? `http://${settings.host}:${boundPort}`;
       return replyJson(res, 200, runtimeConfig(settings, origin));
     }
