@@ -121,6 +121,9 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     ),
     logChange: db.prepare<[string, number, string]>('INSERT INTO tree_change (origin, at, paths) VALUES (?, ?, ?)'),
     pruneLog: db.prepare<[number]>('DELETE FROM tree_change WHERE at < ?'),
+    savepoint: db.prepare('SAVEPOINT one_update'),
+    release: db.prepare('RELEASE one_update'),
+    rollbackTo: db.prepare('ROLLBACK TO one_update'),
     lastSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_change'),
     changesAfter: db.prepare<[number], { seq: number; origin: string; paths: string }>(
       'SELECT seq, origin, paths FROM tree_change WHERE seq > ? ORDER BY seq',
@@ -195,14 +198,20 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     const key = path[path.length - 1]!;
     const prefix = parentPrefix + key + '/';
 
-    q.deleteNode.run(parentPrefix, key);
-    branches.delete(prefix);
-    if (q.deleteRange.run(prefix, rangeEnd(prefix)).changes > 0) {
-      for (const known of branches) if (known.startsWith(prefix)) branches.delete(known);
+    // Most writes land on a new key: one look decides whether anything below must go.
+    const old = q.node.get(parentPrefix, key);
+    if (old) {
+      branches.delete(prefix);
+      if (old.value === null && q.deleteRange.run(prefix, rangeEnd(prefix)).changes > 0) {
+        for (const known of branches) if (known.startsWith(prefix)) branches.delete(known);
+      }
     }
 
     if (value === null) {
-      pruneEmptyAncestors(path);
+      if (old) {
+        q.deleteNode.run(parentPrefix, key);
+        pruneEmptyAncestors(path);
+      }
       return;
     }
     ensureAncestors(path);
@@ -265,7 +274,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       db.exec('BEGIN IMMEDIATE');
       try {
         for (const item of batch) {
-          db.exec('SAVEPOINT one_update');
+          q.savepoint.run();
           try {
             const writes = typeof item.request === 'function' ? item.request(view) : item.request;
             const changes: TreeWrite[] = [];
@@ -276,11 +285,11 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
               changes.push({ path: [...write.path], value });
               changedPaths.push([...write.path]);
             }
-            db.exec('RELEASE one_update');
+            q.release.run();
             outcomes.push({ changes });
           } catch (error) {
-            db.exec('ROLLBACK TO one_update');
-            db.exec('RELEASE one_update');
+            q.rollbackTo.run();
+            q.release.run();
             branches.clear();
             outcomes.push({ error });
           }

@@ -1,0 +1,41 @@
+import type { StudentRecord } from '../../src/model/records';
+import { screeningUpdate } from '../../src/model/paths';
+import { newPushId } from '../../server/rtdb/push-id.js';
+
+const CLASSES = ['Severely Anaemic', 'Moderately Anaemic', 'Mildly  Anaemic', 'Healthy'] as const;
+const COMMUNITIES = ['SC', 'ST', 'BC', 'OC', 'Minority'] as const;
+const pick = <T>(list: readonly T[], n: number): T => list[n % list.length]!;
+
+/** A screening as the app stores it: the 20-field student record and its nine index entries, as one update. */
+export function screening(uid: string, n: number): Record<string, unknown> {
+  const key = newPushId();
+  const school = `school${n % 50}`;
+  const record: StudentRecord = {
+    StudentName: `Student ${n}`,
+    ParentName: `Parent ${n}`,
+    Mobile: String(9000000000 + (n % 999999999)),
+    DOB: '2011-06-15',
+    Class: String(7 + (n % 6)),
+    Height: '54.5',
+    Weight: '38.2',
+    HBL: (8 + (n % 50) / 10).toFixed(1),
+    Aadhar: String(100000000000 + n),
+    Address: `House ${n % 300}, Main Road\nVillage ${n % 25}`,
+    Community: pick(COMMUNITIES, n),
+    Age: 12,
+    Severity: pick(CLASSES, n),
+    EntryDate: '2024-07-01T10:42:07+05:30',
+    FollowUpDate: '2024-08-15T10:42:07+05:30',
+    Mandal: `mandal${n % 10}`,
+    Village: `village${n % 25}`,
+    Schools: school,
+    ANM: uid,
+    Image: `http://127.0.0.1/v0/b/bucket/o/Students%2F${key}.jpg?alt=media&token=t`,
+  };
+  return screeningUpdate(record, key);
+}
+
+/** The same update as tree writes. */
+export function screeningWrites(uid: string, n: number): Array<{ path: string[]; value: unknown }> {
+  return Object.entries(screening(uid, n)).map(([path, value]) => ({ path: path.split('/'), value }));
+}
