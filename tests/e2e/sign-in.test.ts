@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, PHONE } from './support/browser';
 import { startApp, type AppServer } from './support/app-server';
-import { fillLogin, noToast, openApp, selectedTab, signIn, tapLogIn, toastText, chooseTab } from './support/app-page';
+import { fillLogin, dismissToasts, toastSettings, openApp, selectedTab, signIn, tapLogIn, toastText, chooseTab } from './support/app-page';
 
 let app: AppServer;
 let browser: Browser;
@@ -46,12 +46,13 @@ describe('start and sign-in', () => {
     await page.locator('page-login ion-input').first().waitFor();
     await tapLogIn(page);
     expect(await toastText(page)).toBe('Phone Number not Valid');
-    await noToast(page);
+    expect(await toastSettings(page)).toEqual({ position: 'top', duration: 4000, buttons: 0 });
+    await dismissToasts(page);
 
     await fillLogin(page, '98', '');
     await tapLogIn(page);
     expect(await toastText(page)).toBe('Enter Password');
-    await noToast(page);
+    await dismissToasts(page);
 
     // typed and deleted again: empty once more
     await page.locator('page-login ion-input[placeholder="Phone Number"] input').fill('');

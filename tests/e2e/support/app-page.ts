@@ -33,9 +33,22 @@ export async function toastText(page: Page): Promise<string> {
   return (await toast.locator('.toast-message').textContent())?.trim() ?? '';
 }
 
-/** Waits until no toast is shown, so the next notice can be told apart. */
-export async function noToast(page: Page): Promise<void> {
-  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+/** Dismisses every toast at once, so the next notice can be told apart without waiting out its 4 seconds. */
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const toasts = [...document.querySelectorAll('ion-toast')] as HTMLIonToastElement[];
+    await Promise.all(toasts.map((toast) => toast.dismiss()));
+  });
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
+}
+
+/** How the newest toast is set up: where it shows, how long, and whether it has buttons. */
+export async function toastSettings(page: Page): Promise<{ position: string; duration: number; buttons: number }> {
+  return page.locator('ion-toast').last().evaluate((toast: HTMLIonToastElement) => ({
+    position: toast.position ?? '',
+    duration: toast.duration,
+    buttons: toast.buttons?.length ?? 0,
+  }));
 }
 
 export async function selectedTab(page: Page): Promise<string> {
