@@ -1,7 +1,7 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { startServer } from '../server.js';
+import { startServer, type RunningServer } from '../server.js';
 import { parseFlags, portFlag } from './args.js';
 import { defaultDataDir, openData } from './data-dir.js';
 import { createDemo } from './demo.js';
@@ -14,10 +14,6 @@ function networkAddresses(host: string | undefined, port: number): string[] {
     .flat()
     .filter((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')
     .map((entry) => `http://${entry!.address}:${port}`);
-}
-
-function isEmptyDir(dir: string): boolean {
-  return !existsSync(dir) || readdirSync(dir).length === 0;
 }
 
 /** kestrin serve: runs the backend and the app until stopped. */
@@ -34,22 +30,29 @@ export async function serve(argv: readonly string[]): Promise<void> {
     throw new CommandError(`no rules file at ${resolve(values.rules)}`);
   }
 
-  let demo: { phone: string; password: string } | undefined;
-  if (isEmptyDir(dataDir)) {
-    const data = openData(dataDir);
-    try {
-      demo = await createDemo(data);
-    } finally {
-      data.close();
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      dataDir,
+      port,
+      host: values.host,
+      rulesFile: values.rules === undefined ? undefined : resolve(values.rules),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new CommandError(`port ${port ?? 'of the settings'} is in use already: choose another with --port`);
     }
+    throw error;
   }
-
-  const server = await startServer({
-    dataDir,
-    port,
-    host: values.host,
-    rulesFile: values.rules === undefined ? undefined : resolve(values.rules),
-  });
+  // A data directory without any account gets the demo worker, made only once the
+  // server listens: a start that fails leaves no worker whose password nobody saw.
+  let demo: { phone: string; password: string } | undefined;
+  const data = openData(dataDir);
+  try {
+    if (data.accounts.count() === 0) demo = await createDemo(data);
+  } finally {
+    data.close();
+  }
   console.log(`Kestrin is running. Open ${server.url} on the tablet or in a browser.`);
   for (const address of networkAddresses(values.host, server.port)) console.log(`  on the local network: ${address}`);
   console.log(`Data: ${dataDir}`);

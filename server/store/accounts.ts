@@ -19,6 +19,7 @@ export interface AccountStore {
   create(account: { uid: string; email: string; passwordHash: string; now: number }): void;
   setPassword(uid: string, passwordHash: string, now: number): void;
   recordLogin(uid: string, now: number): void;
+  count(): number;
   /** Takes back an account whose worker record could not be stored. */
   remove(uid: string): void;
 }
@@ -74,6 +75,7 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
   );
   const updateLogin = db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?');
   const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
+  const countAccounts = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts');
   return {
     findByEmail: (email) => toAccount(byEmail.get(email.toLowerCase())),
     findByUid: (uid) => toAccount(byUid.get(uid)),
@@ -94,5 +96,6 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     remove(uid) {
       deleteAccount.run(uid);
     },
+    count: () => countAccounts.get()?.n ?? 0,
   };
 }
