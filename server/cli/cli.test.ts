@@ -8,6 +8,7 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseNamespace } from '../settings.js';
+import { openAccountStore } from '../store/accounts.js';
 import { openDatabase } from '../store/database.js';
 import { openOutbox } from '../store/outbox.js';
 import { openTree } from '../store/tree.js';
@@ -241,5 +242,18 @@ describe('kestrin serve', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(Object.keys(treeAt(dataDir, `Organisms/Anm Assigns/${localId}`) as object)).toHaveLength(2);
+  });
+
+  it('says so when the port is taken, and makes no demo worker whose password nobody saw', async () => {
+    const dataDir = join(workDir, 'taken');
+    const result = await kestrin(['serve', '--data', dataDir, '--port', String(server.port)]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`port ${server.port} is in use already`);
+    const db = openDatabase(dataDir);
+    try {
+      expect(openAccountStore(db).count()).toBe(0);
+    } finally {
+      db.close();
+    }
   });
 });
