@@ -5,17 +5,15 @@
  * accounts.
  */
 import { spawn } from 'node:child_process';
-import { get as httpGet } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import type { Auth } from 'firebase/auth';
+import type { Database } from 'firebase/database';
 import { parseJsonWithComments } from '../../server/rules/json-with-comments';
-import { parseAppConfig } from '../../src/app/config';
 import { addWorker, newWorker } from './kestrin-cli';
+import { signedInClient } from './sdk-client';
 
 export interface SecondBackend {
   readonly auth: Auth;
@@ -59,20 +57,13 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
     child.once('exit', () => reject(new Error(`kestrin serve ended: ${out}`)));
   });
 
-  const config = parseAppConfig(JSON.parse(await readText(`${url}/config.json`)));
-  const app = initializeApp(config.firebase, `second-backend-${Date.now()}`);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  const origin = new globalThis.URL(url);
-  connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, origin.hostname, Number(origin.port));
-  const { user } = await signInWithEmailAndPassword(auth, `${worker.phone}@${config.accountDomain}`, worker.password);
+  const client = await signedInClient(url, worker);
   return {
-    auth,
-    db,
-    uid: user.uid,
+    auth: client.auth,
+    db: client.db,
+    uid: client.uid,
     async close() {
-      await deleteApp(app);
+      await client.close();
       child.kill('SIGTERM');
       await stopped;
       rmSync(dir, { recursive: true, force: true });
@@ -80,14 +71,3 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
   };
 }
 
-/** Node's own HTTP client: the DOM's fetch would refuse another origin. */
-function readText(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    httpGet(url, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve(body));
-    }).on('error', reject);
-  });
-}

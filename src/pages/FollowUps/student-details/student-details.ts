@@ -58,7 +58,7 @@ export class StudentDetailsPage extends KestrinPage {
   private line(label: string, value: unknown) {
     return html`
       <ion-item>
-        <ion-label class="details-label">${label}</ion-label>
+        <ion-label color="primary" class="details-label">${label}</ion-label>
         <span slot="end" class="details-value">${value === undefined || value === null ? '' : String(value)}</span>
       </ion-item>
     `;

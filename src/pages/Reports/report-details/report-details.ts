@@ -101,6 +101,7 @@ export class ReportDetailsPage extends KestrinPage {
     return html`
       <ion-item>
         <ion-label
+          color="primary"
           class="report-line-label"
           role=${cls ? 'button' : nothing}
           @click=${() => cls && this.viewStudents(cls)}
