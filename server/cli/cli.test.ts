@@ -196,6 +196,11 @@ describe('kestrin sms outbox and config', () => {
     expect(shown.stdout).toMatch(/smsKey\s+\*{8}/);
     expect(shown.stdout).not.toContain('GATEWAYKEY');
     expect(shown.stdout).toContain(settings.apiKey);
+
+    const flagged = await kestrin(['config', '--data', 'data', '--account-domain', 'anm.example.org']);
+    expect(flagged.stdout).toMatch(/accountDomain\s+anm\.example\.org/);
+    const keyOnCommandLine = await kestrin(['config', '--data', 'data', '--sms-key', 'GATEWAYKEY']);
+    expect(keyOnCommandLine).toMatchObject({ code: 2, stderr: expect.stringContaining("Unknown option '--sms-key'") });
   });
 });
 

@@ -5,17 +5,22 @@ import { exportCsv } from './export-csv.js';
 import { importCsv } from './import-csv.js';
 import { smsOutbox } from './outbox.js';
 import { serve } from './serve.js';
+import { settingFlagNames } from './setting-flags.js';
 import { workerAdd } from './worker-add.js';
 
 export const usage = `Usage: kestrin <command> [flags]
 
-  serve [--port 8080] [--host 127.0.0.1] [--data ./data] [--rules FILE]
+  serve [--port 8080] [--host 127.0.0.1] [--data ./data] [--rules FILE] [setting flags]
   worker add --data DIR --phone DIGITS --name NAME --email EMAIL --gender GENDER [--password-stdin]
   assign --data DIR --phone DIGITS --school KEY --school-name NAME --mandal KEY --village KEY
   import --data DIR FILE.csv     header: phone,name,email,gender,school,schoolName,mandal,village
   sms outbox --data DIR
   config --data DIR
-  export --data DIR              student records as CSV on stdout`;
+  export --data DIR              student records as CSV on stdout
+
+Setting flags (serve and config), over KESTRIN_* variables and settings.json:
+  ${settingFlagNames.join(' ')}
+The SMS gateway key is set in settings.json or KESTRIN_SMS_KEY only.`;
 
 type Command = (argv: readonly string[]) => Promise<void | number>;
 
@@ -39,6 +44,11 @@ function findCommand(argv: readonly string[]): { command: Command; rest: readonl
 
 /** Runs one command; resolves to the process exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
+  // Output piped into a reader that stops early (`kestrin export | head`) ends the command quietly.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(process.exitCode ?? 0);
+  });
   if (argv.length === 0 || argv[0] === '--help' || argv[0] === 'help' || argv[0] === '-h') {
     console.log(usage);
     return argv.length === 0 ? 2 : 0;

@@ -6,6 +6,7 @@ import { parseFlags, portFlag } from './args.js';
 import { defaultDataDir, openData } from './data-dir.js';
 import { createDemo } from './demo.js';
 import { CommandError } from './errors.js';
+import { settingFlagOptions, settingsFromFlags } from './setting-flags.js';
 
 /** When bound to every interface, the addresses tablets on the network can open. */
 function networkAddresses(host: string | undefined, port: number): string[] {
@@ -23,6 +24,7 @@ export async function serve(argv: readonly string[]): Promise<void> {
     host: { type: 'string' },
     data: { type: 'string' },
     rules: { type: 'string' },
+    ...settingFlagOptions,
   });
   const dataDir = resolve(values.data ?? defaultDataDir);
   const port = portFlag(values.port);
@@ -37,6 +39,7 @@ export async function serve(argv: readonly string[]): Promise<void> {
       port,
       host: values.host,
       rulesFile: values.rules === undefined ? undefined : resolve(values.rules),
+      settings: settingsFromFlags(values),
     });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
