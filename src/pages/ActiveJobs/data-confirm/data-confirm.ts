@@ -57,6 +57,7 @@ export class DataConfirmPage extends KestrinPage {
           <ion-item lines="none">
             <ion-select
               class="lang"
+              name="lang"
               label=${this.LangLabel}
               interface="popover"
               .value=${this.lang}

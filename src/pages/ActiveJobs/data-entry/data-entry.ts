@@ -138,6 +138,7 @@ export class DataEntryPage extends KestrinPage {
           <ion-item lines="none">
             <ion-select
               class="lang"
+              name="lang"
               label=${l.LangLabel}
               interface="popover"
               .value=${this.lang}
