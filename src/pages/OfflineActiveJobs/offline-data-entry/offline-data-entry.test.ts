@@ -198,6 +198,16 @@ describe('OfflineDataEntryPage checks', () => {
     expect(h.nav.calls).toEqual([]);
   });
 
+  it('writes nothing from a form opened by its location alone, with no school', async () => {
+    const page = await h.mount<OfflineDataEntryPage>('OfflineDataEntryPage');
+    for (const [field, value] of Object.entries(FILLED)) enter(page, field as Field, value);
+    submit(page);
+    await until(() => h.notices.toasts.length === 1);
+    expect(h.notices.toasts).toEqual(['No school chosen: open the form from the schools list']);
+    expect(store.calls).toEqual([]);
+    expect(h.nav.calls).toEqual([]);
+  });
+
   it('passes the age check on an eleventh birthday', async () => {
     const page = await openForm({ ...FILLED, dob: '2015-01-15' });
     expect(page.age).toBe(11);

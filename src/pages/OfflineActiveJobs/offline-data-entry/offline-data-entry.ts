@@ -5,10 +5,12 @@
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
+import { createRef, ref } from 'lit/directives/ref.js';
 import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineInputs } from '../../../platform/elements/inputs';
+import { defineTextarea } from '../../../platform/elements/textarea';
 import { defineSelect } from '../../../platform/elements/select';
 import { defineDatetime } from '../../../platform/elements/datetime';
 import { BAND_TEXT_COLOUR, SEVERITY_CLASSES, classifyHb, type FollowUpDays, type SeverityCode } from '../../../model/severity';
@@ -21,12 +23,15 @@ import '../offline-pages.css';
 
 defineLayout();
 defineInputs();
+defineTextarea();
 defineSelect();
 defineDatetime();
 
 export const STUDENT_ADDED = 'Student Added!';
 /** The store's own error text follows at once, without a blank. */
 export const ERROR_STORING = 'Error storing item';
+/** A form reached by its location alone has no school to file the screening under. */
+export const NO_SCHOOL = 'No school chosen: open the form from the schools list';
 
 
 type FormField = 'sname' | 'pname' | 'mobile' | 'height' | 'weight' | 'aadhar' | 'address';
@@ -87,6 +92,7 @@ export class OfflineDataEntryPage extends KestrinPage {
   private saving = false;
   private created = false;
   private readonly dobTrigger = `offline-dob-${(forms += 1)}`;
+  private readonly dobPicker = createRef<HTMLElement>();
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -94,6 +100,13 @@ export class OfflineDataEntryPage extends KestrinPage {
     this.created = true;
     this.skl = this.school;
     this.clear();
+  }
+
+  override disconnectedCallback(): void {
+    // the toolkit moves a presented picker to the app's root, out of this page: it goes with the page
+    const picker = this.dobPicker.value;
+    if (picker && !this.contains(picker)) picker.remove();
+    super.disconnectedCallback();
   }
 
   changeLabels(): void {
@@ -149,7 +162,11 @@ export class OfflineDataEntryPage extends KestrinPage {
    * was for another try.
    */
   async enterData(): Promise<void> {
-    if (this.saving || !this.skl) return;
+    if (this.saving) return;
+    if (!this.skl) {
+      await this.presentToast(NO_SCHOOL);
+      return;
+    }
     this.saving = true;
     const overlay = this.showLoading(PLEASE_WAIT);
     const { deviceStore, clock, log } = this.services;
@@ -271,7 +288,7 @@ export class OfflineDataEntryPage extends KestrinPage {
           <ion-item lines="none">
             <ion-label>${this.dobL}</ion-label>
             <ion-button id=${this.dobTrigger} fill="outline" class="offline-dob-button">${pickerDisplay(this.dob) || 'DD/MMM/YYYY'}</ion-button>
-            <ion-modal trigger=${this.dobTrigger} keep-contents-mounted>
+            <ion-modal ${ref(this.dobPicker)} trigger=${this.dobTrigger} keep-contents-mounted>
               <ion-datetime
                 name="dob"
                 presentation="date"

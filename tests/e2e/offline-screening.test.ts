@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext } from './support/browser';
+import { startApp, type AppServer } from './support/app-server';
+import { openApp, signIn, toastText } from './support/app-page';
+
+let app: AppServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await app?.close();
+});
+
+const SCHOOLS = [
+  { School: 'zphs-kondapur', SchoolName: 'ZPHS Kondapur', Mandal: 'serilingampally', Village: 'kondapur' },
+  { School: 'zphs-miyapur', SchoolName: 'ZPHS Miyapur', Mandal: 'serilingampally', Village: 'miyapur' },
+] as const;
+
+/** The device store on the web: localStorage under the preferences plugin's prefix. */
+async function deviceEntries(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const prefix = 'CapacitorStorage.';
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith(prefix)) entries[key.slice(prefix.length)] = JSON.parse(localStorage.getItem(key) ?? 'null');
+    }
+    return entries;
+  });
+}
+
+async function rootStack(page: Page): Promise<string[]> {
+  return page.locator('app-root ion-nav').first().evaluate((nav) => [...nav.children].map((child) => child.tagName.toLowerCase()));
+}
+
+const form = 'page-offline-data-entry';
+
+async function typeInto(page: Page, placeholder: string, text: string): Promise<void> {
+  await page.locator(`${form} [placeholder="${placeholder}"] :is(input, textarea)`).fill(text);
+}
+
+async function choose(page: Page, field: string, option: string): Promise<void> {
+  await page.locator(`${form} ion-select[name="${field}"]`).click();
+  await page.locator('ion-popover ion-item', { hasText: option }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+/** Opens the picker from its button, shows March 2012 and taps the 5th, then "Done". */
+async function pickBirthDate(page: Page): Promise<void> {
+  await page.locator(`${form} .offline-dob-button`).click();
+  // the toolkit shows the picker at the app's root, above the page
+  const picker = page.locator('ion-modal ion-datetime[name="dob"]');
+  await picker.waitFor({ state: 'visible' });
+  // moving a calendar back fourteen years by swipes is no part of what is tested here
+  await picker.evaluate((el) => {
+    (el as HTMLIonDatetimeElement).value = '2012-03-01';
+  });
+  await expect.poll(() => picker.locator('.calendar-month-year-toggle').textContent()).toContain('March 2012');
+  await picker.locator('.calendar-day[data-month="3"][data-day="5"][data-year="2012"]').click();
+  await picker.locator('ion-button', { hasText: 'Done' }).click();
+  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+}
+
+describe('offline screening', () => {
+  it('lists the cached schools offline, saves a screening on the device and returns to the list', async () => {
+    const worker = await app.addWorker();
+    for (const school of SCHOOLS) await app.assignSchool(worker, school);
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    await signIn(page, worker);
+    await expect.poll(async () => (await deviceEntries(page)).totSchools).toEqual({ Tot: 2 });
+    const { anmId } = await deviceEntries(page);
+
+    await context.setOffline(true);
+    await expect.poll(() => rootStack(page)).toEqual(['page-offline-active-jobs']);
+    const names = page.locator('page-offline-active-jobs .kestrin-list-name');
+    await expect.poll(async () => (await names.allTextContents()).map((n) => n.trim()).sort()).toEqual(['ZPHS Kondapur', 'ZPHS Miyapur']);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/kestrin-offline-list.png' });
+
+    await page.locator('page-offline-active-jobs .kestrin-list-row', { hasText: 'ZPHS Miyapur' }).locator('.kestrin-list-action').click();
+    await page.locator(`${form} ion-input[placeholder="Student Name"]`).waitFor();
+    await page.locator('page-offline-active-jobs.ion-page-hidden').waitFor({ state: 'attached' });
+    await page.screenshot({ path: '/tmp/kestrin-offline-form-top.png' });
+    await typeInto(page, 'Student Name', 'Lakshmi K');
+    await typeInto(page, 'Parent Name', 'Ramesh K');
+    await typeInto(page, 'Mobile', '9876543210');
+    await pickBirthDate(page);
+    await choose(page, 'class', '8th');
+    await typeInto(page, 'Height in Inches', '55');
+    await typeInto(page, 'Weight in Kgs', '38.5');
+    await typeInto(page, 'HB Level', '7');
+    await expect.poll(() => page.locator(`${form} .offline-band`).textContent()).toContain('Moderately Anaemic');
+    await typeInto(page, 'Aadhar Number', '123412341234');
+    await typeInto(page, 'Residential Address', '4-12, Main Road');
+    await choose(page, 'cmmu', 'BC');
+    await page.screenshot({ path: '/tmp/kestrin-offline-form.png' });
+    await page.locator(`${form} .offline-submit`).click();
+
+    expect(await toastText(page)).toBe('Student Added!');
+    const result = page.locator('page-offline-data-confirm');
+    await result.locator('.offline-hbl').waitFor();
+    expect((await result.locator('.offline-hbl').textContent())?.trim()).toBe('7');
+    expect((await result.locator('.offline-sev').textContent())?.trim()).toBe('Moderately Anaemic');
+    await page.screenshot({ path: '/tmp/kestrin-offline-result.png' });
+
+    const entries = await deviceEntries(page);
+    const screenings = Object.keys(entries).filter((key) => /^[a-zA-P1-9]{12}$/.test(key));
+    expect(screenings).toHaveLength(1);
+    expect(entries[screenings[0]]).toMatchObject({
+      StudentName: 'Lakshmi K',
+      DOB: '2012-03-05',
+      Class: '8',
+      HBL: '7',
+      Community: 'BC',
+      Severity: 'Moderately Anaemic',
+      Schools: 'zphs-miyapur',
+      Mandal: 'serilingampally',
+      Village: 'miyapur',
+      ANM: (anmId as { uid: string }).uid,
+    });
+
+    await result.locator('.offline-done').click();
+    await expect.poll(() => rootStack(page)).toEqual(['page-offline-active-jobs']);
+    await expect.poll(async () => (await names.count())).toBe(2);
+  });
+});
