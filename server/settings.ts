@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createFileOnce } from './exclusive-file.js';
 import { defaultSmsMessage } from './sms/message.js';
 
 /** Everything an installation sets for itself; nothing here is built in as a secret. */
@@ -107,13 +108,8 @@ export function ensureSettingsFile(dataDir: string): Partial<Settings> {
   const existing = readSettingsFile(dataDir);
   if (!existing) {
     const fresh = generatedDefaults(fixedDefaults.projectId);
-    try {
-      writeFileSync(file, JSON.stringify(fresh, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
-      return fresh;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      return readSettingsFile(dataDir) ?? fresh;
-    }
+    if (createFileOnce(file, JSON.stringify(fresh, null, 2) + '\n')) return fresh;
+    return readSettingsFile(dataDir) ?? fresh;
   }
   const projectId = typeof existing.projectId === 'string' ? existing.projectId : fixedDefaults.projectId;
   const missing = Object.entries(generatedDefaults(projectId)).filter(([name]) => !(name in existing));

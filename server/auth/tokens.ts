@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createFileOnce } from '../exclusive-file.js';
 import type { AuthClaims, TokenVerifier } from './claims.js';
 
 export const idTokenLifetimeSeconds = 3600;
@@ -9,11 +10,7 @@ export const secretFileName = 'token-secret';
 /** The signing secret of a data directory, generated on first start and readable by its owner only. */
 export function loadTokenSecret(dataDir: string): Buffer {
   const file = join(dataDir, secretFileName);
-  try {
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+  createFileOnce(file, randomBytes(32).toString('hex') + '\n');
   const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   if (secret.length < 32) throw new Error(`${file} does not hold a signing secret`);
   return secret;
