@@ -38,9 +38,9 @@ const labels = (page: Page) => page.locator('page-profile .field-label').allText
 const values = (page: Page) => page.locator('page-profile .field-value').allTextContents();
 
 async function chooseLanguage(page: Page, text: string): Promise<void> {
-  await page.locator('page-profile ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: text }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('page-profile ion-select').click({ timeout: 10_000 });
+  await page.locator('ion-popover ion-radio', { hasText: text }).click({ timeout: 10_000 });
+  await page.locator('ion-popover').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 describe('profile', () => {
@@ -91,12 +91,28 @@ describe('profile', () => {
     expect(await page.locator('page-tabs').count()).toBe(0);
   });
 
+  it('keeps the Profile tab\'s stack while another tab is shown', async () => {
+    const worker = await app.addWorker();
+    const page = await profileOf(worker);
+    await page.locator('page-profile ion-item', { hasText: 'Change Password' }).click();
+    await page.locator('page-profile.ion-page-hidden').waitFor({ state: 'attached' });
+    await chooseTab(page, 'Reports');
+    await page.locator('page-reports').waitFor();
+    expect(await page.locator('page-change-pass').isVisible()).toBe(false);
+    await chooseTab(page, 'Profile');
+    await page.locator('page-change-pass').waitFor();
+    await page.locator('page-change-pass ion-back-button').click();
+    await expect.poll(() => page.locator('page-change-pass').count()).toBe(0);
+    await expect.poll(() => values(page)).toEqual([worker.name, worker.email, worker.gender]);
+  });
+
   it('changes the password: mismatch refused, wrong current password refused, then the new one works and the old one fails', async () => {
     const worker = await app.addWorker();
     const page = await profileOf(worker);
     await page.locator('page-profile ion-item', { hasText: 'Change Password' }).click();
     const form = page.locator('page-change-pass');
     await form.locator('ion-card').waitFor();
+    await page.locator('page-profile.ion-page-hidden').waitFor({ state: 'attached' });
     await page.screenshot({ path: '/tmp/kestrin-change-pass.png' });
     expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
     const field = (label: string) => form.locator(`ion-input[label="${label}"] input`);

@@ -104,4 +104,13 @@ describe('start and sign-in', () => {
     await expect.poll(() => selectedTab(page)).toBe('Active Jobs');
     expect(await page.locator('page-login').count()).toBe(0);
   });
+
+  it('opens a page named by its segment in the location', async () => {
+    context = await newContext(browser);
+    const page = await context.newPage();
+    await openApp(page, app.url, '/#/file-system');
+    await expect.poll(() => page.locator('page-file-system ion-title').textContent()).toBe('fileSystem');
+    expect(await page.locator('page-file-system ion-content').textContent()).toBe('');
+    expect(await page.locator('page-login').count()).toBe(0);
+  });
 });
