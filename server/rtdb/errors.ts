@@ -24,8 +24,9 @@ export class DatabaseError extends Error {
   }
 }
 
-export function assertDb(condition: unknown, code: DatabaseErrorCode, detail?: string): asserts condition {
-  if (!condition) throw new DatabaseError(code, detail);
+/** `detail` may be a function, so a message is only built for a request that is refused. */
+export function assertDb(condition: unknown, code: DatabaseErrorCode, detail?: string | (() => string)): asserts condition {
+  if (!condition) throw new DatabaseError(code, typeof detail === 'function' ? detail() : detail);
 }
 
 /** The reply body for a failed request; anything that is not ours is an internal error, its details kept in. */

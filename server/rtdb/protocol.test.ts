@@ -94,6 +94,8 @@ describe('database protocol', () => {
     ['a key with DEL', 'p', { p: '/a', d: { 'b\u007f': 1 } }, 'invalid_data', /Invalid key/],
     ['an empty key', 'p', { p: '/a', d: { '': 1 } }, 'invalid_data', /Empty key/],
     ['a key of 769 bytes', 'p', { p: '/a', d: { ['k'.repeat(769)]: 1 } }, 'invalid_data', /longer than 768 bytes/],
+    ['a request path of 769 bytes', 'p', { p: '/' + 'p'.repeat(769), d: 1 }, 'invalid_path', /longer than 768 bytes/],
+    ['a path through the value of 769 bytes', 'p', { p: '/' + 'p'.repeat(500), d: { ['k'.repeat(268)]: 1 } }, 'invalid_data', /longer than 768 bytes/],
     ['a value 33 levels deep', 'p', { p: '/a', d: nested(32) }, 'invalid_data', /deeper than 32/],
     ['a path in the request with a dot', 'p', { p: '/a.b', d: 1 }, 'invalid_path', /Invalid path/],
     ['a path that is not text', 'p', { p: 7, d: 1 }, 'invalid_path', /must be text/],

@@ -19,25 +19,16 @@ function describe(path: readonly string[]): string {
 }
 
 export function checkKey(key: string, at: readonly string[]): void {
-  assertDb(key.length > 0, 'invalid_data', `Empty key at ${describe(at)}`);
+  assertDb(key.length > 0, 'invalid_data', () => `Empty key at ${describe(at)}`);
   assertDb(
     !FORBIDDEN_IN_KEY.test(key),
     'invalid_data',
-    `Invalid key ${JSON.stringify(key)} at ${describe(at)}: keys must not contain ".", "#", "$", "[", "]", "/" or control characters`,
+    () => `Invalid key ${JSON.stringify(key)} at ${describe(at)}: keys must not contain ".", "#", "$", "[", "]", "/" or control characters`,
   );
   assertDb(
-    Buffer.byteLength(key, 'utf8') <= LIMITS.keyBytes,
+    key.length * 3 <= LIMITS.keyBytes || Buffer.byteLength(key, 'utf8') <= LIMITS.keyBytes,
     'invalid_data',
-    `Key at ${describe(at)} is longer than ${LIMITS.keyBytes} bytes`,
-  );
-}
-
-function checkDepthAndLength(path: readonly string[]): void {
-  assertDb(path.length <= LIMITS.depth, 'invalid_data', `Path ${describe(path).slice(0, 200)} is deeper than ${LIMITS.depth} levels`);
-  assertDb(
-    Buffer.byteLength(path.join('/'), 'utf8') <= LIMITS.pathBytes,
-    'invalid_data',
-    `Path ${describe(path).slice(0, 200)}… is longer than ${LIMITS.pathBytes} bytes`,
+    () => `Key at ${describe(at)} is longer than ${LIMITS.keyBytes} bytes`,
   );
 }
 
@@ -45,17 +36,18 @@ function checkDepthAndLength(path: readonly string[]): void {
 export function parsePath(raw: unknown): string[] {
   assertDb(typeof raw === 'string', 'invalid_path', 'A path must be text');
   const path = raw.split('/').filter((segment) => segment !== '');
-  for (let i = 0; i < path.length; i++) {
-    const key = path[i]!;
-    assertDb(
-      !FORBIDDEN_IN_KEY.test(key) && Buffer.byteLength(key, 'utf8') <= LIMITS.keyBytes,
-      'invalid_path',
-      `Invalid path ${JSON.stringify(raw.slice(0, 200))}: keys must not contain ".", "#", "$", "[", "]" or control characters, nor be longer than ${LIMITS.keyBytes} bytes`,
-    );
+  const invalid = () =>
+    `Invalid path ${JSON.stringify(raw.slice(0, 200))}: keys must not contain ".", "#", "$", "[", "]" or control characters, nor be longer than ${LIMITS.keyBytes} bytes`;
+  for (const key of path) {
+    assertDb(!FORBIDDEN_IN_KEY.test(key), 'invalid_path', invalid);
   }
   assertDb(path.length <= LIMITS.depth, 'invalid_path', `Path is deeper than ${LIMITS.depth} levels`);
-  assertDb(Buffer.byteLength(path.join('/'), 'utf8') <= LIMITS.pathBytes, 'invalid_path', `Path is longer than ${LIMITS.pathBytes} bytes`);
+  assertDb(pathBytes(path) <= LIMITS.pathBytes, 'invalid_path', `Path is longer than ${LIMITS.pathBytes} bytes`);
   return path;
+}
+
+function pathBytes(path: readonly string[]): number {
+  return Buffer.byteLength(path.join('/'), 'utf8');
 }
 
 const SERVER_VALUE = '.sv';
@@ -67,45 +59,64 @@ const WRAPPED_VALUE = '.value';
  * JSON types only, valid keys, depth and length of every path inside it.
  */
 export function checkValue(value: unknown, path: readonly string[]): void {
-  checkDepthAndLength(path);
+  const bytes = pathBytes(path);
+  assertDb(path.length <= LIMITS.depth, 'invalid_data', () => `Path ${describe(path).slice(0, 200)} is deeper than ${LIMITS.depth} levels`);
+  assertDb(bytes <= LIMITS.pathBytes, 'invalid_data', () => `Path ${describe(path).slice(0, 200)}… is longer than ${LIMITS.pathBytes} bytes`);
+  checkValueAt(value, [...path], bytes);
+}
+
+// `path` grows and shrinks as the walk goes; `bytes` is its length as "a/b/c".
+function checkValueAt(value: unknown, path: string[], bytes: number): void {
   if (value === null) return;
   switch (typeof value) {
     case 'boolean':
       return;
     case 'number':
-      assertDb(Number.isFinite(value), 'invalid_data', `Invalid number at ${describe(path)}`);
+      assertDb(Number.isFinite(value), 'invalid_data', () => `Invalid number at ${describe(path)}`);
       return;
     case 'string':
       assertDb(
         value.length <= LIMITS.stringBytes / 3 || Buffer.byteLength(value, 'utf8') <= LIMITS.stringBytes,
         'invalid_data',
-        `Text at ${describe(path)} is longer than ${LIMITS.stringBytes} bytes`,
+        () => `Text at ${describe(path)} is longer than ${LIMITS.stringBytes} bytes`,
       );
       return;
     case 'object':
       break;
     default:
-      assertDb(false, 'invalid_data', `Invalid value at ${describe(path)}`);
+      assertDb(false, 'invalid_data', () => `Invalid value at ${describe(path)}`);
   }
-  const entries = Object.entries(value as Record<string, unknown>);
-  if (SERVER_VALUE in (value as object)) {
-    assertDb(entries.length === 1, 'invalid_data', `A server value at ${describe(path)} stands alone`);
-    checkServerValue((value as Record<string, unknown>)[SERVER_VALUE], path);
+  const object = value as Record<string, unknown>;
+  if (SERVER_VALUE in object) {
+    assertDb(Object.keys(object).length === 1, 'invalid_data', () => `A server value at ${describe(path)} stands alone`);
+    checkServerValue(object[SERVER_VALUE], path);
     return;
   }
-  for (const [key, child] of entries) {
+  for (const key in object) {
+    if (!Object.hasOwn(object, key)) continue;
+    const child = object[key];
     if (key === PRIORITY) {
       const ok = child === null || typeof child === 'string' || (typeof child === 'number' && Number.isFinite(child));
-      assertDb(ok, 'invalid_data', `Invalid priority at ${describe(path)}`);
+      assertDb(ok, 'invalid_data', () => `Invalid priority at ${describe(path)}`);
       continue;
     }
     if (key === WRAPPED_VALUE) {
-      assertDb(typeof child !== 'object' || child === null, 'invalid_data', `Invalid ${WRAPPED_VALUE} at ${describe(path)}`);
+      assertDb(typeof child !== 'object' || child === null, 'invalid_data', () => `Invalid ${WRAPPED_VALUE} at ${describe(path)}`);
       continue;
     }
     checkKey(key, path);
-    checkValue(child, [...path, key]);
+    const childBytes = bytes + (path.length > 0 ? 1 : 0) + (isAscii(key) ? key.length : Buffer.byteLength(key, 'utf8'));
+    path.push(key);
+    assertDb(path.length <= LIMITS.depth, 'invalid_data', () => `Path ${describe(path).slice(0, 200)} is deeper than ${LIMITS.depth} levels`);
+    assertDb(childBytes <= LIMITS.pathBytes, 'invalid_data', () => `Path ${describe(path).slice(0, 200)}… is longer than ${LIMITS.pathBytes} bytes`);
+    checkValueAt(child, path, childBytes);
+    path.pop();
   }
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+function isAscii(text: string): boolean {
+  return ASCII.test(text);
 }
 
 function checkServerValue(spec: unknown, path: readonly string[]): void {
@@ -114,7 +125,7 @@ function checkServerValue(spec: unknown, path: readonly string[]): void {
   assertDb(
     typeof increment === 'number' && Number.isFinite(increment) && Object.keys(spec as object).length === 1,
     'invalid_data',
-    `Unknown server value at ${describe(path)}`,
+    () => `Unknown server value at ${describe(path)}`,
   );
 }
 
