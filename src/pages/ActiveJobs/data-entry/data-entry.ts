@@ -28,6 +28,7 @@ import {
   withDeadline,
   type DeviceCopy,
 } from '../../../app/screening/screening-writes';
+import { definePage } from '../../../app/registry';
 import { DATA_ENTRY_LABELS, type DataEntryLabels } from './labels';
 import './data-entry.css';
 
@@ -123,6 +124,8 @@ export class DataEntryPage extends KestrinPage {
   override connectedCallback(): void {
     super.connectedCallback();
     this.skl ??= this.school;
+    // the result page's code is fetched while the form is filled, not after "Submit"
+    void definePage('DataConfirmPage').catch(() => undefined);
   }
 
   override render() {
