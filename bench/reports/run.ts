@@ -1,0 +1,188 @@
+/**
+ * A school with 2,000 screened students: how long the report's four counts, the
+ * follow-up list and the largest class's list take in Chromium, next to one read of
+ * the same data straight through the SDK in Node; and how smoothly the follow-up list
+ * scrolls. Loopback only; the whole run is bounded.
+ * Run: npm run bench:reports   (builds the app first)
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { get, ref, set } from 'firebase/database';
+import { launchBrowser, newContext } from '../../tests/e2e/support/browser';
+import { startApp } from '../../tests/e2e/support/app-server';
+import { chooseTab, openApp, signIn } from '../../tests/e2e/support/app-page';
+import { signedInClient } from '../../tests/support/sdk-client';
+import { newSchool, seedStudents, type SeedStudent } from '../../tests/support/seed-students';
+import { defaultAppDir } from '../../server/server';
+import { schoolSeverityPath, schoolStudentsPath, studentPath } from '../../src/model/paths';
+import { SEVERITY_TEXTS } from '../../src/model/severity';
+
+const STUDENTS = 2000;
+const LIMIT_MS = 240_000;
+// 200 severe, 200 moderate, 1,400 mild, 200 healthy: one class list nearly as long as the school
+const hbOf = (n: number): string => (n < 200 ? '5' : n < 400 ? '8' : n < 1800 ? '9.5' : '12');
+
+const limit = setTimeout(() => {
+  console.error(`bench:reports: stopped after ${LIMIT_MS / 1000} s`);
+  process.exit(2);
+}, LIMIT_MS);
+limit.unref();
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  if (!existsSync(join(defaultAppDir, 'index.html'))) throw new Error('no built app in dist/: run `vite build` first');
+  const app = await startApp();
+  const browser = await launchBrowser();
+  try {
+    const worker = await app.addWorker();
+    const school = newSchool('Bench School');
+    await app.assignSchool(worker, school);
+
+    const seeder = await signedInClient(app.url, worker);
+    const students: SeedStudent[] = Array.from({ length: STUDENTS }, (_, n) => ({
+      StudentName: `Student ${String(n).padStart(4, '0')}`,
+      HBL: hbOf(n),
+      FollowUpDate: `2030-0${1 + (n % 9)}-15T10:00:00+05:30`,
+    }));
+    const seedStart = performance.now();
+    await seedStudents(seeder.db, seeder.uid, school, students, 200);
+    await set(ref(seeder.db, `Subs/Schools/${school.School}/FollowUpDate`), '2030-01-15T10:00:00+05:30');
+    const seedTime = performance.now() - seedStart;
+    await seeder.close();
+
+    // one read of the same data through the SDK in Node, on a fresh client (nothing cached)
+    const reader = await signedInClient(app.url, worker);
+    await get(ref(reader.db, `Subs/Schools/${school.School}/FollowUpDate`)); // connection warm
+    let t = performance.now();
+    for (const cls of Object.values(SEVERITY_TEXTS)) await get(ref(reader.db, schoolSeverityPath(school.School, cls)));
+    const sdkCounts = performance.now() - t;
+    t = performance.now();
+    const index = await get(ref(reader.db, schoolStudentsPath(school.School)));
+    await Promise.all(Object.keys(index.val() as object).map((key) => get(ref(reader.db, studentPath(key)))));
+    const sdkList = performance.now() - t;
+    await reader.close();
+    const classReader = await signedInClient(app.url, worker);
+    await get(ref(classReader.db, `Subs/Schools/${school.School}/FollowUpDate`));
+    t = performance.now();
+    const mildSet = await get(ref(classReader.db, schoolSeverityPath(school.School, SEVERITY_TEXTS.mild)));
+    await Promise.all(Object.keys(mildSet.val() as object).map((key) => get(ref(classReader.db, studentPath(key)))));
+    const sdkClass = performance.now() - t;
+    const mildCount = mildSet.size;
+    await classReader.close();
+
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    await signIn(page, worker);
+
+    await chooseTab(page, 'Reports');
+    await page.locator('page-reports .kestrin-list-action').first().waitFor();
+    // in-page helpers as plain text: the bundler's function wrappers do not exist in the page
+    await page.evaluate(`
+      window.kestrinBench = {
+        until(check) {
+          return new Promise((resolve) => {
+            const step = () => (check() ? resolve() : requestAnimationFrame(step));
+            step();
+          });
+        },
+        text(selector) {
+          const element = document.querySelector(selector);
+          return element ? element.innerText.trim() : '';
+        },
+      };
+    `);
+
+    // the report: from the tap on "View Report" until the total shows
+    const reportTime = (await page.evaluate(`(async () => {
+      const { until, text } = window.kestrinBench;
+      const start = performance.now();
+      document.querySelector('page-reports .kestrin-list-action').click();
+      await until(() => text('page-report-details .report-line-count') === '${STUDENTS}');
+      return performance.now() - start;
+    })()`)) as number;
+
+    // the largest class's list: from the tap on its line until every row has arrived
+    const classTime = (await page.evaluate(`(async () => {
+      const { until } = window.kestrinBench;
+      const start = performance.now();
+      const labels = [...document.querySelectorAll('page-report-details .report-line-label')];
+      labels.find((label) => label.innerText.trim() === 'Mildly Anaemic').click();
+      await until(() => {
+        const list = document.querySelector('page-report-students');
+        return list && list.students && list.students.length === ${mildCount} && list.querySelector('.kestrin-list-row');
+      });
+      return performance.now() - start;
+    })()`)) as number;
+
+    // the follow-up list: from the tap on the school until the counter reads 2,000 and rows show
+    await chooseTab(page, 'Follow Up');
+    await page.locator('page-follow-up .kestrin-list-row').first().waitFor();
+    const listTime = (await page.evaluate(`(async () => {
+      const { until, text } = window.kestrinBench;
+      const start = performance.now();
+      document.querySelector('page-follow-up .kestrin-list-row').click();
+      await until(
+        () =>
+          text('page-follow-up-students .students-counter') === '${STUDENTS}' &&
+          document.querySelectorAll('page-follow-up-students .kestrin-list-row').length > 0,
+      );
+      return performance.now() - start;
+    })()`)) as number;
+    await page.waitForTimeout(800);
+
+    // scrolling the whole follow-up list, 40 px a frame: frame times and rows in the page
+    const scroll = (await page.evaluate(`(async () => {
+      const content = document.querySelector('page-follow-up-students ion-content');
+      const scroller = await content.getScrollElement();
+      const frames = [];
+      let last = performance.now();
+      let maxRows = 0;
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        scroller.scrollTop += 40;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        maxRows = Math.max(maxRows, document.querySelectorAll('page-follow-up-students .kestrin-list-row').length);
+      }
+      const names = [...document.querySelectorAll('page-follow-up-students .kestrin-list-name')];
+      frames.sort((a, b) => a - b);
+      return {
+        frames: frames.length,
+        median: frames[Math.floor(frames.length / 2)] || 0,
+        p95: frames[Math.floor(frames.length * 0.95)] || 0,
+        max: frames[frames.length - 1] || 0,
+        long: frames.filter((f) => f > 50).length,
+        maxRows,
+        lastRow: names.length ? names[names.length - 1].innerText.trim() : '',
+      };
+    })()`)) as { frames: number; median: number; p95: number; max: number; long: number; maxRows: number; lastRow: string };
+    await context.close();
+
+    console.log(`School with ${STUDENTS} screened students (seeded in ${ms(seedTime)}); mild class ${mildCount}`);
+    console.log('');
+    console.log(`${'what'.padEnd(44)}${'Chromium, the app'.padStart(20)}${'Node, one SDK read'.padStart(22)}`);
+    console.log(`${'report: four counts complete'.padEnd(44)}${ms(reportTime).padStart(20)}${ms(sdkCounts).padStart(22)}`);
+    console.log(`${`follow-up list: all ${STUDENTS} rows`.padEnd(44)}${ms(listTime).padStart(20)}${ms(sdkList).padStart(22)}`);
+    console.log(`${`class list: all ${mildCount} rows`.padEnd(44)}${ms(classTime).padStart(20)}${ms(sdkClass).padStart(22)}`);
+    console.log('');
+    console.log(
+      `scrolling the follow-up list end to end: ${scroll.frames} frames, median ${scroll.median.toFixed(1)} ms, ` +
+        `95th percentile ${scroll.p95.toFixed(1)} ms, longest ${scroll.max.toFixed(1)} ms, ${scroll.long} over 50 ms; ` +
+        `at most ${scroll.maxRows} row elements in the page; last row "${scroll.lastRow}"`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
