@@ -42,6 +42,8 @@ export type Lang = keyof typeof DATA_ENTRY_LABELS;
 
 const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
+export const STORED_WITHOUT_RESULT = 'Screening stored. The result page could not be opened.';
+
 /** Why a screening was not stored, and whether the tablet still holds it, in the worker's words. */
 export function notStoredNotice(error: unknown, copy: DeviceCopy | undefined): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -337,12 +339,18 @@ export class DataEntryPage extends KestrinPage {
     await this.overlay?.dismiss();
     this.overlay = undefined;
     if (!this.isConnected) return;
-    await this.push('DataConfirmPage', {
-      hbl: this.hbl,
-      sev: this.sev,
-      school,
-      FollowUp: followUpDateTime(clock.now(), days),
-    });
+    try {
+      await this.push('DataConfirmPage', {
+        hbl: this.hbl,
+        sev: this.sev,
+        school,
+        FollowUp: followUpDateTime(clock.now(), days),
+      });
+    } catch (error) {
+      // the screening is stored: say so rather than let it pass for a failed one
+      log.failure('result page not opened', error);
+      void this.presentToast(STORED_WITHOUT_RESULT);
+    }
     this.clear();
   }
 
