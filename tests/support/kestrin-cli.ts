@@ -4,7 +4,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // a path, not a URL object: a DOM test environment replaces the global URL
-const CLI = resolve(dirname(fileURLToPath(import.meta.url)), '../../bin/kestrin.mjs');
+const here = dirname(fileURLToPath(import.meta.url));
+const CLI = resolve(here, '../../bin/kestrin.mjs');
+const STEPS = resolve(here, 'kestrin-steps.mjs');
 
 export interface Worker {
   readonly phone: string;
@@ -21,14 +23,23 @@ export interface School {
   readonly Village: string;
 }
 
-export function runKestrin(args: readonly string[], input?: string): Promise<string> {
+function run(argv: readonly string[], what: string, input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile(process.execPath, [CLI, ...args], { timeout: 30_000 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`kestrin ${args.slice(0, 2).join(' ')} failed: ${stderr || error.message}`));
+    const child = execFile(process.execPath, argv, { timeout: 30_000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`kestrin ${what} failed: ${stderr || error.message}`));
       else resolve(stdout);
     });
     child.stdin?.end(input ?? '');
   });
+}
+
+export function runKestrin(args: readonly string[], input?: string): Promise<string> {
+  return run([CLI, ...args], args.slice(0, 2).join(' '), input);
+}
+
+/** Several commands in one process, in order; `input` is the first command's standard input. */
+export function runKestrinSteps(steps: readonly (readonly string[])[], input?: string): Promise<string> {
+  return run([STEPS, JSON.stringify(steps)], steps.map((args) => args[0]).join(', '), input);
 }
 
 let serial = 0;
@@ -47,16 +58,27 @@ export function newWorker(overrides: Partial<Worker> = {}): Worker {
   };
 }
 
-export async function addWorker(dataDir: string, worker: Worker): Promise<void> {
-  await runKestrin(
-    ['worker', 'add', '--data', dataDir, '--phone', worker.phone, '--name', worker.name, '--email', worker.email, '--gender', worker.gender, '--password-stdin'],
+const assignArgs = (dataDir: string, worker: Worker, school: School): string[] => [
+  'assign', '--data', dataDir, '--phone', worker.phone,
+  '--school', school.School, '--school-name', school.SchoolName, '--mandal', school.Mandal, '--village', school.Village,
+];
+
+/** Adds the worker's account and record, then assigns her the schools in order, in one process. */
+export async function addWorker(dataDir: string, worker: Worker, schools: readonly School[] = []): Promise<void> {
+  await runKestrinSteps(
+    [
+      ['worker', 'add', '--data', dataDir, '--phone', worker.phone, '--name', worker.name, '--email', worker.email, '--gender', worker.gender, '--password-stdin'],
+      ...schools.map((school) => assignArgs(dataDir, worker, school)),
+    ],
     `${worker.password}\n`,
   );
 }
 
 export async function assignSchool(dataDir: string, worker: Worker, school: School): Promise<void> {
-  await runKestrin([
-    'assign', '--data', dataDir, '--phone', worker.phone,
-    '--school', school.School, '--school-name', school.SchoolName, '--mandal', school.Mandal, '--village', school.Village,
-  ]);
+  await runKestrin(assignArgs(dataDir, worker, school));
+}
+
+/** Assigns several schools in order, in one process. */
+export async function assignSchools(dataDir: string, worker: Worker, schools: readonly School[]): Promise<void> {
+  if (schools.length > 0) await runKestrinSteps(schools.map((school) => assignArgs(dataDir, worker, school)));
 }

@@ -23,7 +23,7 @@ import { LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_LEAVE, LIFECYC
 import { MemoryStore } from '../../src/platform/device-store';
 import { MemoryLog } from '../../src/platform/log';
 import { FakeCamera, FixedClock, RecordingNav, RecordingNotices } from './fakes';
-import { addWorker, assignSchool, newWorker, type School, type Worker } from './kestrin-cli';
+import { addWorker, assignSchool, assignSchools, newWorker, type School, type Worker } from './kestrin-cli';
 
 export interface PageHarness {
   readonly backend: { readonly url: string; readonly dataDir: string };
@@ -36,9 +36,11 @@ export interface PageHarness {
   readonly log: MemoryLog;
   /** The application-wide navigation: what pages asked for. */
   readonly nav: RecordingNav;
-  /** Adds a worker account and record with the `kestrin` command. */
-  addWorker(overrides?: Partial<Worker>): Promise<Worker>;
+  /** Adds a worker account and record with the `kestrin` command, and assigns her `schools` in order. */
+  addWorker(overrides?: Partial<Worker>, schools?: readonly School[]): Promise<Worker>;
   assignSchool(worker: Worker, school: School): Promise<void>;
+  /** Several assignments in order, in one run of the command (quicker than one by one). */
+  assignSchools(worker: Worker, schools: readonly School[]): Promise<void>;
   signIn(worker: Worker): Promise<User>;
   /** Creates the page element with its parameters, attaches it and waits for its first render. */
   mount<T extends HTMLElement>(name: PageName, params?: PageParams): Promise<T>;
@@ -103,12 +105,13 @@ export async function startPageHarness(): Promise<PageHarness> {
     deviceStore,
     log,
     nav,
-    async addWorker(overrides) {
+    async addWorker(overrides, schools) {
       const worker = newWorker(overrides);
-      await addWorker(backend.dataDir, worker);
+      await addWorker(backend.dataDir, worker, schools);
       return worker;
     },
     assignSchool: (worker, school) => assignSchool(backend.dataDir, worker, school),
+    assignSchools: (worker, schools) => assignSchools(backend.dataDir, worker, schools),
     async signIn(worker) {
       const { user } = await signInWithEmailAndPassword(auth, `${worker.phone}@${config.accountDomain}`, worker.password);
       return user;

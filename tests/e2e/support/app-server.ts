@@ -3,14 +3,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, defaultAppDir, type RunningServer } from '../../../server/server';
-import { addWorker, assignSchool, newWorker, type School, type Worker } from '../../support/kestrin-cli';
+import { addWorker, assignSchool, assignSchools, newWorker, type School, type Worker } from '../../support/kestrin-cli';
 
 export interface AppServer {
   readonly url: string;
   readonly dataDir: string;
-  /** Adds a worker account and record with the `kestrin` command. */
-  addWorker(overrides?: Partial<Worker>): Promise<Worker>;
+  /** Adds a worker account and record with the `kestrin` command, and assigns her `schools` in order. */
+  addWorker(overrides?: Partial<Worker>, schools?: readonly School[]): Promise<Worker>;
   assignSchool(worker: Worker, school: School): Promise<void>;
+  assignSchools(worker: Worker, schools: readonly School[]): Promise<void>;
   /** Stops serving; the data directory stays until `close`. */
   stop(): Promise<void>;
   /** Serves again on the same port, as after a restart of the backend. */
@@ -27,12 +28,13 @@ export async function startApp(): Promise<AppServer> {
   return {
     url,
     dataDir,
-    async addWorker(overrides) {
+    async addWorker(overrides, schools) {
       const worker = newWorker(overrides);
-      await addWorker(dataDir, worker);
+      await addWorker(dataDir, worker, schools);
       return worker;
     },
     assignSchool: (worker, school) => assignSchool(dataDir, worker, school),
+    assignSchools: (worker, schools) => assignSchools(dataDir, worker, schools),
     async stop() {
       await server?.close();
       server = undefined;
