@@ -27,6 +27,7 @@ declare global {
 export class PlatformCamera implements Camera {
   async takePicture(): Promise<string> {
     const hook = typeof window !== 'undefined' ? window.kestrinTestCamera : undefined;
+    if (!hook) await definePwaElements();
     const source = hook
       ? `data:image/jpeg;base64,${await hook()}`
       : (
@@ -41,6 +42,14 @@ export class PlatformCamera implements Camera {
     if (!source) throw new Error('no picture');
     return fitJpeg(source, MAX_PICTURE_SIDE);
   }
+}
+
+let pwaElements: Promise<void> | undefined;
+
+/** The web camera modal, loaded the first time a picture is taken rather than with the app. */
+function definePwaElements(): Promise<void> {
+  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+  return pwaElements;
 }
 
 /** Scales an image down to fit `max` × `max` and encodes it as JPEG; returns the base64 part. */

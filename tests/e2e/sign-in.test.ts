@@ -39,6 +39,14 @@ describe('start and sign-in', () => {
     expect(await page.locator('page-login').count()).toBe(0);
     expect(await page.locator('page-p-detect ion-button, page-p-detect ion-input').count()).toBe(0);
     await page.screenshot({ path: '/tmp/kestrin-p-detect.png' });
+
+    // only a loss and a return of the connection lead on, to the sign-in page
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.locator('page-offline-active-jobs').waitFor({ state: 'attached' });
+    await context.setOffline(false);
+    await page.locator('page-login ion-input').first().waitFor();
+    expect(await page.locator('page-p-detect').count()).toBe(0);
   });
 
   it('checks the phone number first, then the password, and keeps both fields', async () => {
