@@ -159,6 +159,7 @@ async function main(): Promise<void> {
         lastRow: names.length ? names[names.length - 1].innerText.trim() : '',
       };
     })()`)) as { frames: number; median: number; p95: number; max: number; long: number; maxRows: number; lastRow: string };
+    await page.screenshot({ path: '/tmp/kestrin-bench-follow-up-list.png' });
     await context.close();
 
     console.log(`School with ${STUDENTS} screened students (seeded in ${ms(seedTime)}); mild class ${mildCount}`);

@@ -110,6 +110,7 @@ describe('reports and follow-ups', () => {
     await classList.locator('.kestrin-list-name', { hasText: 'Divya Sri' }).click();
     const details = top(page, 'page-student-details');
     await expect.poll(() => details.locator('.details-value').first().innerText()).toBe('Divya Sri');
+    await shoot(page, 'kestrin-student-details');
     await details.locator('ion-button', { hasText: 'Add Update' }).click();
 
     const entry = top(page, 'page-add-follow-up');
