@@ -6,6 +6,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import './list-rows.css';
 
+/** A row's height in a virtual list, its gap included (the strip is 6 px shorter). */
+export const LIST_ROW_HEIGHT = 56;
+
 export interface ListRow {
   readonly name: string;
   /** A second, smaller line under the name. */

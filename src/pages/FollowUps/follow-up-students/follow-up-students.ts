@@ -2,15 +2,13 @@
 import { html } from 'lit';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
-import { listRow } from '../../../platform/list-rows';
+import { LIST_ROW_HEIGHT, listRow } from '../../../platform/list-rows';
 import { defineVirtualList } from '../../../platform/virtual-list';
 import type { StudentEntry } from '../../../model/records';
 import { LiveStudentsController } from './live-students';
 
 defineLayout();
 defineVirtualList();
-
-export const STUDENT_ROW_HEIGHT = 56;
 
 export class FollowUpStudentsPage extends KestrinPage {
   /** Page parameter: the school key. */
@@ -41,7 +39,7 @@ export class FollowUpStudentsPage extends KestrinPage {
           class="kestrin-list"
           .items=${this.live.students}
           .version=${this.live.version}
-          .rowHeight=${STUDENT_ROW_HEIGHT}
+          .rowHeight=${LIST_ROW_HEIGHT}
           .renderRow=${(student: StudentEntry) =>
             listRow({ name: student.StudentName ?? '', action: student.days, onRow: () => this.details(student) })}
         ></kestrin-virtual-list>

@@ -4,7 +4,7 @@ import { state } from 'lit/decorators.js';
 import { get, ref } from 'firebase/database';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
-import { listRow } from '../../../platform/list-rows';
+import { LIST_ROW_HEIGHT, listRow } from '../../../platform/list-rows';
 import { defineVirtualList } from '../../../platform/virtual-list';
 import { schoolSeverityPath, studentPath } from '../../../model/paths';
 import { followUpPhrase } from '../../../model/datetime';
@@ -14,8 +14,6 @@ defineLayout();
 defineVirtualList();
 
 export const LOADING_STUDENTS = 'Loading Students...';
-export const STUDENT_ROW_HEIGHT = 56;
-
 export class ReportStudentsPage extends KestrinPage {
   /** Page parameters: the stored class text and the school key. */
   seves = '';
@@ -48,7 +46,7 @@ export class ReportStudentsPage extends KestrinPage {
           class="kestrin-list"
           .items=${this.students}
           .version=${this.arrived}
-          .rowHeight=${STUDENT_ROW_HEIGHT}
+          .rowHeight=${LIST_ROW_HEIGHT}
           .renderRow=${(student: StudentEntry) =>
             listRow({ name: student.StudentName ?? '', action: student.days, onName: () => this.details(student) })}
         ></kestrin-virtual-list>
