@@ -9,6 +9,7 @@ import { defineInputs } from '../../../platform/elements/inputs';
 import { defineSelect } from '../../../platform/elements/select';
 import { defineDatetime } from '../../../platform/elements/datetime';
 import { defineLists } from '../../../platform/elements/lists';
+import { defineTextarea } from '../../../platform/elements/textarea';
 import { BAND_TEXT_COLOUR, classifyHb, SEVERITY_CLASSES } from '../../../model/severity';
 import { calendarDate, completedYears, followUpDateTime, pickerDisplay } from '../../../model/datetime';
 import { buildStudentRecord, CLASSES, COMMUNITIES, type SchoolAssignment, type StudentRecord } from '../../../model/records';
@@ -36,6 +37,7 @@ defineLayout();
 defineInputs();
 defineSelect();
 defineDatetime();
+defineTextarea();
 defineLists();
 
 export type Lang = keyof typeof DATA_ENTRY_LABELS;
