@@ -42,7 +42,15 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // a backend that did not come up is not left running
+  const giveUp = async (error: unknown): Promise<never> => {
+    child.kill('SIGTERM');
+    await stopped;
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  };
   const url = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
     let out = '';
     const timer = setTimeout(() => reject(new Error(`kestrin serve did not start: ${out}`)), 20_000);
     child.stdout.on('data', (chunk: Buffer) => {
@@ -55,9 +63,9 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
     });
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', () => reject(new Error(`kestrin serve ended: ${out}`)));
-  });
+  }).catch(giveUp);
 
-  const client = await signedInClient(url, worker);
+  const client = await signedInClient(url, worker).catch(giveUp);
   return {
     auth: client.auth,
     db: client.db,
