@@ -19,11 +19,12 @@ export { LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYC
 export type { PageParams };
 
 export class KestrinPage extends LitElement {
+  // a page inside the tabs is inside the tabs page: only this page's own events count
   private readonly lifecycle: ReadonlyArray<readonly [string, EventListener]> = [
-    [LIFECYCLE_WILL_ENTER, () => this.ionViewWillEnter()],
-    [LIFECYCLE_DID_ENTER, () => this.ionViewDidEnter()],
-    [LIFECYCLE_WILL_LEAVE, () => this.ionViewWillLeave()],
-    [LIFECYCLE_DID_LEAVE, () => this.ionViewDidLeave()],
+    [LIFECYCLE_WILL_ENTER, (event) => event.target === this && this.ionViewWillEnter()],
+    [LIFECYCLE_DID_ENTER, (event) => event.target === this && this.ionViewDidEnter()],
+    [LIFECYCLE_WILL_LEAVE, (event) => event.target === this && this.ionViewWillLeave()],
+    [LIFECYCLE_DID_LEAVE, (event) => event.target === this && this.ionViewDidLeave()],
   ];
 
   protected override createRenderRoot(): HTMLElement {

@@ -91,6 +91,25 @@ describe('profile', () => {
     expect(await page.locator('page-tabs').count()).toBe(0);
   });
 
+  it('reads the worker record again each time the Profile tab is selected again', async () => {
+    const worker = await app.addWorker();
+    const page = await profileOf(worker);
+    await chooseTab(page, 'Follow Up');
+    await page.locator('page-follow-up').waitFor({ state: 'attached' });
+    // once every overlay of the other tab's first display is gone, watch for new ones
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { overlaysSeen: string[] }).overlaysSeen = []);
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes) if (node instanceof HTMLElement && node.tagName === 'ION-LOADING') seen.push((node as HTMLIonLoadingElement).message as string);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await chooseTab(page, 'Profile');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { overlaysSeen: string[] }).overlaysSeen)).toContain('Please wait...');
+    await expect.poll(() => values(page)).toEqual([worker.name, worker.email, worker.gender]);
+  });
+
   it('keeps the Profile tab\'s stack while another tab is shown', async () => {
     const worker = await app.addWorker();
     const page = await profileOf(worker);

@@ -92,7 +92,7 @@ export async function startPageHarness(): Promise<PageHarness> {
 
   const mounted: HTMLElement[] = [];
   const fire = (page: HTMLElement, ...names: string[]) => {
-    for (const name of names) page.dispatchEvent(new CustomEvent(name, { bubbles: true }));
+    for (const name of names) page.dispatchEvent(new CustomEvent(name));
   };
 
   return {

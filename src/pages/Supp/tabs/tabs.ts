@@ -101,6 +101,6 @@ export class TabsPage extends KestrinPage {
 
   private async notifyTop(nav: HTMLIonNavElement | null, ...events: string[]): Promise<void> {
     const top = (await nav?.getActive())?.element;
-    for (const event of events) top?.dispatchEvent(new CustomEvent(event, { bubbles: true }));
+    for (const event of events) top?.dispatchEvent(new CustomEvent(event));
   }
 }
