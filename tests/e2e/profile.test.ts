@@ -99,7 +99,8 @@ describe('profile', () => {
     // once every overlay of the other tab's first display is gone, watch for new ones
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
     await page.evaluate(() => {
-      const seen = ((window as unknown as { overlaysSeen: string[] }).overlaysSeen = []);
+      const seen: string[] = [];
+      (window as unknown as { overlaysSeen: string[] }).overlaysSeen = seen;
       new MutationObserver((changes) => {
         for (const change of changes)
           for (const node of change.addedNodes) if (node instanceof HTMLElement && node.tagName === 'ION-LOADING') seen.push((node as HTMLIonLoadingElement).message as string);
