@@ -15,6 +15,24 @@ const INITIAL_ROWS = 40;
 
 export const VIRTUAL_LIST_TAG = 'kestrin-virtual-list';
 
+export interface ListView {
+  /** How far the scroll container is scrolled. */
+  readonly scrollTop: number;
+  /** The visible height of the scroll container; 0 while it is not laid out. */
+  readonly height: number;
+  /** Where the list starts inside the scrolled content. */
+  readonly offset: number;
+}
+
+/** The rows to draw, [start, end): those in view and a few beyond, or the first ones before the view is known. */
+export function visibleRange(count: number, rowHeight: number, view: ListView): { readonly start: number; readonly end: number } {
+  if (view.height === 0) return { start: 0, end: Math.min(count, INITIAL_ROWS) };
+  const top = view.scrollTop - view.offset;
+  const end = Math.max(0, Math.min(count, Math.ceil((top + view.height) / rowHeight) + OVERSCAN));
+  const start = Math.min(Math.max(0, Math.floor(top / rowHeight) - OVERSCAN), end);
+  return { start, end };
+}
+
 export class VirtualList<T = unknown> extends LitElement {
   @property({ attribute: false }) items: readonly T[] = [];
   /** Bumped by the owner when it changed `items` in place. */
@@ -22,7 +40,7 @@ export class VirtualList<T = unknown> extends LitElement {
   @property({ attribute: false }) rowHeight = 56;
   @property({ attribute: false }) renderRow: (item: T, index: number) => TemplateResult = () => html``;
 
-  @state() private view = { scrollTop: 0, height: 0, offset: 0 };
+  @state() private view: ListView = { scrollTop: 0, height: 0, offset: 0 };
 
   private scroller: HTMLElement | undefined;
   private frame = 0;
@@ -81,19 +99,8 @@ export class VirtualList<T = unknown> extends LitElement {
     if (next.scrollTop !== view.scrollTop || next.height !== view.height || next.offset !== view.offset) this.view = next;
   }
 
-  /** The rows to draw: those in view and a few beyond, or the first ones before the view is known. */
-  visibleRange(): { readonly start: number; readonly end: number } {
-    const count = this.items.length;
-    const { scrollTop, height, offset } = this.view;
-    if (height === 0) return { start: 0, end: Math.min(count, INITIAL_ROWS) };
-    const top = scrollTop - offset;
-    const start = Math.max(0, Math.floor(top / this.rowHeight) - OVERSCAN);
-    const end = Math.min(count, Math.ceil((top + height) / this.rowHeight) + OVERSCAN);
-    return { start: Math.min(start, end), end };
-  }
-
   override render() {
-    const { start, end } = this.visibleRange();
+    const { start, end } = visibleRange(this.items.length, this.rowHeight, this.view);
     const rows: TemplateResult[] = [];
     for (let index = start; index < end; index += 1) rows.push(this.renderRow(this.items[index], index));
     // rows are not keyed: scrolling reuses the same few row elements with new text
