@@ -30,12 +30,27 @@ const send = (message: object) => process.send!(message);
 if (config.mode === 'write') {
   await Promise.all(apps.map(({ db }) => get(ref(db, 'Subs/Schools/school0'))));
   send({ type: 'ready' });
-  process.once('message', async (message: { type: string; until: number }) => {
+  let round = 0;
+  // `everyMs` 0: each client writes again as soon as its last update is acknowledged (the most
+  // the backend can take); otherwise each writes once per `everyMs`, as tablets in the field would.
+  process.on('message', async (message: { type: string; until: number; everyMs: number }) => {
+    if (message.type === 'stop') {
+      await Promise.all(apps.map(({ app }) => deleteApp(app)));
+      process.exit(0);
+    }
     const latencies: number[] = [];
     let failures = 0;
+    round++;
     await Promise.all(
       apps.map(async ({ db, uid }, i) => {
-        for (let n = i * 1_000_000; Date.now() < message.until; n++) {
+        let due = preciseNow() + Math.random() * message.everyMs;
+        for (let n = round * 100_000_000 + i * 100_000; Date.now() < message.until; n++) {
+          if (message.everyMs > 0) {
+            const wait = due - preciseNow();
+            if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+            due += message.everyMs;
+            if (Date.now() >= message.until) break;
+          }
           const started = preciseNow();
           try {
             await update(ref(db), screening(uid, n));
@@ -47,8 +62,6 @@ if (config.mode === 'write') {
       }),
     );
     send({ type: 'done', latencies, failures });
-    await Promise.all(apps.map(({ app }) => deleteApp(app)));
-    process.exit(0);
   });
 } else {
   const arrivals: Record<string, number[]> = {};

@@ -21,7 +21,9 @@ import { preciseNow, quantile } from './stats.js';
 const STORED_STUDENTS = Number(process.env['BENCH_STORED'] ?? 100_000);
 const WRITERS = 500;
 const WRITER_PROCESSES = 5;
-const WRITE_SECONDS = 20;
+const WRITE_SECONDS = 15;
+/** The paced phase: every client writes once per this, 1,000 updates/s from 500 clients. */
+const PACED_EVERY_MS = 500;
 const LISTENERS = 100;
 const LISTENER_PROCESSES = 4;
 const FANOUT_WRITES = 200;
@@ -119,7 +121,7 @@ async function main(): Promise<void> {
     const { port } = await nextMessage<{ port: number }>(server, 'ready');
     const memory = async () => {
       server.send({ type: 'memory' });
-      return nextMessage<{ rss: number; maxRss: number }>(server, 'memory');
+      return nextMessage<{ rss: number; maxRss: number; loopP99: number; loopMax: number }>(server, 'memory');
     };
     const idleMemory = await memory();
 
@@ -139,15 +141,24 @@ async function main(): Promise<void> {
     });
     await Promise.all(writers.map((child) => nextMessage(child, 'ready')));
 
-    log(`Writing screenings for ${WRITE_SECONDS} s…`);
-    const until = Date.now() + WRITE_SECONDS * 1000;
-    const results = writers.map((child) => nextMessage<{ latencies: number[]; failures: number }>(child, 'done'));
-    const startedAt = preciseNow();
-    for (const child of writers) child.send({ type: 'start', until });
-    const done = await Promise.all(results);
-    const elapsed = (preciseNow() - startedAt) / 1000;
-    const latencies = done.flatMap((d) => d.latencies);
-    const failures = done.reduce((sum, d) => sum + d.failures, 0);
+    const writePhase = async (everyMs: number) => {
+      const until = Date.now() + WRITE_SECONDS * 1000;
+      const results = writers.map((child) => nextMessage<{ latencies: number[]; failures: number }>(child, 'done'));
+      const startedAt = preciseNow();
+      for (const child of writers) child.send({ type: 'start', until, everyMs });
+      const done = await Promise.all(results);
+      const elapsed = (preciseNow() - startedAt) / 1000;
+      const latencies = done.flatMap((d) => d.latencies);
+      return { latencies, rate: latencies.length / elapsed, failures: done.reduce((sum, d) => sum + d.failures, 0) };
+    };
+    log(`Writing screenings as fast as they are acknowledged, ${WRITE_SECONDS} s…`);
+    await memory();
+    const flat = await writePhase(0);
+    const flatLoop = await memory();
+    log(`Writing screenings at ${(WRITERS * 1000) / PACED_EVERY_MS}/s, ${WRITE_SECONDS} s…`);
+    const paced = await writePhase(PACED_EVERY_MS);
+    const pacedLoop = await memory();
+    for (const child of writers) child.send({ type: 'stop' });
     const loadedMemory = await memory();
 
     log(`Timing fan-out to ${LISTENERS} listeners…`);
@@ -197,8 +208,6 @@ async function main(): Promise<void> {
     const baselineEach = sqliteBaseline(baselineDirs[0]!, 1);
     const baselineBatched = sqliteBaseline(baselineDirs[1]!, 100);
 
-    const acked = latencies.length;
-    const rate = acked / elapsed;
     const db = openDatabase(dataDir);
     const tree = openTree(db);
     const stored = tree.count(['Organisms', 'Students']);
@@ -206,12 +215,16 @@ async function main(): Promise<void> {
     db.close();
 
     const rows: Array<[string, string, string]> = [
-      ['acknowledged screening updates/s', rate.toFixed(0), '≥ 1000'],
-      ['  updates acknowledged / failed', `${acked} / ${failures}`, 'no failures'],
-      ['update latency p50', ms(quantile(latencies, 0.5)), ''],
-      ['update latency p99', ms(quantile(latencies, 0.99)), '< 100 ms'],
-      ['SQLite alone, one commit per update (updates/s)', baselineEach.toFixed(0), `server = ${(rate / baselineEach).toFixed(2)}×`],
-      ['SQLite alone, 100 updates per commit (updates/s)', baselineBatched.toFixed(0), `server = ${(rate / baselineBatched).toFixed(2)}×`],
+      ['most acknowledged screening updates/s', flat.rate.toFixed(0), '≥ 1000'],
+      ['  latency p50 / p99 at that rate', `${ms(quantile(flat.latencies, 0.5))} / ${ms(quantile(flat.latencies, 0.99))}`, ''],
+      ['  updates acknowledged / failed', `${flat.latencies.length} / ${flat.failures}`, 'no failures'],
+      [`paced: acknowledged updates/s (${WRITERS} × 1 per ${PACED_EVERY_MS} ms)`, paced.rate.toFixed(0), '≈ 1000'],
+      ['  latency p50', ms(quantile(paced.latencies, 0.5)), ''],
+      ['  latency p99', ms(quantile(paced.latencies, 0.99)), '< 100 ms'],
+      ['  updates acknowledged / failed', `${paced.latencies.length} / ${paced.failures}`, 'no failures'],
+      ['  server event-loop delay p99 / max', `${ms(pacedLoop.loopP99)} / ${ms(pacedLoop.loopMax)}`, `flat-out: ${ms(flatLoop.loopP99)} / ${ms(flatLoop.loopMax)}`],
+      ['SQLite alone, one commit per update (updates/s)', baselineEach.toFixed(0), `server = ${(flat.rate / baselineEach).toFixed(2)}×`],
+      ['SQLite alone, 100 updates per commit (updates/s)', baselineBatched.toFixed(0), `server = ${(flat.rate / baselineBatched).toFixed(2)}×`],
       [`fan-out to ${LISTENERS} listeners p50`, ms(quantile(delays, 0.5)), ''],
       [`fan-out to ${LISTENERS} listeners p99`, ms(quantile(delays, 0.99)), '< 50 ms'],
       ['  fan-out arrivals missing', String(missing), '0'],

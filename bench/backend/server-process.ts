@@ -1,11 +1,22 @@
 // The whole backend in a process of its own, so its memory is measured alone.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../../server/server.js';
+
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
 
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[2]! });
 process.send!({ type: 'ready', port: server.port });
 process.on('message', (message: { type: string }) => {
   if (message.type === 'memory') {
-    process.send!({ type: 'memory', rss: process.memoryUsage().rss, maxRss: process.resourceUsage().maxRSS * 1024 });
+    process.send!({
+      type: 'memory',
+      rss: process.memoryUsage().rss,
+      maxRss: process.resourceUsage().maxRSS * 1024,
+      loopP99: loopDelay.percentile(99) / 1e6,
+      loopMax: loopDelay.max / 1e6,
+    });
+    loopDelay.reset();
   } else if (message.type === 'stop') {
     void server.close().then(() => process.exit(0));
   }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { checkpointInBackground } from './checkpointer.js';
 import type { SqliteDatabase } from './database.js';
 import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
 
@@ -66,6 +67,9 @@ CREATE TABLE IF NOT EXISTS tree_change (
 const ROOT_LEAF_KEY = '';
 const CHANGE_LOG_RETENTION_MS = 10 * 60_000;
 const CHANGE_LOG_PRUNE_EVERY_MS = 30_000;
+// Commits closer together than this wait for the gap, so that under load one
+// flush to disk carries many updates instead of each paying for its own.
+const MIN_COMMIT_GAP_MS = 2;
 
 interface Row {
   readonly parent: string;
@@ -101,6 +105,7 @@ function checkPath(path: readonly string[]): void {
 export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeStore {
   db.exec(SCHEMA);
   const origin = randomUUID();
+  const checkpointer = checkpointInBackground(db);
 
   const q = {
     node: db.prepare<[string, string], { value: string | null }>('SELECT value FROM tree_node WHERE parent = ? AND key = ?'),
@@ -135,6 +140,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
   let queue: Pending[] = [];
   let flushScheduled = false;
   let lastPrune = 0;
+  let lastCommit = 0;
   let closed = false;
   // Branch nodes known to exist in the current transaction, so shared ancestors are written once.
   const branches = new Set<string>();
@@ -261,6 +267,14 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     }
   }
 
+  function scheduleFlush(): void {
+    if (flushScheduled) return;
+    flushScheduled = true;
+    const wait = lastCommit + MIN_COMMIT_GAP_MS - performance.now();
+    if (wait > 0) setTimeout(flush, wait);
+    else setImmediate(flush);
+  }
+
   function flush(): void {
     flushScheduled = false;
     const batch = queue;
@@ -301,6 +315,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
           lastPrune = now;
         }
         db.exec('COMMIT');
+        lastCommit = performance.now();
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
@@ -364,10 +379,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       if (closed) return Promise.reject(new Error('tree store is closed'));
       return new Promise<void>((resolve, reject) => {
         queue.push({ request, resolve, reject });
-        if (!flushScheduled) {
-          flushScheduled = true;
-          setImmediate(flush);
-        }
+        scheduleFlush();
       });
     },
     onChange(listener) {
@@ -379,6 +391,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       flush();
       closed = true;
       clearInterval(poller);
+      checkpointer.stop();
       listeners.clear();
     },
   };
