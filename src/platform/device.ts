@@ -13,11 +13,11 @@ export function isTablet(): boolean {
   return isPlatform('tablet');
 }
 
-/** Dark content for a light bar; the web has no status bar, so nothing is loaded there. */
+/** The default style, dark content for a light bar; the web has no status bar, so nothing is loaded there. */
 export async function useDefaultStatusBar(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
   const { StatusBar, Style } = await import('@capacitor/status-bar');
-  await StatusBar.setStyle({ style: Style.Default });
+  await StatusBar.setStyle({ style: Style.Light });
 }
 
 export async function hideSplashScreen(): Promise<void> {
