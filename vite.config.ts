@@ -24,7 +24,9 @@ export default defineConfig({
   },
   plugins: [
     VitePWA({
-      registerType: 'autoUpdate',
+      // a new version waits until the app is closed everywhere: a page still running the
+      // old version may yet load one of its old chunks on demand
+      registerType: 'prompt',
       injectRegister: 'script-defer',
       includeAssets: ['icons/*.svg', 'icons/*.png', 'login-background.svg'],
       manifest: {
