@@ -35,6 +35,7 @@ export class LoginPage extends KestrinPage {
       <ion-content fullscreen>
         <div class="login-form">
           <ion-input
+            class="login-field"
             type="number"
             inputmode="numeric"
             placeholder="Phone Number"
@@ -42,12 +43,13 @@ export class LoginPage extends KestrinPage {
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.phone = event.detail.value ?? '')}
           ></ion-input>
           <ion-input
+            class="login-field"
             type="password"
             placeholder="Password"
             .value=${this.pass}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.pass = event.detail.value ?? '')}
           ></ion-input>
-          <ion-button shape="round" size="small" @click=${() => this.checkData()}>Log In</ion-button>
+          <ion-button class="login-button" shape="round" size="small" @click=${() => this.checkData()}>Log In</ion-button>
         </div>
       </ion-content>
     `;
