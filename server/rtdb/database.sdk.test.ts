@@ -4,7 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  endBefore,
+  equalTo,
   get,
+  limitToFirst,
+  limitToLast,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  query,
+  startAfter,
+  startAt,
   onDisconnect,
   onValue,
   push,
@@ -12,7 +22,7 @@ import {
   runTransaction,
   set,
   update,
-  type DatabaseReference,
+  type Query,
 } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadRules } from '../rules/engine.js';
@@ -21,7 +31,7 @@ import { openTree } from '../store/tree.js';
 import { sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from './test-support.js';
 
 /** Every value a live read reports, and a way to wait for the next ones. */
-function record(target: DatabaseReference) {
+function record(target: Query) {
   const values: unknown[] = [];
   const errors: Error[] = [];
   let wake = () => {};
@@ -187,6 +197,38 @@ describe('realtime database through the SDK', () => {
     });
     expect(result.committed).toBe(true);
     expect(calls).toBe(1);
+    live.stop();
+  });
+
+  it('answers queries with just the children they ask for, once and live', async () => {
+    const writer = client();
+    await set(ref(writer.db, 'q'), { a: { n: 3 }, b: { n: 1 }, c: { n: 2 }, d: { n: 'text' }, e: { m: 1 } });
+    const reader = client();
+    const at = ref(reader.db, 'q');
+    const cases: ReadonlyArray<readonly [string, Parameters<typeof query>[1][], string[]]> = [
+      ['first two by key', [orderByKey(), limitToFirst(2)], ['a', 'b']],
+      ['last by child', [orderByChild('n'), limitToLast(1)], ['d']],
+      ['lowest two by child, missing first', [orderByChild('n'), limitToFirst(2)], ['e', 'b']],
+      ['equal to', [orderByChild('n'), equalTo(2)], ['c']],
+      ['from a key', [orderByKey(), startAt('c')], ['c', 'd', 'e']],
+      ['after a value', [orderByChild('n'), startAfter(2), endBefore('text')], ['a']],
+    ];
+    for (const [name, constraints, keys] of cases) {
+      const snapshot = await get(query(at, ...constraints));
+      const found: string[] = [];
+      snapshot.forEach((child) => void found.push(child.key!));
+      expect(found, name).toEqual(keys);
+    }
+
+    const scores = ref(writer.db, 'scores');
+    await set(scores, { x: 5, y: 7, z: 9 });
+    const live = record(query(ref(reader.db, 'scores'), orderByValue(), limitToFirst(2)));
+    await live.until(() => live.values.length === 1);
+    await set(ref(writer.db, 'scores/w'), 1);
+    await live.until(() => live.values.length === 2);
+    await set(ref(writer.db, 'scores/w'), null);
+    await live.until(() => live.values.length === 3);
+    expect(live.values).toEqual([{ x: 5, y: 7 }, { w: 1, x: 5 }, { x: 5, y: 7 }]);
     live.stop();
   });
 

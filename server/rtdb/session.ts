@@ -5,6 +5,7 @@ import { overlayView } from '../store/tree-overlay.js';
 import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
 import { assertDb, DatabaseError, errorReply } from './errors.js';
 import { valueHash } from './hash.js';
+import { applyQuery } from './query.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
 import { checkValue, parsePath, resolveValue } from './validate.js';
 import { ACTION, LAYER, PUSH, type DataRequest } from './wire.js';
@@ -83,7 +84,7 @@ export class Session {
         const path = parsePath(body['p']);
         await this.writesDone;
         assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree), 'permission_denied');
-        return normalize(this.ctx.tree.get(path));
+        return applyQuery(normalize(this.ctx.tree.get(path)), body['q']);
       }
       case ACTION.put:
       case ACTION.merge:
@@ -156,7 +157,7 @@ export class Session {
     // Registered before the read, in the same turn: no change can fall between them.
     this.own.set(key, listen);
     this.ctx.listens.add(listen);
-    const value = normalize(this.ctx.tree.get(path));
+    const value = tag === undefined ? normalize(this.ctx.tree.get(path)) : applyQuery(normalize(this.ctx.tree.get(path)), body['q']);
     // A client that already holds exactly this data is not sent it again.
     if (body['h'] !== valueHash(value)) this.sendPush({ path, value, ...(tag === undefined ? {} : { tag }) });
     return {};
@@ -214,6 +215,14 @@ export class Session {
   }
 
   sendPush(push: Push): void {
+    if (push.tag !== undefined) {
+      // A query's window can gain or lose children the change did not touch: send it whole.
+      const listen = [...this.own.values()].find((l) => l.tag === push.tag);
+      if (!listen) return;
+      const value = applyQuery(normalize(this.ctx.tree.get(listen.path)), listen.query);
+      this.push(PUSH.data, { p: pathText(listen.path), d: value, t: push.tag });
+      return;
+    }
     const tagged = push.tag === undefined ? {} : { t: push.tag };
     if (push.merge) this.push(PUSH.merge, { p: pathText(push.path), d: push.merge, ...tagged });
     else this.push(PUSH.data, { p: pathText(push.path), d: push.value ?? null, ...tagged });
