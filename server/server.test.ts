@@ -48,7 +48,7 @@ describe('/config.json', () => {
       firebase: {
         apiKey: server.settings.apiKey,
         authDomain: server.settings.authDomain,
-        databaseURL: `https://${server.settings.projectId}-default-rtdb.firebaseio.com`,
+        databaseURL: `ws://${server.settings.projectId}-default-rtdb.firebaseio.com`,
         projectId: server.settings.projectId,
         storageBucket: server.settings.storageBucket,
         messagingSenderId: server.settings.messagingSenderId,

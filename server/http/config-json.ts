@@ -22,7 +22,9 @@ export function runtimeConfig(settings: Settings, origin: string) {
     firebase: {
       apiKey: settings.apiKey,
       authDomain: settings.authDomain,
-      databaseURL: `https://${databaseNamespace(settings)}.firebaseio.com`,
+      // A ws:// address keeps the browser SDK on WebSockets: after one failed connection it
+      // would otherwise switch to long polling, which this backend does not serve.
+      databaseURL: `ws://${databaseNamespace(settings)}.firebaseio.com`,
       projectId: settings.projectId,
       storageBucket: settings.storageBucket,
       messagingSenderId: settings.messagingSenderId,
