@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadRules } from '../rules/engine.js';
+import { valueHash } from './hash.js';
 import { RawClient, startDatabaseBackend, testToken, type DatabaseBackend } from './test-support.js';
 
 const signedInOnly = loadRules(JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }));
@@ -58,6 +59,14 @@ describe('database protocol', () => {
     const ack = client.messages.findIndex((m) => (m as Frame).d?.r === 2);
     expect(client.messages[push]).toEqual({ t: 'd', d: { a: 'd', b: { p: '/a/b', d: { c: 1 } } } });
     expect(push).toBeLessThan(ack);
+  });
+
+  it('does not send a listening client data it already holds', async () => {
+    const client = await connect();
+    await client.request('p', { p: '/held', d: { a: 1, b: 'two' } });
+    expect((await client.request('q', { p: '/held', h: valueHash({ a: 1, b: 'two' }) })).s).toBe('ok');
+    expect((await client.request('q', { p: '/held/a', h: valueHash(0) })).s).toBe('ok');
+    expect(client.messages.filter(isPush('d'))).toEqual([{ t: 'd', d: { a: 'd', b: { p: '/held/a', d: 1 } } }]);
   });
 
   it('sends a multi-path update to a listener above it as one merge', async () => {
