@@ -8,7 +8,7 @@ import { valueHash } from './hash.js';
 import { applyQuery } from './query.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
 import { checkValue, parsePath, resolveValue } from './validate.js';
-import { ACTION, LAYER, PUSH, type DataRequest } from './wire.js';
+import { ACTION, BODY, LAYER, PUSH, type DataRequest } from './wire.js';
 
 export interface SessionContext {
   readonly tree: TreeStore;
@@ -71,7 +71,7 @@ export class Session {
         return '';
       case ACTION.auth:
       case ACTION.googleAuth:
-        return this.signIn(body['cred']);
+        return this.signIn(body[BODY.credential]);
       case ACTION.unauth:
         this.setAuth(null);
         return '';
@@ -81,10 +81,10 @@ export class Session {
         this.unlisten(body);
         return '';
       case ACTION.get: {
-        const path = parsePath(body['p']);
+        const path = parsePath(body[BODY.path]);
         await this.writesDone;
         assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree), 'permission_denied');
-        return applyQuery(normalize(this.ctx.tree.get(path)), body['q']);
+        return applyQuery(normalize(this.ctx.tree.get(path)), body[BODY.query]);
       }
       case ACTION.put:
       case ACTION.merge:
@@ -93,7 +93,7 @@ export class Session {
       case ACTION.onDisconnectMerge:
         return this.addDisconnectWrites(action, body);
       case ACTION.onDisconnectCancel: {
-        const path = parsePath(body['p']);
+        const path = parsePath(body[BODY.path]);
         this.disconnectWrites = this.disconnectWrites.filter((d) => !isPrefix(path, d.write.path));
         return '';
       }
@@ -145,27 +145,27 @@ export class Session {
   }
 
   private async listen(body: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const path = parsePath(body['p']);
-    const tag = typeof body['t'] === 'number' ? body['t'] : undefined;
+    const path = parsePath(body[BODY.path]);
+    const tag = tagOf(body);
     await this.writesDone;
     if (this.closed) return {};
     assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree), 'permission_denied');
     const key = listenKey(path, tag);
     const previous = this.own.get(key);
     if (previous) this.ctx.listens.remove(previous);
-    const listen: Listen<Session> = { session: this, path, ...(tag === undefined ? {} : { tag, query: body['q'] }) };
+    const listen: Listen<Session> = { session: this, path, ...(tag === undefined ? {} : { tag, query: body[BODY.query] }) };
     // Registered before the read, in the same turn: no change can fall between them.
     this.own.set(key, listen);
     this.ctx.listens.add(listen);
-    const value = tag === undefined ? normalize(this.ctx.tree.get(path)) : applyQuery(normalize(this.ctx.tree.get(path)), body['q']);
+    const value = tag === undefined ? normalize(this.ctx.tree.get(path)) : applyQuery(normalize(this.ctx.tree.get(path)), body[BODY.query]);
     // A client that already holds exactly this data is not sent it again.
-    if (body['h'] !== valueHash(value)) this.sendPush({ path, value, ...(tag === undefined ? {} : { tag }) });
+    if (body[BODY.hash] !== valueHash(value)) this.sendPush({ path, value, ...(tag === undefined ? {} : { tag }) });
     return {};
   }
 
   private unlisten(body: Readonly<Record<string, unknown>>): void {
-    const path = parsePath(body['p']);
-    const tag = typeof body['t'] === 'number' ? body['t'] : undefined;
+    const path = parsePath(body[BODY.path]);
+    const tag = tagOf(body);
     const key = listenKey(path, tag);
     const listen = this.own.get(key);
     if (!listen) return;
@@ -174,9 +174,9 @@ export class Session {
   }
 
   private async write(action: typeof ACTION.put | typeof ACTION.merge, body: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const path = parsePath(body['p']);
-    const writes = action === ACTION.put ? putWrites(path, body['d']) : mergeWrites(path, body['d']);
-    const hash = body['h'];
+    const path = parsePath(body[BODY.path]);
+    const writes = action === ACTION.put ? putWrites(path, body[BODY.data]) : mergeWrites(path, body[BODY.data]);
+    const hash = body[BODY.hash];
     assertDb(hash === undefined || typeof hash === 'string', 'invalid_data', 'A hash must be text');
     const auth = this.currentAuth();
     const done = this.ctx.tree.update((before) => {
@@ -200,8 +200,8 @@ export class Session {
     action: typeof ACTION.onDisconnectPut | typeof ACTION.onDisconnectMerge,
     body: Readonly<Record<string, unknown>>,
   ): unknown {
-    const path = parsePath(body['p']);
-    const writes = action === ACTION.onDisconnectPut ? putWrites(path, body['d']) : mergeWrites(path, body['d']);
+    const path = parsePath(body[BODY.path]);
+    const writes = action === ACTION.onDisconnectPut ? putWrites(path, body[BODY.data]) : mergeWrites(path, body[BODY.data]);
     const auth = this.currentAuth();
     // Refused now rather than silently at disconnect.
     this.checkedWrites(writes, auth, this.ctx.tree);
@@ -249,6 +249,11 @@ export class Session {
     );
     await Promise.all(runs);
   }
+}
+
+function tagOf(body: Readonly<Record<string, unknown>>): number | undefined {
+  const tag = body[BODY.tag];
+  return typeof tag === 'number' ? tag : undefined;
 }
 
 function putWrites(path: readonly string[], value: unknown): TreeWrite[] {

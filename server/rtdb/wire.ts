@@ -34,6 +34,16 @@ export const ACTION = {
   onDisconnectCancel: 'oc',
 } as const;
 
+/** Keys of request and push bodies. */
+export const BODY = {
+  path: 'p',
+  data: 'd',
+  hash: 'h',
+  query: 'q',
+  tag: 't',
+  credential: 'cred',
+} as const;
+
 /** Server pushes: `{"a": push, "b": body}`. */
 export const PUSH = {
   data: 'd',
