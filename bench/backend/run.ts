@@ -151,13 +151,14 @@ async function main(): Promise<void> {
       const latencies = done.flatMap((d) => d.latencies);
       return { latencies, rate: latencies.length / elapsed, failures: done.reduce((sum, d) => sum + d.failures, 0) };
     };
-    log(`Writing screenings as fast as they are acknowledged, ${WRITE_SECONDS} s…`);
-    await memory();
-    const flat = await writePhase(0);
-    const flatLoop = await memory();
+    // Paced first: the flat-out phase leaves a long log for the checkpoints to copy afterwards.
     log(`Writing screenings at ${(WRITERS * 1000) / PACED_EVERY_MS}/s, ${WRITE_SECONDS} s…`);
+    await memory();
     const paced = await writePhase(PACED_EVERY_MS);
     const pacedLoop = await memory();
+    log(`Writing screenings as fast as they are acknowledged, ${WRITE_SECONDS} s…`);
+    const flat = await writePhase(0);
+    const flatLoop = await memory();
     for (const child of writers) child.send({ type: 'stop' });
     const loadedMemory = await memory();
 

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDatabase } from './database.js';
 
@@ -6,7 +7,7 @@ import type { SqliteDatabase } from './database.js';
 // thread that serves requests. Plain CommonJS, so it needs no loader.
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
-const Database = require('better-sqlite3');
+const Database = require(workerData.sqlite);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
 db.pragma('synchronous = FULL');
@@ -15,11 +16,15 @@ const timer = setInterval(() => {
 }, workerData.intervalMs);
 parentPort.once('message', () => {
   clearInterval(timer);
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
   db.close();
+  const closed = new Int32Array(workerData.closed);
+  Atomics.store(closed, 0, 1);
+  Atomics.notify(closed, 0);
   parentPort.close();
 });
 `;
+
+const STOP_WAIT_MS = 5_000;
 
 export interface Checkpointer {
   stop(): void;
@@ -33,8 +38,11 @@ export interface Checkpointer {
 export function checkpointInBackground(db: SqliteDatabase, intervalMs = 250): Checkpointer {
   if (db.memory) return { stop() {} };
   let worker: Worker;
+  const closed = new SharedArrayBuffer(4);
   try {
-    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: db.name, intervalMs } });
+    // Resolved here: code evaluated in a worker would look the module up from the working directory.
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: db.name, intervalMs, closed, sqlite } });
   } catch {
     return { stop() {} };
   }
@@ -42,13 +50,23 @@ export function checkpointInBackground(db: SqliteDatabase, intervalMs = 250): Ch
   db.pragma('wal_autocheckpoint = 0');
   // The log is reused from its start after a full checkpoint; this keeps its file from staying at its largest.
   db.pragma('journal_size_limit = 67108864');
+  let running = true;
   worker.once('error', () => {
+    running = false;
     // Without the worker, the connection goes back to checkpointing as it commits.
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
   });
+  worker.once('exit', () => {
+    running = false;
+  });
   return {
     stop() {
+      // Waits (briefly) for the worker to let go of the file, so that whoever closes the
+      // database next is its last user and can clean up, and the directory can be removed.
+      if (!running) return;
+      running = false;
       worker.postMessage('stop');
+      Atomics.wait(new Int32Array(closed), 0, 0, STOP_WAIT_MS);
       if (db.open) db.pragma('wal_autocheckpoint = 1000');
     },
   };
