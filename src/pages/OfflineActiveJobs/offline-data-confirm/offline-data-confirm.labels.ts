@@ -1,19 +1,16 @@
-/** The result page's screen labels in each language; the page opens with English. */
+/**
+ * The offline result page's screen labels in each language: the online result page's
+ * own texts, less its school report button (no report can be read offline). The page opens with English.
+ */
+import { DATA_CONFIRM_LABELS } from '../../ActiveJobs/data-confirm/labels';
+
+type Column = (typeof DATA_CONFIRM_LABELS)[keyof typeof DATA_CONFIRM_LABELS];
+
+const withoutReport = ({ SRoprtBtn, ...labels }: Column) => labels;
+
 export const OFFLINE_DATA_CONFIRM_LABELS = {
-  English: {
-    pagetitle: 'Student Analysis',
-    LangLabel: 'Language',
-    nFUp: 'Next Follow Up',
-    addStuBtn: 'Add Another Student',
-    Done: 'Done',
-  },
-  Telugu: {
-    pagetitle: 'విద్యార్థి విశ్లేషణ',
-    LangLabel: 'భాషా',
-    nFUp: 'తదుపరి ఫాలో అప్',
-    addStuBtn: 'మరో విద్యార్థిని జోడించు',
-    Done: 'పూర్తి',
-  },
+  English: withoutReport(DATA_CONFIRM_LABELS.English),
+  Telugu: withoutReport(DATA_CONFIRM_LABELS.Telugu),
 } as const;
 
 export type OfflineConfirmLanguage = keyof typeof OFFLINE_DATA_CONFIRM_LABELS;
