@@ -10,6 +10,8 @@ import { defineInputs } from '../../../platform/elements/inputs';
 import { mediumDate } from '../../../model/datetime';
 import { severityClassOf, type SeverityCode } from '../../../model/severity';
 import type { SchoolAssignment } from '../../../model/records';
+import { screeningHeader } from '../../shared/screening-header';
+import type { Language } from '../../shared/languages';
 import { DATA_CONFIRM_LABELS, type DataConfirmLabels } from './labels';
 import './data-confirm.css';
 
@@ -19,8 +21,6 @@ defineSelect();
 defineInputs();
 
 export type Lang = keyof typeof DATA_CONFIRM_LABELS;
-
-type ChangeEvent = CustomEvent<{ value?: string | null }>;
 
 export class DataConfirmPage extends KestrinPage {
   /** Page parameters. */
@@ -48,30 +48,11 @@ export class DataConfirmPage extends KestrinPage {
     const cls = severityClassOf(this.sev);
     const fill = cls ? { background: cls.colour, color: cls.contrast } : {};
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.pagetitle}</ion-title>
-        </ion-toolbar>
-        <ion-toolbar>
-          <ion-item lines="none">
-            <ion-select
-              class="lang"
-              name="lang"
-              label=${this.LangLabel}
-              interface="popover"
-              .value=${this.lang}
-              @ionChange=${(e: ChangeEvent) => {
-                this.lang = e.detail.value === 'Telugu' ? 'Telugu' : 'English';
-                this.changeLabels();
-              }}
-            >
-              <ion-select-option value="English">English</ion-select-option>
-              <ion-select-option value="Telugu">తెలుగు</ion-select-option>
-            </ion-select>
-          </ion-item>
-        </ion-toolbar>
-      </ion-header>
+      ${screeningHeader(
+        this.pagetitle,
+        { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang), name: 'lang', className: 'lang' },
+        false,
+      )}
       <ion-content>
         <ion-card class="result" style=${styleMap(fill)}>
           <div class="hb">${this.hbl ?? ''}</div>
@@ -91,6 +72,11 @@ export class DataConfirmPage extends KestrinPage {
   changeLabels(): void {
     const labels: DataConfirmLabels = DATA_CONFIRM_LABELS[this.lang];
     Object.assign(this, labels);
+  }
+
+  private chooseLanguage(lang: Language): void {
+    this.lang = lang;
+    this.changeLabels();
   }
 
   anothrStudent(): Promise<void> {

@@ -30,6 +30,8 @@ import {
   type DeviceCopy,
 } from '../../../app/screening/screening-writes';
 import { definePage } from '../../../app/registry';
+import { screeningHeader } from '../../shared/screening-header';
+import type { Language } from '../../shared/languages';
 import { DATA_ENTRY_LABELS, type DataEntryLabels } from './labels';
 import './data-entry.css';
 
@@ -136,30 +138,11 @@ export class DataEntryPage extends KestrinPage {
     const l: DataEntryLabels = this;
     const band = SEVERITY_CLASSES.find((c) => c.code === this.sevC);
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${l.pagetitle}</ion-title>
-        </ion-toolbar>
-        <ion-toolbar>
-          <ion-item lines="none">
-            <ion-select
-              class="lang"
-              name="lang"
-              label=${l.LangLabel}
-              interface="popover"
-              .value=${this.lang}
-              @ionChange=${(e: InputEvent) => {
-                this.lang = valueOf(e) === 'Telugu' ? 'Telugu' : 'English';
-                this.changeLabels();
-              }}
-            >
-              <ion-select-option value="English">English</ion-select-option>
-              <ion-select-option value="Telugu">తెలుగు</ion-select-option>
-            </ion-select>
-          </ion-item>
-        </ion-toolbar>
-      </ion-header>
+      ${screeningHeader(
+        l.pagetitle,
+        { label: l.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang), name: 'lang', className: 'lang' },
+        false,
+      )}
       <ion-content>
         <div class="entry-form">
           <div class="row"><h1 class="school-heading">${this.skl?.SchoolName ?? ''}</h1></div>
@@ -246,6 +229,11 @@ export class DataEntryPage extends KestrinPage {
 
   changeLabels(): void {
     Object.assign(this, DATA_ENTRY_LABELS[this.lang]);
+  }
+
+  private chooseLanguage(lang: Language): void {
+    this.lang = lang;
+    this.changeLabels();
   }
 
   calcAge(): void {

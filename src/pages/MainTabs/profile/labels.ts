@@ -1,10 +1,5 @@
 /** The profile's labels in each of its languages. */
-export const LANGUAGES = [
-  { value: 'English', text: 'English' },
-  { value: 'Telugu', text: 'తెలుగు' },
-] as const;
-
-export type Language = (typeof LANGUAGES)[number]['value'];
+import type { Language } from '../../shared/languages';
 
 export interface ProfileLabels {
   readonly LangLabel: string;

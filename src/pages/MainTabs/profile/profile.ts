@@ -13,7 +13,8 @@ import { defineLists } from '../../../platform/elements/lists';
 import { defineSelect } from '../../../platform/elements/select';
 import { workerPath } from '../../../model/paths';
 import type { WorkerRecord } from '../../../model/records';
-import { LANGUAGES, PROFILE_LABELS, type Language } from './labels';
+import { LANGUAGES, type Language } from '../../shared/languages';
+import { PROFILE_LABELS } from './labels';
 import './profile.css';
 
 defineLayout();

@@ -14,6 +14,8 @@ import { severityClassOf, type SeverityCode } from '../../../model/severity';
 import { mediumDate } from '../../../model/datetime';
 import type { SchoolEntry } from '../../../model/device-store-layout';
 import { OFFLINE_DATA_CONFIRM_LABELS, type OfflineConfirmLanguage } from './offline-data-confirm.labels';
+import { screeningHeader } from '../../shared/screening-header';
+import type { Language } from '../../shared/languages';
 import '../offline-pages.css';
 
 defineLayout();
@@ -60,9 +62,8 @@ export class OfflineDataConfirmPage extends KestrinPage {
     return this.setRoot('OfflineActiveJobsPage');
   }
 
-  private chooseLanguage(value: unknown): void {
-    if (value !== 'English' && value !== 'Telugu') return;
-    this.lang = value;
+  private chooseLanguage(lang: Language): void {
+    this.lang = lang;
     this.changeLabels();
   }
 
@@ -70,24 +71,7 @@ export class OfflineDataConfirmPage extends KestrinPage {
     const cls = this.sevC === undefined ? undefined : severityClassOf(this.sev);
     const colours = cls ? { '--background': cls.colour, '--color': cls.contrast, background: cls.colour, color: cls.contrast } : {};
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.pagetitle}</ion-title>
-        </ion-toolbar>
-        <ion-item class="offline-lang" lines="none">
-          <ion-select
-            label=${this.LangLabel}
-            interface="popover"
-            .value=${this.lang}
-            @ionChange=${(e: CustomEvent<{ value: unknown }>) => this.chooseLanguage(e.detail.value)}
-          >
-            <ion-select-option value="English">English</ion-select-option>
-            <ion-select-option value="Telugu">తెలుగు</ion-select-option>
-          </ion-select>
-        </ion-item>
-        <ion-toolbar><ion-title>You are Offline</ion-title></ion-toolbar>
-      </ion-header>
+      ${screeningHeader(this.pagetitle, { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang) }, true)}
       <ion-content class="ion-padding">
         <ion-card class="offline-result" data-sev-c=${this.sevC ?? ''} style=${styleMap(colours)}>
           <ion-card-content>

@@ -19,6 +19,8 @@ import { buildStudentRecord, CLASSES, COMMUNITIES } from '../../../model/records
 import { firstFailedCheck } from '../../../model/validation';
 import { ANM_ID_KEY, genKey, type IdentityEntry, type SchoolEntry } from '../../../model/device-store-layout';
 import { OFFLINE_DATA_ENTRY_LABELS, type OfflineEntryLanguage } from './offline-data-entry.labels';
+import { screeningHeader } from '../../shared/screening-header';
+import type { Language } from '../../shared/languages';
 import '../offline-pages.css';
 
 defineLayout();
@@ -226,9 +228,8 @@ export class OfflineDataEntryPage extends KestrinPage {
     this[field] = value === null || value === undefined ? '' : String(value);
   }
 
-  private chooseLanguage(value: unknown): void {
-    if (value !== 'English' && value !== 'Telugu') return;
-    this.lang = value;
+  private chooseLanguage(lang: Language): void {
+    this.lang = lang;
     this.changeLabels();
   }
 
@@ -262,25 +263,7 @@ export class OfflineDataEntryPage extends KestrinPage {
     const band = SEVERITY_CLASSES.find((cls) => cls.code === this.sevC);
     const today = calendarDate(this.services.clock.now());
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.pagetitle}</ion-title>
-        </ion-toolbar>
-        <ion-item class="offline-lang" lines="none">
-          <ion-select
-            name="lang"
-            label=${this.LangLabel}
-            interface="popover"
-            .value=${this.lang}
-            @ionChange=${(e: CustomEvent<{ value: unknown }>) => this.chooseLanguage(e.detail.value)}
-          >
-            <ion-select-option value="English">English</ion-select-option>
-            <ion-select-option value="Telugu">తెలుగు</ion-select-option>
-          </ion-select>
-        </ion-item>
-        <ion-toolbar><ion-title>You are Offline</ion-title></ion-toolbar>
-      </ion-header>
+      ${screeningHeader(this.pagetitle, { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang), name: 'lang' }, true)}
       <ion-content>
         <div class="offline-form">
           <div class="offline-school-json">${schoolJson(this.skl)}</div>
