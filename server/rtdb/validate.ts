@@ -13,6 +13,7 @@ export const LIMITS = {
 
 // . # $ [ ] / and the ASCII control characters.
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const FORBIDDEN_IN_PATH = /[.#$[\]\u0000-\u001f\u007f]/;
 
 function describe(path: readonly string[]): string {
   return '/' + path.join('/');
@@ -38,9 +39,8 @@ export function parsePath(raw: unknown): string[] {
   const path = raw.split('/').filter((segment) => segment !== '');
   const invalid = () =>
     `Invalid path ${JSON.stringify(raw.slice(0, 200))}: keys must not contain ".", "#", "$", "[", "]" or control characters, nor be longer than ${LIMITS.keyBytes} bytes`;
-  for (const key of path) {
-    assertDb(!FORBIDDEN_IN_KEY.test(key), 'invalid_path', invalid);
-  }
+  // "/" separates keys here; any other forbidden character anywhere refuses the path.
+  assertDb(!FORBIDDEN_IN_PATH.test(raw), 'invalid_path', invalid);
   assertDb(path.length <= LIMITS.depth, 'invalid_path', `Path is deeper than ${LIMITS.depth} levels`);
   assertDb(pathBytes(path) <= LIMITS.pathBytes, 'invalid_path', `Path is longer than ${LIMITS.pathBytes} bytes`);
   return path;

@@ -14,6 +14,8 @@ export function normalize(value: unknown): JsonTree {
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
   if (typeof value !== 'object') return null;
+  // Most values are already in stored form; they are used as they are, not copied.
+  if (isStoredForm(value)) return value as JsonTree;
   const out: Record<string, JsonTree> = {};
   let any = false;
   for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
@@ -24,6 +26,24 @@ export function normalize(value: unknown): JsonTree {
     }
   }
   return any ? out : null;
+}
+
+function isStoredForm(value: object): boolean {
+  if (Array.isArray(value)) return false;
+  let any = false;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    any = true;
+    const child = (value as Record<string, unknown>)[key];
+    if (child === null || child === undefined) return false;
+    const type = typeof child;
+    if (type === 'object') {
+      if (!isStoredForm(child as object)) return false;
+    } else if (type !== 'boolean' && type !== 'number' && type !== 'string') {
+      return false;
+    }
+  }
+  return any;
 }
 
 export function valueAt(value: JsonTree, path: readonly string[]): JsonTree {
