@@ -2,6 +2,8 @@
 import { get, ref, type Database } from 'firebase/database';
 import { assignmentsPath } from '../model/paths';
 import type { SchoolAssignment } from '../model/records';
+import type { Overlay } from '../platform/notices';
+import type { Services } from './services';
 
 export type KeyedAssignment = SchoolAssignment & { readonly key: string };
 
@@ -14,4 +16,26 @@ export async function readAssignments(db: Database, uid: string): Promise<KeyedA
     if (value && typeof value === 'object') schools.push({ ...value, key: child.key ?? '' });
   });
   return schools;
+}
+
+/**
+ * The signed-in worker's assignments for a schools list, read under the page's wait
+ * overlay, which is dismissed either way. Undefined when no one is signed in or the
+ * read failed (logged as `failure`): a refused or failed read leaves the list as it was.
+ */
+export async function readWorkerSchools(
+  { auth, db, log }: Pick<Services, 'auth' | 'db' | 'log'>,
+  overlay: Overlay,
+  failure: string,
+): Promise<KeyedAssignment[] | undefined> {
+  try {
+    const uid = auth.currentUser?.uid;
+    if (!uid) return undefined;
+    return await readAssignments(db, uid);
+  } catch (error) {
+    log.failure(failure, error);
+    return undefined;
+  } finally {
+    await overlay.dismiss();
+  }
 }

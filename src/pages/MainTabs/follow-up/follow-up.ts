@@ -6,7 +6,7 @@ import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { listRow } from '../../../platform/list-rows';
-import { readAssignments, type KeyedAssignment } from '../../../app/assignments';
+import { readWorkerSchools, type KeyedAssignment } from '../../../app/assignments';
 import { schoolFollowUpDatePath } from '../../../model/paths';
 import { followUpPhrase } from '../../../model/datetime';
 
@@ -49,19 +49,10 @@ export class FollowUpPage extends KestrinPage {
   async getSchools(): Promise<void> {
     const read = ++this.reads;
     const overlay = this.showLoading(PLEASE_WAIT);
-    try {
-      const uid = this.services.auth.currentUser?.uid;
-      if (!uid) return;
-      const schools: FollowUpSchool[] = await readAssignments(this.services.db, uid);
-      if (read !== this.reads) return;
-      this.schools = schools;
-      for (const school of schools) void this.readNextFollowUp(school, read);
-    } catch (error) {
-      // a refused or failed read leaves the list as it was
-      this.services.log.failure('follow-up schools read failed', error);
-    } finally {
-      await overlay.dismiss();
-    }
+    const schools: FollowUpSchool[] | undefined = await readWorkerSchools(this.services, overlay, 'follow-up schools read failed');
+    if (!schools || read !== this.reads) return;
+    this.schools = schools;
+    for (const school of schools) void this.readNextFollowUp(school, read);
   }
 
   /** The school's next follow-up as a relative time, so a worker sees at a glance which school is due. */

@@ -5,7 +5,7 @@ import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { listRow } from '../../../platform/list-rows';
-import { readAssignments, type KeyedAssignment } from '../../../app/assignments';
+import { readWorkerSchools, type KeyedAssignment } from '../../../app/assignments';
 
 defineLayout();
 
@@ -43,17 +43,8 @@ export class ReportsPage extends KestrinPage {
   async getSchools(): Promise<void> {
     const read = ++this.reads;
     const overlay = this.showLoading(PLEASE_WAIT);
-    try {
-      const uid = this.services.auth.currentUser?.uid;
-      if (!uid) return;
-      const schools = await readAssignments(this.services.db, uid);
-      if (read === this.reads) this.schools = schools;
-    } catch (error) {
-      // a refused or failed read leaves the list as it was
-      this.services.log.failure('report schools read failed', error);
-    } finally {
-      await overlay.dismiss();
-    }
+    const schools = await readWorkerSchools(this.services, overlay, 'report schools read failed');
+    if (schools && read === this.reads) this.schools = schools;
   }
 
   addData(school: KeyedAssignment): Promise<void> {
