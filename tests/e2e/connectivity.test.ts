@@ -1,27 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext } from './support/browser';
-import { startApp, type AppServer } from './support/app-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession } from './support/session';
 import { openApp, selectedTab, signIn, chooseTab, TOP_PAGE } from './support/app-page';
 
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await app.restart();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession({ restartAfterEach: true });
 
 /** The tag of the page at the bottom of the application-wide stack, and how many pages it holds. */
 async function rootStack(page: Page): Promise<string[]> {
@@ -30,10 +12,10 @@ async function rootStack(page: Page): Promise<string[]> {
 
 describe('connectivity', () => {
   it('replaces everything by the offline schools list, and leads back through sign-in to the tabs', async () => {
-    const worker = await app.addWorker();
-    context = await newContext(browser);
+    const worker = await session.app.addWorker();
+    const context = await session.newContext();
     const page = await context.newPage();
-    await openApp(page, app.url);
+    await openApp(page, session.app.url);
     await signIn(page, worker);
     await chooseTab(page, 'Profile');
     await page.locator('page-profile').waitFor({ state: 'attached' });
@@ -52,9 +34,9 @@ describe('connectivity', () => {
   });
 
   it('leads a worker who is not signed in to the sign-in page when the connection returns', async () => {
-    context = await newContext(browser);
+    const context = await session.newContext();
     const page = await context.newPage();
-    await openApp(page, app.url);
+    await openApp(page, session.app.url);
     await page.locator('page-login').waitFor({ state: 'attached' });
     await page.waitForLoadState('networkidle');
     await context.setOffline(true);
@@ -65,16 +47,16 @@ describe('connectivity', () => {
   });
 
   it('opens from the service worker with no network, on the offline schools list', async () => {
-    context = await newContext(browser, undefined, true);
+    const context = await session.newContext(undefined, true);
     const page = await context.newPage();
-    await openApp(page, app.url);
+    await openApp(page, session.app.url);
     await page.locator('page-login').waitFor({ state: 'attached' });
     // installed means every file of the app shell is in the worker's cache
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
 
-    await app.stop();
+    await session.app.stop();
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => rootStack(page)).toEqual(['page-offline-active-jobs']);

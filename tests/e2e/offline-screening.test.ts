@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext } from './support/browser';
-import { startApp, type AppServer } from './support/app-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession } from './support/session';
 import { openApp, signIn, toastText } from './support/app-page';
 
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession();
 
 const SCHOOLS = [
   { School: 'zphs-kondapur', SchoolName: 'ZPHS Kondapur', Mandal: 'serilingampally', Village: 'kondapur' },
@@ -70,11 +57,11 @@ async function pickBirthDate(page: Page): Promise<void> {
 
 describe('offline screening', () => {
   it('lists the cached schools offline, saves a screening on the device and returns to the list', async () => {
-    const worker = await app.addWorker();
-    for (const school of SCHOOLS) await app.assignSchool(worker, school);
-    context = await newContext(browser);
+    const worker = await session.app.addWorker();
+    for (const school of SCHOOLS) await session.app.assignSchool(worker, school);
+    const context = await session.newContext();
     const page = await context.newPage();
-    await openApp(page, app.url);
+    await openApp(page, session.app.url);
     await signIn(page, worker);
     await expect.poll(async () => (await deviceEntries(page)).totSchools).toEqual({ Tot: 2 });
     const { anmId } = await deviceEntries(page);

@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext } from './support/browser';
-import { startApp, type AppServer } from './support/app-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession } from './support/session';
 import { openApp, signIn } from './support/app-page';
 import { SMALL_JPEG } from '../support/fakes';
 import { openDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree';
 
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession();
 
 const SCHOOL = { School: 'zphs-gachibowli', SchoolName: 'ZPHS Gachibowli', Mandal: 'serilingampally', Village: 'gachibowli' } as const;
 const form = 'page-data-entry';
@@ -28,7 +15,7 @@ const result = 'page-data-confirm';
 
 /** What the backend holds, read from its data directory as an administrator would. */
 function backend<T>(read: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(app.dataDir);
+  const db = openDatabase(session.app.dataDir);
   try {
     return read(db);
   } finally {
@@ -75,15 +62,15 @@ async function pickBirthDate(page: Page): Promise<void> {
 
 describe('online screening', () => {
   it('screens a student end to end: form with photo, result page, stored record and index sets, the parent\'s message', async () => {
-    const worker = await app.addWorker();
-    await app.assignSchool(worker, SCHOOL);
-    context = await newContext(browser);
+    const worker = await session.app.addWorker();
+    await session.app.assignSchool(worker, SCHOOL);
+    const context = await session.newContext();
     // the headless browser has no camera: the camera's test hook hands it a JPEG
     await context.addInitScript((jpeg: string) => {
       window.kestrinTestCamera = async () => jpeg;
     }, SMALL_JPEG);
     const page = await context.newPage();
-    await openApp(page, app.url);
+    await openApp(page, session.app.url);
     await signIn(page, worker);
 
     await page.locator('page-active-jobs .school-row', { hasText: SCHOOL.SchoolName }).locator('.add-data').click();

@@ -1,32 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext } from './support/browser';
-import { startApp, type AppServer } from './support/app-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSession } from './support/session';
 import { chooseTab, fillLogin, openApp, signIn, tapLogIn, toastText, dismissToasts } from './support/app-page';
 import type { Worker } from '../support/kestrin-cli';
 
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession();
 
 async function profileOf(worker: Worker): Promise<Page> {
-  context = await newContext(browser);
+  const context = await session.newContext();
   const page = await context.newPage();
-  await openApp(page, app.url);
+  await openApp(page, session.app.url);
   await signIn(page, worker);
   await chooseTab(page, 'Profile');
   await expect.poll(() => page.locator('page-profile .field-value').first().textContent()).toBe(worker.name);
@@ -45,7 +28,7 @@ async function chooseLanguage(page: Page, text: string): Promise<void> {
 
 describe('profile', () => {
   it('shows the worker record and switches to Telugu and back', async () => {
-    const worker = await app.addWorker({ name: 'Kamala Bai', gender: 'Female' });
+    const worker = await session.app.addWorker({ name: 'Kamala Bai', gender: 'Female' });
     const page = await profileOf(worker);
     expect(await values(page)).toEqual([worker.name, worker.email, 'Female']);
     await page.screenshot({ path: '/tmp/kestrin-profile.png' });
@@ -64,7 +47,7 @@ describe('profile', () => {
   });
 
   it('signs out only after "Logout" in the dialog, to an empty sign-in page without tabs', async () => {
-    const worker = await app.addWorker();
+    const worker = await session.app.addWorker();
     const page = await profileOf(worker);
     const signOut = page.locator('page-profile ion-button', { hasText: 'Sign Out' });
 
@@ -92,7 +75,7 @@ describe('profile', () => {
   });
 
   it('reads the worker record again each time the Profile tab is selected again', async () => {
-    const worker = await app.addWorker();
+    const worker = await session.app.addWorker();
     const page = await profileOf(worker);
     await chooseTab(page, 'Follow Up');
     await page.locator('page-follow-up').waitFor({ state: 'attached' });
@@ -112,7 +95,7 @@ describe('profile', () => {
   });
 
   it('keeps the Profile tab\'s stack while another tab is shown', async () => {
-    const worker = await app.addWorker();
+    const worker = await session.app.addWorker();
     const page = await profileOf(worker);
     await page.locator('page-profile ion-item', { hasText: 'Change Password' }).click();
     await page.locator('page-profile.ion-page-hidden').waitFor({ state: 'attached' });
@@ -127,7 +110,7 @@ describe('profile', () => {
   });
 
   it('changes the password: mismatch refused, wrong current password refused, then the new one works and the old one fails', async () => {
-    const worker = await app.addWorker();
+    const worker = await session.app.addWorker();
     const page = await profileOf(worker);
     await page.locator('page-profile ion-item', { hasText: 'Change Password' }).click();
     const form = page.locator('page-change-pass');
@@ -163,10 +146,9 @@ describe('profile', () => {
     await expect.poll(() => page.locator('page-change-pass').count()).toBe(0);
     await expect.poll(() => values(page)).toEqual([worker.name, worker.email, worker.gender]);
 
-    await context!.close();
-    context = await newContext(browser);
+    const context = await session.newContext();
     const next = await context.newPage();
-    await openApp(next, app.url);
+    await openApp(next, session.app.url);
     await next.locator('page-login ion-input').first().waitFor();
     await fillLogin(next, worker.phone, worker.password);
     await tapLogIn(next);

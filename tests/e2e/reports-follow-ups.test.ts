@@ -1,24 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext } from './support/browser';
-import { startApp, type AppServer } from './support/app-server';
+import type { Page } from 'playwright-core';
+import { browserSession } from './support/session';
 import { chooseTab, openApp, signIn, toastText } from './support/app-page';
 import { signedInClient, type SdkClient } from '../support/sdk-client';
 import { newSchool, seedStudents } from '../support/seed-students';
 import type { Worker } from '../support/kestrin-cli';
 import { ref, set } from 'firebase/database';
 
-let app: AppServer;
-let browser: Browser;
+const session = browserSession();
 let client: SdkClient;
 let worker: Worker;
 const school = newSchool('Zilla Parishad High School');
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  worker = await app.addWorker();
-  await app.assignSchool(worker, school);
-  client = await signedInClient(app.url, worker);
+  worker = await session.app.addWorker();
+  await session.app.assignSchool(worker, school);
+  client = await signedInClient(session.app.url, worker);
   const day = (offset: number) => {
     const at = new Date();
     at.setDate(at.getDate() + offset);
@@ -44,8 +41,6 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 afterAll(async () => {
   await client?.close();
-  await browser?.close();
-  await app?.close();
 });
 
 const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
@@ -62,9 +57,9 @@ async function countLines(page: Page): Promise<string[]> {
 
 describe('reports and follow-ups', () => {
   it('opens a report from the Reports tab, a class, a student, and a follow-up shows in the live list', async () => {
-    const context = await newContext(browser);
+    const context = await session.newContext();
     const page = await context.newPage();
-    await openApp(page, app.url);
+    await openApp(page, session.app.url);
     await signIn(page, worker);
 
     // the Follow Up tab's students list stays open in its tab while the follow-up is entered

@@ -1,39 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, PHONE } from './support/browser';
-import { startApp, type AppServer } from './support/app-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE } from './support/browser';
+import { browserSession } from './support/session';
 import { fillLogin, dismissToasts, toastSettings, openApp, selectedTab, signIn, tapLogIn, toastText, chooseTab } from './support/app-page';
 
-let app: AppServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const session = browserSession();
 
 async function tablet(): Promise<Page> {
-  context = await newContext(browser);
+  const context = await session.newContext();
   const page = await context.newPage();
-  await openApp(page, app.url);
+  await openApp(page, session.app.url);
   return page;
 }
 
 describe('start and sign-in', () => {
   it('shows only the notice card on a phone', async () => {
-    context = await newContext(browser, PHONE);
+    const context = await session.newContext(PHONE);
     const page = await context.newPage();
-    await openApp(page, app.url);
+    await openApp(page, session.app.url);
     const card = page.locator('page-p-detect ion-card-title');
     await expect.poll(() => card.textContent()).toBe('This App is not Supported on your device.');
     expect(await page.locator('page-login').count()).toBe(0);
@@ -71,7 +55,7 @@ describe('start and sign-in', () => {
   });
 
   it("shows the service's own message for a wrong password, with the overlay gone", async () => {
-    const worker = await app.addWorker();
+    const worker = await session.app.addWorker();
     const page = await tablet();
     await page.locator('page-login ion-input').first().waitFor();
     await fillLogin(page, worker.phone, 'not-her-password');
@@ -87,7 +71,7 @@ describe('start and sign-in', () => {
   });
 
   it('signs in to the tabs with "Active Jobs" selected, creating other tab pages only when chosen', async () => {
-    const worker = await app.addWorker();
+    const worker = await session.app.addWorker();
     const page = await tablet();
     await page.screenshot({ path: '/tmp/kestrin-login.png' });
     await signIn(page, worker);
@@ -104,7 +88,7 @@ describe('start and sign-in', () => {
   });
 
   it('passes a worker who is still signed in through to the tabs after a reload', async () => {
-    const worker = await app.addWorker();
+    const worker = await session.app.addWorker();
     const page = await tablet();
     await signIn(page, worker);
     await page.reload();
@@ -114,9 +98,9 @@ describe('start and sign-in', () => {
   });
 
   it('opens a page named by its segment in the location', async () => {
-    context = await newContext(browser);
+    const context = await session.newContext();
     const page = await context.newPage();
-    await openApp(page, app.url, '/#/file-system');
+    await openApp(page, session.app.url, '/#/file-system');
     await expect.poll(() => page.locator('page-file-system ion-title').textContent()).toBe('fileSystem');
     expect(await page.locator('page-file-system ion-content').textContent()).toBe('');
     expect(await page.locator('page-login').count()).toBe(0);
