@@ -189,8 +189,9 @@ export class Session {
   }
 
   /** Server values worked out and the access rules asked, against the tree as the update meets it. */
-  private checkedWrites(writes: readonly TreeWrite[], auth: AuthClaims | null, before: TreeView): TreeWrite[] {
+  private checkedWrites(writes: readonly TreeWrite[], auth: AuthClaims | null, stored: TreeView): TreeWrite[] {
     const now = this.ctx.now();
+    const before = knownEmptyBelow(stored, writes);
     const resolved = writes.map((w) => ({ path: w.path, value: resolveValue(w.value, w.path, before, now) }));
     assertDb(this.ctx.rules.canWrite(resolved, auth, before, overlayView(before, resolved)), 'permission_denied');
     return resolved;
@@ -249,6 +250,21 @@ export class Session {
     );
     await Promise.all(runs);
   }
+}
+
+/**
+ * The tree as the access rules read it during one check: where a write goes to a
+ * place that holds nothing yet (a new record), reads below it need no lookup.
+ */
+function knownEmptyBelow(stored: TreeView, writes: readonly TreeWrite[]): TreeView {
+  if (!stored.exists) return stored;
+  const empty = writes.filter((w) => w.path.length > 0 && !stored.exists!(w.path)).map((w) => w.path);
+  if (empty.length === 0) return stored;
+  return {
+    get(path) {
+      return empty.some((e) => isPrefix(e, path)) ? null : stored.get(path);
+    },
+  };
 }
 
 function tagOf(body: Readonly<Record<string, unknown>>): number | undefined {

@@ -102,6 +102,15 @@ export function treeStoreContract(name: string, open: () => TreeStoreFixture): v
       });
     }
 
+    it('says whether anything is stored at a path, when it can tell without reading', async () => {
+      const store = start();
+      if (!store.exists) return;
+      expect(store.exists([])).toBe(false);
+      await store.update([w('a/b', { c: 1 })]);
+      const table: ReadonlyArray<readonly [string, boolean]> = [['', true], ['a', true], ['a/b/c', true], ['a/x', false], ['a/b/c/d', false]];
+      for (const [path, expected] of table) expect(store.exists(p(path)), path).toBe(expected);
+    });
+
     it('a refused update stores nothing of itself, and updates around it still apply', async () => {
       const store = start();
       await store.update([w('base', 1)]);

@@ -12,6 +12,8 @@ export interface TreeWrite {
 /** A read-only view of the tree: the JSON value at a path, or null when nothing is stored there. */
 export interface TreeView {
   get(path: readonly string[]): unknown;
+  /** Whether anything is stored at the path, without reading it; views that cannot tell cheaply leave it out. */
+  exists?(path: readonly string[]): boolean;
 }
 
 /**
@@ -135,7 +137,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     ),
   };
 
-  const view: TreeView = { get };
+  const view: TreeView = { get, exists };
   const listeners = new Set<TreeChangeListener>();
   let queue: Pending[] = [];
   let flushScheduled = false;
@@ -175,6 +177,12 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       }
     }
     return normalize(root);
+  }
+
+  function exists(path: readonly string[]): boolean {
+    checkPath(path);
+    if (path.length === 0) return q.hasChild.get('') !== undefined || q.node.get('', ROOT_LEAF_KEY) !== undefined;
+    return q.node.get(encode(path.slice(0, -1)), path[path.length - 1]!) !== undefined;
   }
 
   function count(path: readonly string[]): number {
@@ -374,6 +382,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
 
   return {
     get,
+    exists,
     count,
     update(request) {
       if (closed) return Promise.reject(new Error('tree store is closed'));
