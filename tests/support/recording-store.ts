@@ -5,6 +5,8 @@
  * go to a real store underneath.
  */
 import { PreferencesStore, type DeviceStore, type StoredRecord } from '../../src/platform/device-store';
+import { provideServices } from '../../src/app/services';
+import type { PageHarness } from './page-harness';
 
 export class RecordingStore implements DeviceStore {
   /** "get <key>", "set <key>" and "keys", in the order the page asked. */
@@ -49,4 +51,18 @@ export class RecordingStore implements DeviceStore {
     this.calls.push('keys');
     return this.inner.keys();
   }
+}
+
+/**
+ * Before each test of a page that works from the device store: a recording store over
+ * an emptied web store, handed to the pages, and the harness's records of navigation
+ * and loading overlays cleared.
+ */
+export function provideRecordingStore(h: PageHarness): RecordingStore {
+  localStorage.clear();
+  const store = new RecordingStore();
+  provideServices({ ...h.services, deviceStore: store });
+  h.nav.calls.length = 0;
+  h.notices.loadings.length = 0;
+  return store;
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
-import { RecordingStore } from '../../../../tests/support/recording-store';
-import { provideServices } from '../../../app/services';
+import { provideRecordingStore, type RecordingStore } from '../../../../tests/support/recording-store';
 import type { SchoolEntry } from '../../../model/device-store-layout';
 import type { OfflineDataEntryPage } from './offline-data-entry';
 
@@ -20,12 +19,8 @@ afterAll(async () => {
   process.env.TZ = zone;
 });
 beforeEach(() => {
-  localStorage.clear();
-  store = new RecordingStore();
-  provideServices({ ...h.services, deviceStore: store });
-  h.nav.calls.length = 0;
+  store = provideRecordingStore(h);
   h.notices.toasts.length = 0;
-  h.notices.loadings.length = 0;
   h.clock.set(new Date('2026-01-15T10:30:00+05:30'));
 });
 

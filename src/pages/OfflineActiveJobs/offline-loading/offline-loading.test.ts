@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
-import { RecordingStore } from '../../../../tests/support/recording-store';
-import { provideServices } from '../../../app/services';
+import { provideRecordingStore, type RecordingStore } from '../../../../tests/support/recording-store';
 import type { OfflineLoadingPage } from './offline-loading';
 
 let h: PageHarness;
@@ -12,11 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 beforeEach(() => {
-  localStorage.clear();
-  store = new RecordingStore();
-  provideServices({ ...h.services, deviceStore: store });
-  h.nav.calls.length = 0;
-  h.notices.loadings.length = 0;
+  store = provideRecordingStore(h);
 });
 
 const headings = (page: HTMLElement) => [...page.querySelectorAll('ion-content h2')].map((el) => el.textContent?.trim());
