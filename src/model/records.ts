@@ -88,6 +88,28 @@ export interface ScreeningForm {
   readonly followUpDays: string;
 }
 
+/** The entries a worker types or picks on a screening form, online and offline alike, each held as text. */
+export const TYPED_ENTRIES = [
+  'sname',
+  'pname',
+  'mobile',
+  'dob',
+  'class',
+  'height',
+  'weight',
+  'hbl',
+  'aadhar',
+  'address',
+  'cmmu',
+] as const satisfies readonly (keyof ScreeningForm)[];
+
+export type TypedEntry = (typeof TYPED_ENTRIES)[number];
+
+/** The typed entries of a form as they stand, for the record built from them. */
+export function typedEntries(form: Readonly<Record<TypedEntry, string>>): Record<TypedEntry, string> {
+  return Object.fromEntries(TYPED_ENTRIES.map((entry) => [entry, form[entry]])) as Record<TypedEntry, string>;
+}
+
 /**
  * Builds a student record from a submitted form, in stored field order.
  * `anm` and `image` are left out when absent, never written as empty values.

@@ -12,7 +12,15 @@ import { defineLists } from '../../../platform/elements/lists';
 import { defineTextarea } from '../../../platform/elements/textarea';
 import { BAND_TEXT_COLOUR, classifyHb, SEVERITY_CLASSES } from '../../../model/severity';
 import { calendarDate, completedYears, followUpDateTime, pickerDisplay } from '../../../model/datetime';
-import { buildStudentRecord, CLASSES, COMMUNITIES, type SchoolAssignment, type StudentRecord } from '../../../model/records';
+import {
+  buildStudentRecord,
+  CLASSES,
+  COMMUNITIES,
+  TYPED_ENTRIES,
+  typedEntries,
+  type SchoolAssignment,
+  type StudentRecord,
+} from '../../../model/records';
 import { indexSetPaths, InvalidKeyError } from '../../../model/paths';
 import { genKey } from '../../../model/device-store-layout';
 import { entryOfScreening } from '../../../model/screening-entry';
@@ -345,17 +353,7 @@ export class DataEntryPage extends KestrinPage {
   }
 
   clear(): void {
-    this.sname = '';
-    this.pname = '';
-    this.mobile = '';
-    this.dob = '';
-    this.class = '';
-    this.height = '';
-    this.weight = '';
-    this.hbl = '';
-    this.aadhar = '';
-    this.address = '';
-    this.cmmu = '';
+    for (const entry of TYPED_ENTRIES) this[entry] = '';
     this.age = undefined;
     this.sev = undefined;
     this.followUpDays = undefined;
@@ -368,17 +366,7 @@ export class DataEntryPage extends KestrinPage {
 
   private formValues() {
     return {
-      sname: this.sname,
-      pname: this.pname,
-      mobile: this.mobile,
-      dob: this.dob,
-      class: this.class,
-      height: this.height,
-      weight: this.weight,
-      hbl: this.hbl,
-      aadhar: this.aadhar,
-      address: this.address,
-      cmmu: this.cmmu,
+      ...typedEntries(this),
       age: this.age ?? 0,
       sev: this.sev ?? '',
       followUpDays: this.followUpDays ?? '0',

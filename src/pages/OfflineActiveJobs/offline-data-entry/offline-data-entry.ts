@@ -15,7 +15,7 @@ import { defineSelect } from '../../../platform/elements/select';
 import { defineDatetime } from '../../../platform/elements/datetime';
 import { BAND_TEXT_COLOUR, SEVERITY_CLASSES, classifyHb, type FollowUpDays, type SeverityCode } from '../../../model/severity';
 import { calendarDate, completedYears, pickerDisplay } from '../../../model/datetime';
-import { buildStudentRecord, CLASSES, COMMUNITIES } from '../../../model/records';
+import { buildStudentRecord, CLASSES, COMMUNITIES, TYPED_ENTRIES, typedEntries } from '../../../model/records';
 import { firstFailedCheck } from '../../../model/validation';
 import { ANM_ID_KEY, genKey, type IdentityEntry, type SchoolEntry } from '../../../model/device-store-layout';
 import { OFFLINE_DATA_ENTRY_LABELS, type OfflineEntryLanguage } from './offline-data-entry.labels';
@@ -133,17 +133,7 @@ export class OfflineDataEntryPage extends KestrinPage {
   }
 
   clear(): void {
-    this.sname = '';
-    this.pname = '';
-    this.mobile = '';
-    this.dob = '';
-    this.class = '';
-    this.height = '';
-    this.weight = '';
-    this.hbl = '';
-    this.aadhar = '';
-    this.address = '';
-    this.cmmu = '';
+    for (const entry of TYPED_ENTRIES) this[entry] = '';
     this.age = undefined;
     this.sev = '';
   }
@@ -185,17 +175,7 @@ export class OfflineDataEntryPage extends KestrinPage {
       this.getSev();
       const entry = buildStudentRecord(
         {
-          sname: this.sname,
-          pname: this.pname,
-          mobile: this.mobile,
-          dob: this.dob,
-          class: this.class,
-          height: this.height,
-          weight: this.weight,
-          hbl: this.hbl,
-          aadhar: this.aadhar,
-          address: this.address,
-          cmmu: this.cmmu,
+          ...typedEntries(this),
           age: this.age ?? 0,
           sev: this.sev,
           followUpDays: this.followUpDays ?? '',
