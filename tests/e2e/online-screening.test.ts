@@ -73,7 +73,7 @@ describe('online screening', () => {
     await openApp(page, session.app.url);
     await signIn(page, worker);
 
-    await page.locator('page-active-jobs .school-row', { hasText: SCHOOL.SchoolName }).locator('.add-data').click();
+    await page.locator('page-active-jobs .kestrin-list-row', { hasText: SCHOOL.SchoolName }).locator('.kestrin-list-action').click();
     await page.locator(`${form} [name="sname"] input`).waitFor();
     expect((await page.locator(`${form} .school-heading`).textContent())?.trim()).toBe(SCHOOL.SchoolName);
     await page.screenshot({ path: '/tmp/kestrin-online-form-empty.png' });

@@ -59,12 +59,12 @@ describe('ActiveJobsPage: assigned schools', () => {
       expect(entry).toEqual({ ...school, key: page.schools[i]!.key });
     });
     await page.updateComplete;
-    expect([...page.querySelectorAll('.school-name')].map((cell) => cell.textContent)).toEqual(schools.map((s) => s.SchoolName));
+    expect([...page.querySelectorAll('.kestrin-list-name')].map((cell) => cell.textContent?.trim())).toEqual(schools.map((s) => s.SchoolName));
 
     // a later entry reads again; "Add Data" opens the form with the whole assignment
     h.enter(page);
     await until(() => h.notices.loadings.length === 2 && h.notices.openOverlays === 0, 5000, 'the second load');
-    page.querySelector<HTMLElement>('.add-data')!.click();
+    page.querySelector<HTMLElement>('.kestrin-list-action')!.click();
     await until(() => h.nav.calls.length === 1, 2000, 'the form');
     expect(h.nav.last).toEqual({ op: 'push', tag: 'page-data-entry', params: { school: page.schools[0] } });
   });

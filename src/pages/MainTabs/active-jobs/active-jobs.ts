@@ -1,13 +1,13 @@
 /** The "Active Jobs" tab: the worker's assigned schools, copied to the device for the offline pages. */
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import { get, ref } from 'firebase/database';
 import { sync } from 'ionicons/icons';
 import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineLists } from '../../../platform/elements/lists';
-import { assignmentsPath } from '../../../model/paths';
+import { listRow } from '../../../platform/list-rows';
+import { readAssignments } from '../../../app/assignments';
 import { schoolEntryKey, TOT_SCHOOLS_KEY, type SchoolEntry } from '../../../model/device-store-layout';
 import type { SchoolAssignment } from '../../../model/records';
 import { syncScreenings, syncSummaryText } from '../../../app/screening/sync-screenings';
@@ -56,16 +56,9 @@ export class ActiveJobsPage extends KestrinPage {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-grid class="schools">
-          ${this.schools.map(
-            (school) => html`
-              <ion-row class="kestrin-row school-row">
-                <ion-col size="8" class="school-name">${school.SchoolName}</ion-col>
-                <ion-col size="4" class="kestrin-action add-data" @click=${() => this.addData(school)}>Add Data</ion-col>
-              </ion-row>
-            `,
-          )}
-        </ion-grid>
+        <div class="schools">
+          ${this.schools.map((school) => listRow({ name: school.SchoolName, action: 'Add Data', onAction: () => void this.addData(school) }))}
+        </div>
       </ion-content>
     `;
   }
@@ -80,11 +73,7 @@ export class ActiveJobsPage extends KestrinPage {
     }
     let list: SchoolAssignment[];
     try {
-      const snapshot = await get(ref(db, assignmentsPath(uid)));
-      list = [];
-      snapshot.forEach((child) => {
-        list.push({ ...(child.val() as SchoolAssignment), key: child.key ?? '' });
-      });
+      list = await readAssignments(db, uid);
     } catch (error) {
       log.failure('assignments not read', error);
       await overlay.dismiss();
