@@ -11,7 +11,6 @@ import { readAssignments } from '../../../app/assignments';
 import { schoolEntryKey, TOT_SCHOOLS_KEY, type SchoolEntry } from '../../../model/device-store-layout';
 import type { SchoolAssignment } from '../../../model/records';
 import { syncScreenings, syncSummaryText } from '../../../app/screening/sync-screenings';
-import './active-jobs.css';
 
 defineLayout();
 defineLists();
@@ -56,7 +55,7 @@ export class ActiveJobsPage extends KestrinPage {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <div class="schools">
+        <div class="kestrin-list schools">
           ${this.schools.map((school) => listRow({ name: school.SchoolName, action: 'Add Data', onAction: () => void this.addData(school) }))}
         </div>
       </ion-content>
