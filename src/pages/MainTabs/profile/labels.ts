@@ -23,7 +23,8 @@ export const PROFILE_LABELS: Readonly<Record<Language, ProfileLabels>> = {
   },
   Telugu: {
     LangLabel: 'భాషా',
-    pagetitle: 'ప్రొఫైల్',
+    // ె followed by the length mark ౖ: two code points where the one-point ై would look the same
+    pagetitle: 'ప్రొఫైల్',
     changePassBtn: 'పాస్వర్డ్ మార్చండి',
     signoutBtn: 'సైన్ అవుట్',
     nameL: 'పేరు',

@@ -5,6 +5,18 @@ import { PROFILE_LABELS } from './labels';
 
 const LABEL_FIELDS = ['LangLabel', 'pagetitle', 'changePassBtn', 'signoutBtn', 'nameL', 'emailL', 'genderL'] as const;
 
+// written out, not taken from the label table: the texts shown, code point for code point
+const TELUGU = {
+  LangLabel: '\u0C2D\u0C3E\u0C37\u0C3E',
+  // ె and the length mark ౖ as two code points, not the one-point ై
+  pagetitle: '\u0C2A\u0C4D\u0C30\u0C4A\u0C2B\u0C46\u0C56\u0C32\u0C4D',
+  changePassBtn: 'పాస్వర్డ్ మార్చండి',
+  signoutBtn: 'సైన్ అవుట్',
+  nameL: 'పేరు',
+  emailL: 'ఇమెయిల్',
+  genderL: 'జెండర్',
+};
+
 const labelsOf = (page: ProfilePage) => Object.fromEntries(LABEL_FIELDS.map((field) => [field, page[field]]));
 
 let h: PageHarness;
@@ -32,7 +44,7 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    ['Telugu', ['Telugu'], PROFILE_LABELS.Telugu],
+    ['Telugu', ['Telugu'], TELUGU],
     ['Telugu and back to English', ['Telugu', 'English'], PROFILE_LABELS.English],
     ['English while in English', ['English'], PROFILE_LABELS.English],
   ] as const)('changeLabels: %s', async (_case, choices, expected) => {
