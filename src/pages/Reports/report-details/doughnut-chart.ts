@@ -9,7 +9,7 @@ export interface ChartEvents {
   readonly onHover: (event: { readonly type: string; readonly segment?: number }) => void;
 }
 
-export interface DoughnutSpec {
+export interface DoughnutOptions {
   readonly type: 'doughnut';
   readonly labels: readonly string[];
   readonly colours: readonly string[];
@@ -24,21 +24,21 @@ export class DoughnutChart {
   private latest: readonly number[] | undefined;
 
   /** Draws on the canvas once Chart.js has loaded; nothing when the canvas has no 2D context. */
-  async draw(canvas: HTMLCanvasElement, spec: DoughnutSpec, events: ChartEvents): Promise<void> {
+  async draw(canvas: HTMLCanvasElement, options: DoughnutOptions, events: ChartEvents): Promise<void> {
     const { Chart, DoughnutController, ArcElement, Legend, Tooltip } = await import('chart.js');
     if (this.destroyed || this.chart || !canvas.getContext('2d')) return;
     Chart.register(DoughnutController, ArcElement, Legend, Tooltip);
     const report = (handler: ChartEvents['onClick']) => (event: { type: string }, elements: readonly { index: number }[]) =>
       handler({ type: event.type, segment: elements[0]?.index });
     this.chart = new Chart(canvas, {
-      type: spec.type,
+      type: options.type,
       data: {
-        labels: [...spec.labels],
-        datasets: [{ data: [...(this.latest ?? spec.data)], backgroundColor: [...spec.colours] }],
+        labels: [...options.labels],
+        datasets: [{ data: [...(this.latest ?? options.data)], backgroundColor: [...options.colours] }],
       },
       options: {
         maintainAspectRatio: false,
-        plugins: { legend: { display: spec.legend } },
+        plugins: { legend: { display: options.legend } },
         onClick: report(events.onClick),
         onHover: report(events.onHover),
       },

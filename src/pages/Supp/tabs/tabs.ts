@@ -14,7 +14,7 @@ import './tabs.css';
 
 defineTabGroup();
 
-interface TabSpec {
+interface TabEntry {
   readonly tab: string;
   readonly title: string;
   readonly icon: string;
@@ -30,7 +30,7 @@ export class TabsPage extends KestrinPage {
   uid = '';
 
   /** The tab bar's order. */
-  private readonly tabs: readonly TabSpec[] = [
+  private readonly tabs: readonly TabEntry[] = [
     { tab: 'reports', title: 'Reports', icon: analytics, root: () => this.tab1Root },
     { tab: 'active-jobs', title: 'Active Jobs', icon: trendingUp, root: () => this.tab2Root },
     { tab: 'follow-up', title: 'Follow Up', icon: stopwatch, root: () => this.tab3Root },
@@ -50,13 +50,13 @@ export class TabsPage extends KestrinPage {
     const selectedFirst = [this.tabs[1], this.tabs[0], this.tabs[2], this.tabs[3]] as const;
     return html`
       <ion-tabs @ionTabsWillChange=${(event: CustomEvent<{ tab: string }>) => this.willChange(event.detail.tab)}>
-        ${selectedFirst.map((spec) => html`<ion-tab tab=${spec.tab}><ion-nav></ion-nav></ion-tab>`)}
+        ${selectedFirst.map((entry) => html`<ion-tab tab=${entry.tab}><ion-nav></ion-nav></ion-tab>`)}
         <ion-tab-bar slot="bottom">
           ${this.tabs.map(
-            (spec) => html`
-              <ion-tab-button tab=${spec.tab}>
-                <ion-icon .icon=${spec.icon} aria-hidden="true"></ion-icon>
-                <ion-label>${spec.title}</ion-label>
+            (entry) => html`
+              <ion-tab-button tab=${entry.tab}>
+                <ion-icon .icon=${entry.icon} aria-hidden="true"></ion-icon>
+                <ion-label>${entry.title}</ion-label>
               </ion-tab-button>
             `,
           )}
@@ -82,15 +82,15 @@ export class TabsPage extends KestrinPage {
   }
 
   private willChange(tab: string): void {
-    const spec = this.tabs.find((candidate) => candidate.tab === tab);
+    const entry = this.tabs.find((candidate) => candidate.tab === tab);
     const nav = this.navOf(tab);
-    if (!spec || !nav) return;
+    if (!entry || !nav) return;
     const leaving = this.selected;
     this.selected = tab;
     void this.notifyTop(this.navOf(leaving), LIFECYCLE_WILL_LEAVE, LIFECYCLE_DID_LEAVE);
     if (!this.started.has(tab)) {
       this.started.add(tab);
-      void setStackRoot(nav, spec.root());
+      void setStackRoot(nav, entry.root());
     } else {
       // a tab shown again enters its top page again, as a page shown by its stack would be
       void this.notifyTop(nav, LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_ENTER);
