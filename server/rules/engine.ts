@@ -2,8 +2,8 @@ import type { AuthClaims } from '../auth/claims.js';
 import type { Expr } from './expression.js';
 import { ruleHolds } from './evaluate.js';
 import { parseJsonWithComments } from './json-with-comments.js';
-import { childRule, compileRuleTree, type RuleNode } from './rule-tree.js';
-import { databaseHost, RuleSnapshot } from './snapshot.js';
+import { childRule, compileRuleTree, NO_BINDINGS, type Bindings, type RuleNode } from './rule-tree.js';
+import { authVariable, DatabaseHost, RuleSnapshot } from './snapshot.js';
 
 /** The JSON value stored at a path, or null when nothing is stored there. */
 export interface DataView {
@@ -51,8 +51,9 @@ export const openRules: RulesEngine = {
 
 interface Location {
   readonly node: RuleNode;
-  readonly path: readonly string[];
-  readonly vars: ReadonlyMap<string, string>;
+  /** How many keys of the path lead here. */
+  readonly depth: number;
+  readonly vars: Bindings;
 }
 
 class CompiledRules implements RulesEngine {
@@ -61,12 +62,16 @@ class CompiledRules implements RulesEngine {
   canRead(path: readonly string[], auth: AuthClaims | null, root: DataView): boolean {
     const now = this.clock();
     const rootSnapshot = new RuleSnapshot(root, []);
+    const authValue = authVariable(auth);
     return this.rulesAlong(path).some(
       (at) =>
         at.node.read !== undefined &&
         ruleHolds(
           at.node.read,
-          databaseHost({ auth, now, root: rootSnapshot, data: new RuleSnapshot(root, at.path), wildcards: at.vars }),
+          new DatabaseHost(
+            { now, root: rootSnapshot, data: new RuleSnapshot(root, path.slice(0, at.depth)), wildcards: at.vars },
+            authValue,
+          ),
         ),
     );
   }
@@ -74,64 +79,81 @@ class CompiledRules implements RulesEngine {
   canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, before: DataView, after: DataView): boolean {
     const now = this.clock();
     const rootSnapshot = new RuleSnapshot(before, []);
-    const holds = (rule: Expr, at: Location): boolean =>
+    const authValue = authVariable(auth);
+    const holds = (rule: Expr, path: readonly string[], vars: Bindings): boolean =>
       ruleHolds(
         rule,
-        databaseHost({
-          auth,
-          now,
-          root: rootSnapshot,
-          data: new RuleSnapshot(before, at.path),
-          newData: new RuleSnapshot(after, at.path),
-          wildcards: at.vars,
-        }),
+        new DatabaseHost(
+          {
+            now,
+            root: rootSnapshot,
+            data: new RuleSnapshot(before, path),
+            newData: new RuleSnapshot(after, path),
+            wildcards: vars,
+          },
+          authValue,
+        ),
       );
 
+    const alongEach = writes.map((write) => this.rulesAlong(write.path));
+
     // Cascade: a grant anywhere on the way down covers the location; nothing deeper counts.
-    const granted = writes.every((write) =>
-      this.rulesAlong(write.path).some((at) => at.node.write !== undefined && holds(at.node.write, at)),
+    const granted = writes.every((write, i) =>
+      alongEach[i]!.some((at) => at.node.write !== undefined && holds(at.node.write, write.path.slice(0, at.depth), at.vars)),
     );
     if (!granted) return false;
 
     // A node shared by several writes of one update (a common parent) is validated once.
     const validated = new Set<string>();
-    const validates = (at: Location): boolean => {
+    const validates = (at: Location, path: readonly string[]): boolean => {
       if (!at.node.validate) return true;
-      const key = at.path.join('/');
+      const key = path.slice(0, at.depth).join('/');
       if (validated.has(key)) return true;
       validated.add(key);
-      return holds(at.node.validate, at);
+      return holds(at.node.validate, path.slice(0, at.depth), at.vars);
     };
 
-    const validateWritten = (at: Location, value: unknown): boolean => {
+    // Inside a written value every node is the write's own; `path` grows and shrinks as the walk goes.
+    const validateWritten = (node: RuleNode, vars: Bindings, path: string[], value: unknown): boolean => {
       if (value === null || value === undefined) return true;
-      if (!validates(at)) return false;
+      if (node.validate && !holds(node.validate, path.slice(), vars)) return false;
       if (typeof value !== 'object') return true;
-      for (const [key, child] of Object.entries(value)) {
-        const below = childRule(at.node, key, at.vars);
-        if (below?.node.validatesBelow && !validateWritten({ ...below, path: [...at.path, key] }, child)) return false;
+      for (const key in value) {
+        if (!Object.hasOwn(value, key)) continue;
+        const below = childRule(node, key, vars);
+        if (!below?.node.validatesBelow) continue;
+        path.push(key);
+        const ok = validateWritten(below.node, below.vars, path, (value as Record<string, unknown>)[key]);
+        path.pop();
+        if (!ok) return false;
       }
       return true;
     };
 
-    return writes.every((write) => {
-      const along = this.rulesAlong(write.path);
+    return writes.every((write, i) => {
+      const along = alongEach[i]!;
       const location = along.length === write.path.length + 1 ? along[along.length - 1] : undefined;
       // Ancestors change too; a deletion may have emptied one, and an empty node is not validated.
-      const ancestorsHold = along
-        .slice(0, write.path.length)
-        .every((at) => !at.node.validate || (write.value === null && after.get(at.path) === null) || validates(at));
-      return ancestorsHold && (!location || validateWritten(location, write.value));
+      for (let depth = 0; depth < Math.min(along.length, write.path.length); depth++) {
+        const at = along[depth]!;
+        if (!at.node.validate) continue;
+        if (write.value === null && after.get(write.path.slice(0, depth)) === null) continue;
+        if (!validates(at, write.path)) return false;
+      }
+      if (!location) return true;
+      // A location may also be another write's ancestor and be checked twice: rules read no state of their own, so the answer is the same.
+      return validateWritten(location.node, location.vars, [...write.path], write.value);
     });
   }
 
   /** The rule nodes from the root down the path, as far as the rules describe it. */
   private rulesAlong(path: readonly string[]): Location[] {
-    const along: Location[] = [{ node: this.tree, path: [], vars: new Map() }];
+    const along: Location[] = [{ node: this.tree, depth: 0, vars: NO_BINDINGS }];
     for (let depth = 0; depth < path.length; depth++) {
-      const next = childRule(along[depth]!.node, path[depth]!, along[depth]!.vars);
+      const at = along[depth]!;
+      const next = childRule(at.node, path[depth]!, at.vars);
       if (!next) break;
-      along.push({ ...next, path: path.slice(0, depth + 1) });
+      along.push({ node: next.node, depth: depth + 1, vars: next.vars });
     }
     return along;
   }

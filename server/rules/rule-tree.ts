@@ -73,14 +73,32 @@ function compileRule(value: unknown, kind: RuleKind, scope: ReadonlySet<string>,
   }
 }
 
+/** The wildcard keys bound on the way down to a rule node. */
+export interface Bindings {
+  get(name: string): string | undefined;
+}
+
+/** No wildcard bound yet: the root's bindings. */
+export const NO_BINDINGS: Bindings = { get: () => undefined };
+
+// One more binding on top of those above it: a link, not a copy, since a
+// write's path binds a new key at almost every level.
+class Bound implements Bindings {
+  constructor(private readonly above: Bindings, private readonly name: string, private readonly key: string) {}
+
+  get(name: string): string | undefined {
+    return name === this.name ? this.key : this.above.get(name);
+  }
+}
+
 /** The rule node for one key below `node`: its named child, else its wildcard (binding the key). */
 export function childRule(
   node: RuleNode,
   key: string,
-  vars: ReadonlyMap<string, string>,
-): { readonly node: RuleNode; readonly vars: ReadonlyMap<string, string> } | undefined {
+  vars: Bindings,
+): { readonly node: RuleNode; readonly vars: Bindings } | undefined {
   const named = node.children.get(key);
   if (named) return { node: named, vars };
   if (!node.wildcard) return undefined;
-  return { node: node.wildcard.node, vars: new Map([...vars, [node.wildcard.name, key]]) };
+  return { node: node.wildcard.node, vars: new Bound(vars, node.wildcard.name, key) };
 }

@@ -1,6 +1,7 @@
 import type { AuthClaims } from '../auth/claims.js';
 import type { DataView } from './engine.js';
 import { asString, RuleEvalError, type EvalHost } from './evaluate.js';
+import type { Bindings } from './rule-tree.js';
 
 /**
  * `data`, `newData` and `root` in a database rule: a location in one version
@@ -23,50 +24,56 @@ export class RuleSnapshot {
 const NON_LEAF: object = Object.freeze(Object.create(null));
 
 export interface DatabaseRuleScope {
-  readonly auth: AuthClaims | null;
   readonly now: number;
   readonly root: RuleSnapshot;
   readonly data: RuleSnapshot;
   readonly newData?: RuleSnapshot;
-  readonly wildcards: ReadonlyMap<string, string>;
+  readonly wildcards: Bindings;
 }
 
-export function databaseHost(scope: DatabaseRuleScope): EvalHost {
-  return {
-    variable(name) {
-      switch (name) {
-        case 'auth':
-          return authVariable(scope.auth);
-        case 'now':
-          return scope.now;
-        case 'root':
-          return scope.root;
-        case 'data':
-          return scope.data;
-        case 'newData':
-          if (!scope.newData) throw new RuleEvalError('newData exists only in write rules');
-          return scope.newData;
-      }
-      const bound = scope.wildcards.get(name);
-      if (bound === undefined) throw new RuleEvalError(`unbound variable ${name}`);
-      return bound;
-    },
-    member(target, name) {
-      if (typeof target === 'string' && name === 'length') return target.length;
-      if (isRecord(target) && Object.hasOwn(target, name)) return target[name];
-      throw new RuleEvalError(`no property '${name}'`);
-    },
-    call(target, name, args) {
-      if (target instanceof RuleSnapshot) return snapshotMethod(target, name, args);
-      if (typeof target === 'string') return stringMethod(target, name, args);
-      throw new RuleEvalError(`no method '${name}'`);
-    },
-  };
-}
-
-function authVariable(auth: AuthClaims | null): unknown {
+/**
+ * The `auth` variable of one request, built once: every rule that the
+ * request runs reads the same object (rules cannot change it).
+ */
+export function authVariable(auth: AuthClaims | null): unknown {
   if (!auth) return null;
   return { uid: auth.uid, provider: 'password', token: { email: auth.email, ...auth.token } };
+}
+
+/** A rule's variables at one location; `auth` already built by `authVariable`. */
+export class DatabaseHost implements EvalHost {
+  constructor(private readonly scope: DatabaseRuleScope, private readonly auth: unknown) {}
+
+  variable(name: string): unknown {
+    switch (name) {
+      case 'auth':
+        return this.auth;
+      case 'now':
+        return this.scope.now;
+      case 'root':
+        return this.scope.root;
+      case 'data':
+        return this.scope.data;
+      case 'newData':
+        if (!this.scope.newData) throw new RuleEvalError('newData exists only in write rules');
+        return this.scope.newData;
+    }
+    const bound = this.scope.wildcards.get(name);
+    if (bound === undefined) throw new RuleEvalError(`unbound variable ${name}`);
+    return bound;
+  }
+
+  member(target: unknown, name: string): unknown {
+    if (typeof target === 'string' && name === 'length') return target.length;
+    if (isRecord(target) && Object.hasOwn(target, name)) return target[name];
+    throw new RuleEvalError(`no property '${name}'`);
+  }
+
+  call(target: unknown, name: string, args: readonly unknown[]): unknown {
+    if (target instanceof RuleSnapshot) return snapshotMethod(target, name, args);
+    if (typeof target === 'string') return stringMethod(target, name, args);
+    throw new RuleEvalError(`no method '${name}'`);
+  }
 }
 
 function snapshotMethod(snapshot: RuleSnapshot, name: string, args: readonly unknown[]): unknown {
