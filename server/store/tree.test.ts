@@ -63,4 +63,13 @@ describe('SQLite tree store', () => {
     expect(changes).toEqual([{ path: ['Organisms', 'Anm Assigns', 'u1', 'a1'], value: { School: 's1' } }]);
     expect(server.get(['Organisms', 'Anm Assigns', 'u1'])).toEqual({ a1: { School: 's1' } });
   });
+
+  it("writes below a parent that another writer removed in the meantime", async () => {
+    const [server, other] = openTwice();
+    await server.update([{ path: ['Counters', 'District', 'k1'], value: true }]);
+    await other.update([{ path: ['Counters', 'District', 'k1'], value: null }]);
+    await server.update([{ path: ['Counters', 'District', 'k2'], value: true }]);
+    expect(server.get(['Counters'])).toEqual({ District: { k2: true } });
+    expect(other.count(['Counters', 'District'])).toBe(1);
+  });
 });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { checkpointInBackground } from './checkpointer.js';
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase, SqliteStatement } from './database.js';
 import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
 
 /** One write of a (possibly multi-path) update: the value replaces whatever lies at the path; null removes it. */
@@ -72,6 +72,12 @@ const CHANGE_LOG_PRUNE_EVERY_MS = 30_000;
 // Commits closer together than this wait for the gap, so that under load one
 // flush to disk carries many updates instead of each paying for its own.
 const MIN_COMMIT_GAP_MS = 2;
+// Branch nodes remembered between commits, so the shared parents of index
+// entries are not written again by every update. Forgotten all at once past
+// this many: a record's own branch is seldom written to twice.
+const KNOWN_BRANCHES_MAX = 5_000;
+// Rows of one value inserted by one statement: one call instead of one per field.
+const ROWS_PER_INSERT = 32;
 
 interface Row {
   readonly parent: string;
@@ -121,6 +127,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     deleteRange: db.prepare<[string, string]>('DELETE FROM tree_node WHERE parent >= ? AND parent < ?'),
     deleteAll: db.prepare('DELETE FROM tree_node'),
     insert: db.prepare<[string, string, string | null]>('INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES (?, ?, ?)'),
+    dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
     // An ancestor of a new value becomes a node with children, dropping any leaf value it had.
     ensureBranch: db.prepare<[string, string]>(
       `INSERT INTO tree_node (parent, key, value) VALUES (?, ?, NULL)
@@ -144,8 +151,28 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
   let lastPrune = 0;
   let lastCommit = 0;
   let closed = false;
-  // Branch nodes known to exist in the current transaction, so shared ancestors are written once.
+  // Branch nodes known to exist as committed by this connection (or written in the
+  // open transaction), by encoded path; emptied whenever another connection commits.
   const branches = new Set<string>();
+  let versionAtLastCommit = -1;
+  // INSERTs of 2 … ROWS_PER_INSERT rows, prepared when first needed.
+  const multiInsert = new Map<number, SqliteStatement>();
+  function insertRows(rows: Array<string | null>): void {
+    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT * 3) {
+      const chunk = at === 0 && rows.length <= ROWS_PER_INSERT * 3 ? rows : rows.slice(at, at + ROWS_PER_INSERT * 3);
+      const n = chunk.length / 3;
+      if (n === 1) {
+        q.insert.run(chunk[0]!, chunk[1]!, chunk[2]!);
+        continue;
+      }
+      let statement = multiInsert.get(n);
+      if (!statement) {
+        statement = db.prepare(`INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`);
+        multiInsert.set(n, statement);
+      }
+      statement.run(chunk);
+    }
+  }
 
   function get(path: readonly string[]): unknown {
     checkPath(path);
@@ -205,7 +232,9 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
         q.insert.run('', ROOT_LEAF_KEY, JSON.stringify(value));
         return;
       }
-      insertChildren('', value);
+      const rows: Array<string | null> = [];
+      childRows('', value, rows);
+      insertRows(rows);
       return;
     }
     const parentPrefix = encode(path.slice(0, -1));
@@ -230,9 +259,10 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     }
     ensureAncestors(path);
     if (isObjectNode(value)) {
-      q.insert.run(parentPrefix, key, null);
+      const rows: Array<string | null> = [parentPrefix, key, null];
       branches.add(prefix);
-      insertChildren(prefix, value);
+      childRows(prefix, value, rows);
+      insertRows(rows);
     } else {
       q.insert.run(parentPrefix, key, JSON.stringify(value));
     }
@@ -261,16 +291,19 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     }
   }
 
-  function insertChildren(prefix: string, value: { readonly [key: string]: JsonTree }): void {
-    for (const [key, child] of Object.entries(value)) {
+  /** The rows below a branch, as (parent, key, value) triples one after another. */
+  function childRows(prefix: string, value: { readonly [key: string]: JsonTree }, rows: Array<string | null>): void {
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
       checkPath([key]);
+      const child = value[key]!;
       if (isObjectNode(child)) {
-        q.insert.run(prefix, key, null);
+        rows.push(prefix, key, null);
         const childPrefix = prefix + key + '/';
         branches.add(childPrefix);
-        insertChildren(childPrefix, child);
+        childRows(childPrefix, child, rows);
       } else {
-        q.insert.run(prefix, key, JSON.stringify(child));
+        rows.push(prefix, key, JSON.stringify(child));
       }
     }
   }
@@ -291,10 +324,11 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
 
     const outcomes: Array<{ readonly changes: readonly TreeWrite[] } | { readonly error: unknown }> = [];
     const changedPaths: string[][] = [];
-    branches.clear();
     try {
       db.exec('BEGIN IMMEDIATE');
       try {
+        // Another connection (the command line tool) may have removed what is remembered.
+        if (q.dataVersion.get()!.data_version !== versionAtLastCommit || branches.size > KNOWN_BRANCHES_MAX) branches.clear();
         for (const item of batch) {
           q.savepoint.run();
           try {
@@ -323,6 +357,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
           lastPrune = now;
         }
         db.exec('COMMIT');
+        versionAtLastCommit = q.dataVersion.get()!.data_version;
         lastCommit = performance.now();
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK');
@@ -333,7 +368,6 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       for (const item of batch) item.reject(err);
       return;
     }
-    branches.clear();
 
     batch.forEach((item, i) => {
       const outcome = outcomes[i]!;
