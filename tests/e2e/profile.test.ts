@@ -34,7 +34,8 @@ describe('profile', () => {
     await page.screenshot({ path: '/tmp/kestrin-profile.png' });
 
     await chooseLanguage(page, 'తెలుగు');
-    await expect.poll(() => title(page)).toBe('ప్రొఫైల్');
+    // ె and the length mark ౖ as two code points
+    await expect.poll(() => title(page)).toBe('\u0C2A\u0C4D\u0C30\u0C4A\u0C2B\u0C46\u0C56\u0C32\u0C4D');
     expect(await labels(page)).toEqual(['పేరు', 'ఇమెయిల్', 'జెండర్']);
     expect(await page.locator('page-profile ion-item ion-label').textContent()).toBe('పాస్వర్డ్ మార్చండి');
     expect(await values(page)).toEqual([worker.name, worker.email, 'Female']);
