@@ -84,6 +84,9 @@ describe('offline screening', () => {
     await choose(page, 'class', '8th');
     await typeInto(page, 'Height in Inches', '55');
     await typeInto(page, 'Weight in Kgs', '38.5');
+    // the band shows the stored class text as it is, both blanks of the mild class included
+    await typeInto(page, 'HB Level', '9');
+    await expect.poll(() => page.locator(`${form} .offline-band`).innerText()).toBe('Mildly  Anaemic');
     await typeInto(page, 'HB Level', '7');
     await expect.poll(() => page.locator(`${form} .offline-band`).textContent()).toContain('Moderately Anaemic');
     await typeInto(page, 'Aadhar Number', '123412341234');

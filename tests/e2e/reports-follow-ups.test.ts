@@ -105,10 +105,14 @@ describe('reports and follow-ups', () => {
     await classList.locator('.kestrin-list-name', { hasText: 'Divya Sri' }).click();
     const details = top(page, 'page-student-details');
     await expect.poll(() => details.locator('.details-value').first().innerText()).toBe('Divya Sri');
+    // the stored class text as it is, both blanks included
+    expect(await details.locator('.details-value').nth(2).innerText()).toBe('Mildly  Anaemic');
     await shoot(page, 'kestrin-student-details');
     await details.locator('ion-button', { hasText: 'Add Update' }).click();
 
     const entry = top(page, 'page-add-follow-up');
+    await entry.locator('ion-input.follow-up-hbl input').fill('9.5');
+    await expect.poll(() => entry.locator('.follow-up-band').innerText()).toBe('Mildly  Anaemic');
     await entry.locator('ion-input.follow-up-hbl input').fill('11.2');
     await expect.poll(() => entry.locator('.follow-up-band').innerText()).toBe('Healthy');
     await shoot(page, 'kestrin-add-follow-up');

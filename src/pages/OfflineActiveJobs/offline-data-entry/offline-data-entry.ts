@@ -291,9 +291,7 @@ export class OfflineDataEntryPage extends KestrinPage {
                 class="offline-band"
                 data-sev-c=${this.sevC ?? ''}
                 style=${styleMap(band ? { 'background-color': band.colour, color: BAND_TEXT_COLOUR } : { color: BAND_TEXT_COLOUR })}
-              >
-                ${this.sev}
-              </div>`
+              >${this.sev}</div>`
             : ''}
           ${this.input('aadhar', this.aadharL, 'number')}
           <ion-item lines="none">
