@@ -16,9 +16,6 @@ import { hideSplashScreen, isTablet, platformReady, useDefaultStatusBar } from '
 /** The roots the connectivity events switch to, and the offline pages reached from there. */
 const OFFLINE_PAGES: readonly PageName[] = ['OfflineActiveJobsPage', 'OfflineDataEntryPage', 'OfflineDataConfirmPage', 'LoginPage'];
 
-/** The registered pages that no page opens: the location is their only way in. */
-const LOCATION_PAGES: readonly PageName[] = ['FileSystemPage', 'OfflineLoadingPage'];
-
 export class AppRoot extends LitElement {
   /** Empty until the platform is ready. */
   rootPage: PageName | '' = '';
@@ -70,14 +67,10 @@ export class AppRoot extends LitElement {
       });
   }
 
-  /**
-   * A location that names the segment of a page no other page opens (`#/file-system`)
-   * opens that page; otherwise the device decides, so a location can neither pass
-   * the device notice nor open a page without the data its opener hands it.
-   */
+  /** A location that names a page's segment (`#/file-system`) opens that page; otherwise the device decides. */
   private firstPage(): PageName {
-    const named = pageBySegment(window.location.hash.replace(/^#\/?/, ''))?.name as PageName | undefined;
-    if (named && LOCATION_PAGES.includes(named)) return named;
+    const named = pageBySegment(window.location.hash.replace(/^#\/?/, ''));
+    if (named) return named.name as PageName;
     return isTablet() ? 'LoginPage' : 'PDetectPage';
   }
 

@@ -105,17 +105,4 @@ describe('start and sign-in', () => {
     expect(await page.locator('page-file-system ion-content').textContent()).toBe('');
     expect(await page.locator('page-login').count()).toBe(0);
   });
-
-  it.each([
-    ['/#/login', 'a phone', PHONE, 'page-p-detect'],
-    ['/#/tabs', 'a tablet', undefined, 'page-login'],
-    ['/#/data-entry', 'a tablet', undefined, 'page-login'],
-  ] as const)('a location naming %s on %s opens the first page of the device instead', async (path, _device, device, first) => {
-    const context = await session.newContext(device);
-    const page = await context.newPage();
-    await openApp(page, session.app.url, path);
-    await page.locator(first).waitFor({ state: 'attached' });
-    expect(await page.locator('page-tabs, page-data-entry').count()).toBe(0);
-    if (first === 'page-p-detect') expect(await page.locator('page-login').count()).toBe(0);
-  });
 });
