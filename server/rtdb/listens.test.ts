@@ -65,8 +65,8 @@ describe('ListenRegistry.pushesFor', () => {
   for (const c of cases) {
     it(c.name, () => {
       const registry = new ListenRegistry<string>();
-      for (const spec of c.listens) {
-        const [, session, path, tag] = /^(\w+):([^#]*)(?:#(\d+))?$/.exec(spec)!;
+      for (const listen of c.listens) {
+        const [, session, path, tag] = /^(\w+):([^#]*)(?:#(\d+))?$/.exec(listen)!;
         registry.add({ session: session!, path: p(path!), ...(tag ? { tag: Number(tag) } : {}) });
       }
       const pushes = registry.pushesFor(c.changes.map(([path, value]) => ({ path: p(path), value })));

@@ -119,11 +119,11 @@ function isAscii(text: string): boolean {
   return ASCII.test(text);
 }
 
-function checkServerValue(spec: unknown, path: readonly string[]): void {
-  if (spec === 'timestamp') return;
-  const increment = typeof spec === 'object' && spec !== null ? (spec as { increment?: unknown }).increment : undefined;
+function checkServerValue(sentinel: unknown, path: readonly string[]): void {
+  if (sentinel === 'timestamp') return;
+  const increment = typeof sentinel === 'object' && sentinel !== null ? (sentinel as { increment?: unknown }).increment : undefined;
   assertDb(
-    typeof increment === 'number' && Number.isFinite(increment) && Object.keys(spec as object).length === 1,
+    typeof increment === 'number' && Number.isFinite(increment) && Object.keys(sentinel as object).length === 1,
     'invalid_data',
     () => `Unknown server value at ${describe(path)}`,
   );
@@ -137,9 +137,9 @@ export function resolveValue(value: unknown, path: readonly string[], before: Tr
   if (value === null || typeof value !== 'object') return value;
   const object = value as Record<string, unknown>;
   if (SERVER_VALUE in object) {
-    const spec = object[SERVER_VALUE];
-    if (spec === 'timestamp') return now;
-    const increment = (spec as { increment: number }).increment;
+    const sentinel = object[SERVER_VALUE];
+    if (sentinel === 'timestamp') return now;
+    const increment = (sentinel as { increment: number }).increment;
     const current = before.get(path);
     return (typeof current === 'number' ? current : 0) + increment;
   }
