@@ -61,6 +61,12 @@ export function treeStoreContract(name: string, open: () => TreeStoreFixture): v
         counts: [['q', 0], ['', 1]],
       },
       {
+        name: 'a set and a removal below one parent in one update: the parent keeps the new child',
+        updates: [[w('p/y', 1), w('r/y', 1)], [w('p/x', { v: 1 }), w('p/y', null), w('r/y', null), w('r/x', 2)]],
+        reads: [['p', { x: { v: 1 } }], ['r', { x: 2 }]],
+        counts: [['p', 1], ['r', 1], ['', 2]],
+      },
+      {
         name: 'empty objects and nulls inside a value store nothing; arrays keep their indexes',
         updates: [[w('a', { b: {}, c: null, d: [10, 20] }), w('e', {})]],
         reads: [['a', { d: { '0': 10, '1': 20 } }], ['e', null]],

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { checkpointInBackground } from './checkpointer.js';
 import type { SqliteDatabase, SqliteStatement } from './database.js';
-import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
+import { isObjectNode, isPrefix, normalize, type JsonTree } from './json-tree.js';
 
 /** One write of a (possibly multi-path) update: the value replaces whatever lies at the path; null removes it. */
 export interface TreeWrite {
@@ -102,6 +102,16 @@ function rangeEnd(prefix: string): string {
   return prefix.slice(0, -1) + '0';
 }
 
+/** Whether no path is the same as another or lies below it. */
+function separatePaths(writes: ReadonlyArray<{ readonly path: readonly string[] }>): boolean {
+  for (let i = 0; i < writes.length; i++) {
+    for (let j = i + 1; j < writes.length; j++) {
+      if (isPrefix(writes[i]!.path, writes[j]!.path) || isPrefix(writes[j]!.path, writes[i]!.path)) return false;
+    }
+  }
+  return true;
+}
+
 function checkPath(path: readonly string[]): void {
   for (const key of path) {
     if (typeof key !== 'string' || key === '' || key.includes('/')) {
@@ -155,6 +165,8 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
   // open transaction), by encoded path; emptied whenever another connection commits.
   const branches = new Set<string>();
   let versionAtLastCommit = -1;
+  // While an update is being worked out: the paths it found to hold nothing.
+  let absentWhilePreparing: Set<string> | undefined;
   // INSERTs of 2 … ROWS_PER_INSERT rows, prepared when first needed.
   const multiInsert = new Map<number, SqliteStatement>();
   function insertRows(rows: Array<string | null>): void {
@@ -182,7 +194,10 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       return build('', q.all.iterate());
     }
     const row = q.node.get(encode(path.slice(0, -1)), path[path.length - 1]!);
-    if (!row) return null;
+    if (!row) {
+      absentWhilePreparing?.add(encode(path));
+      return null;
+    }
     if (row.value !== null) return JSON.parse(row.value);
     const prefix = encode(path);
     return build(prefix, q.range.iterate(prefix, rangeEnd(prefix)));
@@ -209,7 +224,9 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
   function exists(path: readonly string[]): boolean {
     checkPath(path);
     if (path.length === 0) return q.hasChild.get('') !== undefined || q.node.get('', ROOT_LEAF_KEY) !== undefined;
-    return q.node.get(encode(path.slice(0, -1)), path[path.length - 1]!) !== undefined;
+    const found = q.node.get(encode(path.slice(0, -1)), path[path.length - 1]!) !== undefined;
+    if (!found) absentWhilePreparing?.add(encode(path));
+    return found;
   }
 
   function count(path: readonly string[]): number {
@@ -223,7 +240,12 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     return q.children.get(encode(path))!.n;
   }
 
-  function applyWrite(path: readonly string[], value: JsonTree): void {
+  /**
+   * Applies one write. `rows`, when given, collects the rows to insert instead
+   * of inserting them now (see `applyUpdate`); `absent` says the path is known
+   * to hold nothing, so it need not be looked up.
+   */
+  function applyWrite(path: readonly string[], value: JsonTree, rows?: Array<string | null>, absent = false): void {
     if (path.length === 0) {
       q.deleteAll.run();
       branches.clear();
@@ -242,7 +264,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     const prefix = parentPrefix + key + '/';
 
     // Most writes land on a new key: one look decides whether anything below must go.
-    const old = q.node.get(parentPrefix, key);
+    const old = absent ? undefined : q.node.get(parentPrefix, key);
     if (old) {
       branches.delete(prefix);
       if (old.value === null && q.deleteRange.run(prefix, rangeEnd(prefix)).changes > 0) {
@@ -258,14 +280,36 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       return;
     }
     ensureAncestors(path);
+    const out = rows ?? [];
     if (isObjectNode(value)) {
-      const rows: Array<string | null> = [parentPrefix, key, null];
+      out.push(parentPrefix, key, null);
       branches.add(prefix);
-      childRows(prefix, value, rows);
-      insertRows(rows);
+      childRows(prefix, value, out);
     } else {
-      q.insert.run(parentPrefix, key, JSON.stringify(value));
+      out.push(parentPrefix, key, JSON.stringify(value));
     }
+    if (!rows) insertRows(out);
+  }
+
+  /**
+   * Applies one update's writes in order. When no write's path lies at or
+   * below another's (an update of separate paths, as the SDK sends them), no
+   * write can see another's rows: the rows of all of them go in together, and
+   * a path found empty while the update was prepared is not looked up again.
+   * A removal still goes on its own, after what came before it is in, since it
+   * asks whether the parents it leaves are empty.
+   */
+  function applyUpdate(writes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: JsonTree }>, absent: ReadonlySet<string>): void {
+    if (!separatePaths(writes)) {
+      for (const write of writes) applyWrite(write.path, write.value);
+      return;
+    }
+    const rows: Array<string | null> = [];
+    for (const { path, value } of writes) {
+      if (value === null && rows.length > 0) insertRows(rows.splice(0));
+      applyWrite(path, value, rows, absent.has(encode(path)));
+    }
+    insertRows(rows);
   }
 
   function ensureAncestors(path: readonly string[]): void {
@@ -332,15 +376,26 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
         for (const item of batch) {
           q.savepoint.run();
           try {
-            const writes = typeof item.request === 'function' ? item.request(view) : item.request;
+            const absent = new Set<string>();
+            let writes: readonly TreeWrite[];
+            if (typeof item.request === 'function') {
+              absentWhilePreparing = absent;
+              try {
+                writes = item.request(view);
+              } finally {
+                absentWhilePreparing = undefined;
+              }
+            } else {
+              writes = item.request;
+            }
             const changes: TreeWrite[] = [];
             for (const write of writes) {
               checkPath(write.path);
               const value = normalize(write.value);
-              applyWrite(write.path, value);
               changes.push({ path: [...write.path], value });
               changedPaths.push([...write.path]);
             }
+            applyUpdate(changes as ReadonlyArray<{ path: readonly string[]; value: JsonTree }>, absent);
             q.release.run();
             outcomes.push({ changes });
           } catch (error) {
