@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { checkpointInBackground } from './checkpointer.js';
 import type { SqliteDatabase, SqliteStatement } from './database.js';
-import { isObjectNode, isPrefix, normalize, type JsonTree } from './json-tree.js';
+import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
 
 /** One write of a (possibly multi-path) update: the value replaces whatever lies at the path; null removes it. */
 export interface TreeWrite {
@@ -104,11 +104,9 @@ function rangeEnd(prefix: string): string {
 
 /** Whether no path is the same as another or lies below it. */
 function separatePaths(writes: ReadonlyArray<{ readonly path: readonly string[] }>): boolean {
-  for (let i = 0; i < writes.length; i++) {
-    for (let j = i + 1; j < writes.length; j++) {
-      if (isPrefix(writes[i]!.path, writes[j]!.path) || isPrefix(writes[j]!.path, writes[i]!.path)) return false;
-    }
-  }
+  // Encoded, a path below another starts with it; sorted, any such pair has one next to each other.
+  const sorted = writes.map((w) => encode(w.path)).sort();
+  for (let i = 1; i < sorted.length; i++) if (sorted[i]!.startsWith(sorted[i - 1]!)) return false;
   return true;
 }
 
