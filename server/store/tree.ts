@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { checkpointInBackground } from './checkpointer.js';
-import type { SqliteDatabase, SqliteStatement } from './database.js';
+import type { SqliteDatabase } from './database.js';
 import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
 
 /** One write of a (possibly multi-path) update: the value replaces whatever lies at the path; null removes it. */
@@ -76,8 +76,6 @@ const MIN_COMMIT_GAP_MS = 2;
 // entries are not written again by every update. Forgotten all at once past
 // this many: a record's own branch is seldom written to twice.
 const KNOWN_BRANCHES_MAX = 5_000;
-// Rows of one value inserted by one statement: one call instead of one per field.
-const ROWS_PER_INSERT = 32;
 
 interface Row {
   readonly parent: string;
@@ -165,23 +163,8 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
   let versionAtLastCommit = -1;
   // While an update is being worked out: the paths it found to hold nothing.
   let absentWhilePreparing: Set<string> | undefined;
-  // INSERTs of 2 … ROWS_PER_INSERT rows, prepared when first needed.
-  const multiInsert = new Map<number, SqliteStatement>();
-  function insertRows(rows: Array<string | null>): void {
-    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT * 3) {
-      const chunk = at === 0 && rows.length <= ROWS_PER_INSERT * 3 ? rows : rows.slice(at, at + ROWS_PER_INSERT * 3);
-      const n = chunk.length / 3;
-      if (n === 1) {
-        q.insert.run(chunk[0]!, chunk[1]!, chunk[2]!);
-        continue;
-      }
-      let statement = multiInsert.get(n);
-      if (!statement) {
-        statement = db.prepare(`INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`);
-        multiInsert.set(n, statement);
-      }
-      statement.run(chunk);
-    }
+  function insertRows(rows: ReadonlyArray<string | null>): void {
+    for (let at = 0; at < rows.length; at += 3) q.insert.run(rows[at]!, rows[at + 1]!, rows[at + 2]!);
   }
 
   function get(path: readonly string[]): unknown {
@@ -238,12 +221,8 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     return q.children.get(encode(path))!.n;
   }
 
-  /**
-   * Applies one write. `rows`, when given, collects the rows to insert instead
-   * of inserting them now (see `applyUpdate`); `absent` says the path is known
-   * to hold nothing, so it need not be looked up.
-   */
-  function applyWrite(path: readonly string[], value: JsonTree, rows?: Array<string | null>, absent = false): void {
+  /** Applies one write; `absent` says the path is known to hold nothing, so it need not be looked up. */
+  function applyWrite(path: readonly string[], value: JsonTree, absent = false): void {
     if (path.length === 0) {
       q.deleteAll.run();
       branches.clear();
@@ -278,36 +257,25 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       return;
     }
     ensureAncestors(path);
-    const out = rows ?? [];
     if (isObjectNode(value)) {
-      out.push(parentPrefix, key, null);
+      const rows: Array<string | null> = [parentPrefix, key, null];
       branches.add(prefix);
-      childRows(prefix, value, out);
+      childRows(prefix, value, rows);
+      insertRows(rows);
     } else {
-      out.push(parentPrefix, key, JSON.stringify(value));
+      q.insert.run(parentPrefix, key, JSON.stringify(value));
     }
-    if (!rows) insertRows(out);
   }
 
   /**
    * Applies one update's writes in order. When no write's path lies at or
    * below another's (an update of separate paths, as the SDK sends them), no
-   * write can see another's rows: the rows of all of them go in together, and
-   * a path found empty while the update was prepared is not looked up again.
-   * A removal still goes on its own, after what came before it is in, since it
-   * asks whether the parents it leaves are empty.
+   * write changes what is stored at another's path, so a path found empty
+   * while the update was prepared is not looked up again.
    */
   function applyUpdate(writes: ReadonlyArray<{ readonly path: readonly string[]; readonly value: JsonTree }>, absent: ReadonlySet<string>): void {
-    if (!separatePaths(writes)) {
-      for (const write of writes) applyWrite(write.path, write.value);
-      return;
-    }
-    const rows: Array<string | null> = [];
-    for (const { path, value } of writes) {
-      if (value === null && rows.length > 0) insertRows(rows.splice(0));
-      applyWrite(path, value, rows, absent.has(encode(path)));
-    }
-    insertRows(rows);
+    const separate = absent.size > 0 && separatePaths(writes);
+    for (const { path, value } of writes) applyWrite(path, value, separate && absent.has(encode(path)));
   }
 
   function ensureAncestors(path: readonly string[]): void {
