@@ -32,9 +32,18 @@ function appNav(): HTMLIonNavElement {
   return rootNav;
 }
 
-/** Replaces the whole application-wide stack, tabs included, by a new instance of the page. */
+/** Counts root requests, so a page whose module loads late cannot replace a later root. */
+let rootRequests = 0;
+
+/**
+ * Replaces the whole application-wide stack, tabs included, by a new instance of the page.
+ * The last request wins: a start-up on the sign-in page that is overtaken by a
+ * connection-lost notice ends on the offline list, whichever page's module loads first.
+ */
 export async function setAppRoot(name: PageName, params: PageParams = {}): Promise<void> {
+  const request = ++rootRequests;
   const tag = await definePage(name);
+  if (request !== rootRequests) return;
   await appNav().setRoot(tag, { ...params });
 }
 
