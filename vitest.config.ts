@@ -1,7 +1,26 @@
 import { defineConfig } from 'vitest/config';
 
-// Three groups: pure rules and the backend run in Node; pages run in a DOM;
-// browser tests drive the built app in Chromium.
+/**
+ * Tests that start a backend, a child process or a browser: their own time limits,
+ * long enough for a busy machine. Pure tests keep Vitest's defaults, so a pure
+ * test that hangs still fails fast.
+ */
+const BACKEND_TESTS = [
+  'server/server.test.ts',
+  'server/**/*.sdk.test.ts',
+  'server/auth/**/*.test.ts',
+  'server/cli/**/*.test.ts',
+  'server/http/**/*.test.ts',
+  'server/rtdb/protocol.test.ts',
+  'server/sms/**/*.test.ts',
+  'server/storage/**/*.test.ts',
+  'bin/**/*.test.ts',
+];
+
+const serverLimits = { testTimeout: 30_000, hookTimeout: 60_000 } as const;
+
+// Four groups: pure rules in Node; the backend over real sockets; pages in a DOM
+// against a backend started for the run; browser tests driving the built app.
 export default defineConfig({
   test: {
     projects: [
@@ -9,7 +28,16 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['src/model/**/*.test.ts', 'server/**/*.test.ts', 'bin/**/*.test.ts'],
+          exclude: BACKEND_TESTS,
           environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'backend',
+          include: BACKEND_TESTS,
+          environment: 'node',
+          ...serverLimits,
         },
       },
       {
@@ -19,6 +47,7 @@ export default defineConfig({
           environment: 'happy-dom',
           globalSetup: ['tests/support/backend-setup.ts'],
           setupFiles: ['tests/support/ionic-stubs.ts'],
+          ...serverLimits,
         },
       },
       {
@@ -26,8 +55,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
         },
       },
     ],

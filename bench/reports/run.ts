@@ -16,6 +16,7 @@ import { newSchool, seedStudents, type SeedStudent } from '../../tests/support/s
 import { defaultAppDir } from '../../server/server';
 import { schoolSeverityPath, schoolStudentsPath, studentPath } from '../../src/model/paths';
 import { SEVERITY_TEXTS } from '../../src/model/severity';
+import { screenshot } from '../../tests/e2e/support/screenshots';
 
 const STUDENTS = 2000;
 const LIMIT_MS = 240_000;
@@ -159,7 +160,7 @@ async function main(): Promise<void> {
         lastRow: names.length ? names[names.length - 1].innerText.trim() : '',
       };
     })()`)) as { frames: number; median: number; p95: number; max: number; long: number; maxRows: number; lastRow: string };
-    await page.screenshot({ path: '/tmp/kestrin-bench-follow-up-list.png' });
+    await screenshot(page, 'kestrin-bench-follow-up-list');
     await context.close();
 
     console.log(`School with ${STUDENTS} screened students (seeded in ${ms(seedTime)}); mild class ${mildCount}`);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { databaseNamespace } from '../settings.js';
 import { openAccountStore } from '../store/accounts.js';
 import { openDatabase } from '../store/database.js';
@@ -225,6 +225,11 @@ describe('kestrin serve', () => {
   it('creates the demo worker on an empty data directory and prints how to sign in', async () => {
     const dataDir = join(workDir, 'fresh');
     const child = spawn(process.execPath, [bin, 'serve', '--data', dataDir, '--port', '0'], { cwd: workDir });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    // a failed or timed-out test must not leave the server running
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
     let stdout = '';
     const shown = await new Promise<string>((resolve, reject) => {
       child.stdout.on('data', (chunk) => {
@@ -243,7 +248,6 @@ describe('kestrin serve', () => {
     });
     expect(answer.status).toBe(200);
     const { localId } = (await answer.json()) as { localId: string };
-    const exited = new Promise((resolve) => child.on('exit', resolve));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(Object.keys(treeAt(dataDir, `Organisms/Anm Assigns/${localId}`) as object)).toHaveLength(2);

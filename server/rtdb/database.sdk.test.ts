@@ -24,7 +24,7 @@ import {
   update,
   type Query,
 } from 'firebase/database';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { loadRules } from '../rules/engine.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree.js';
@@ -308,6 +308,8 @@ describe('durability', () => {
     const script = fileURLToPath(new URL('./serve-for-test.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => child.once('exit', resolve));
+    // a test that times out never reaches its finally
+    onTestFinished(() => void child.kill('SIGKILL'));
     try {
       const port = await new Promise<number>((resolve, reject) => {
         child.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim())));

@@ -11,6 +11,9 @@ import { events, TOPICS, type EventBus } from './events';
 import { definePage, pageBySegment, type PageName } from './registry';
 import { registerRootNav, setAppRoot } from '../platform/navigation';
 import { PlatformConnection, type ConnectionNotices } from '../platform/network';
+import { DatabaseLink } from '../platform/backend-link';
+import { ReachableConnection } from './reachable-connection';
+import { services } from './services';
 import { hideSplashScreen, isTablet, platformReady, useDefaultStatusBar } from '../platform/device';
 
 /** The roots the connectivity events switch to, and the offline pages reached from there. */
@@ -23,7 +26,7 @@ export class AppRoot extends LitElement {
   readonly network: NetworkProvider;
 
   constructor(
-    connection: ConnectionNotices = new PlatformConnection(),
+    connection: ConnectionNotices = new ReachableConnection(new PlatformConnection(), new DatabaseLink(services().db)),
     private readonly bus: EventBus = events,
   ) {
     super();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSession } from './support/session';
 import { openApp, selectedTab, signIn, chooseTab, TOP_PAGE } from './support/app-page';
+import { screenshot } from './support/screenshots';
 
 const session = browserSession({ restartAfterEach: true });
 
@@ -23,7 +24,7 @@ describe('connectivity', () => {
     await context.setOffline(true);
     await expect.poll(() => rootStack(page)).toEqual(['page-offline-active-jobs']);
     expect(await page.locator('page-tabs, ion-tab-bar').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/kestrin-offline.png' });
+    await screenshot(page, 'kestrin-offline');
 
     await context.setOffline(false);
     // the sign-in page comes back as the root; the kept worker passes on to fresh tabs
@@ -46,6 +47,21 @@ describe('connectivity', () => {
     await page.locator(`${TOP_PAGE} ion-input[placeholder="Phone Number"]`).waitFor();
   });
 
+  it('treats a server that stops answering as a lost connection while the device keeps its network', async () => {
+    const worker = await session.app.addWorker();
+    const context = await session.newContext();
+    const page = await context.newPage();
+    await openApp(page, session.app.url);
+    await signIn(page, worker);
+
+    await session.app.stop();
+    await expect.poll(() => rootStack(page), { timeout: 15_000 }).toEqual(['page-offline-active-jobs']);
+    await session.app.restart();
+    // back within seconds, not after the SDK's back-off of up to a minute
+    await page.locator('page-tabs ion-tab-bar').waitFor({ timeout: 20_000 });
+    await expect.poll(() => rootStack(page)).toEqual(['page-tabs']);
+  });
+
   it('opens from the service worker with no network, on the offline schools list', async () => {
     const context = await session.newContext(undefined, true);
     const page = await context.newPage();
@@ -59,8 +75,9 @@ describe('connectivity', () => {
     await session.app.stop();
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => rootStack(page)).toEqual(['page-offline-active-jobs']);
+    // the browser may still claim a network: the unreachable backend tells within seconds
+    await expect.poll(() => rootStack(page), { timeout: 15_000 }).toEqual(['page-offline-active-jobs']);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await page.screenshot({ path: '/tmp/kestrin-offline-start.png' });
+    await screenshot(page, 'kestrin-offline-start');
   });
 });

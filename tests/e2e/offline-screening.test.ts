@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSession } from './support/session';
 import { openApp, signIn, toastText } from './support/app-page';
+import { screenshot } from './support/screenshots';
 
 const session = browserSession();
 
@@ -71,12 +72,12 @@ describe('offline screening', () => {
     const names = page.locator('page-offline-active-jobs .kestrin-list-name');
     await expect.poll(async () => (await names.allTextContents()).map((n) => n.trim()).sort()).toEqual(['ZPHS Kondapur', 'ZPHS Miyapur']);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/kestrin-offline-list.png' });
+    await screenshot(page, 'kestrin-offline-list');
 
     await page.locator('page-offline-active-jobs .kestrin-list-row', { hasText: 'ZPHS Miyapur' }).locator('.kestrin-list-action').click();
     await page.locator(`${form} ion-input[placeholder="Student Name"]`).waitFor();
     await page.locator('page-offline-active-jobs.ion-page-hidden').waitFor({ state: 'attached' });
-    await page.screenshot({ path: '/tmp/kestrin-offline-form-top.png' });
+    await screenshot(page, 'kestrin-offline-form-top');
     await typeInto(page, 'Student Name', 'Lakshmi K');
     await typeInto(page, 'Parent Name', 'Ramesh K');
     await typeInto(page, 'Mobile', '9876543210');
@@ -92,7 +93,7 @@ describe('offline screening', () => {
     await typeInto(page, 'Aadhar Number', '123412341234');
     await typeInto(page, 'Residential Address', '4-12, Main Road');
     await choose(page, 'cmmu', 'BC');
-    await page.screenshot({ path: '/tmp/kestrin-offline-form.png' });
+    await screenshot(page, 'kestrin-offline-form');
     await page.locator(`${form} .offline-submit`).click();
 
     expect(await toastText(page)).toBe('Student Added!');
@@ -100,7 +101,7 @@ describe('offline screening', () => {
     await result.locator('.offline-hbl').waitFor();
     expect((await result.locator('.offline-hbl').textContent())?.trim()).toBe('7');
     expect((await result.locator('.offline-sev').textContent())?.trim()).toBe('Moderately Anaemic');
-    await page.screenshot({ path: '/tmp/kestrin-offline-result.png' });
+    await screenshot(page, 'kestrin-offline-result');
 
     const entries = await deviceEntries(page);
     const screenings = Object.keys(entries).filter((key) => /^[a-zA-P1-9]{12}$/.test(key));

@@ -6,6 +6,7 @@ import { SMALL_JPEG } from '../support/fakes';
 import { openDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree';
+import { screenshot } from './support/screenshots';
 
 const session = browserSession();
 
@@ -76,7 +77,7 @@ describe('online screening', () => {
     await page.locator('page-active-jobs .kestrin-list-row', { hasText: SCHOOL.SchoolName }).locator('.kestrin-list-action').click();
     await page.locator(`${form} [name="sname"] input`).waitFor();
     expect((await page.locator(`${form} .school-heading`).textContent())?.trim()).toBe(SCHOOL.SchoolName);
-    await page.screenshot({ path: '/tmp/kestrin-online-form-empty.png' });
+    await screenshot(page, 'kestrin-online-form-empty');
     await typeInto(page, 'sname', 'Divya Sri');
     await typeInto(page, 'pname', 'Venkat Rao');
     await typeInto(page, 'mobile', '09848012345');
@@ -97,7 +98,7 @@ describe('online screening', () => {
     await page.locator(`${form} ion-button.take-picture`).click();
     await page.locator(`${form} img.preview`).waitFor();
     expect((await page.locator(`${form} ion-button.submit`).textContent())?.trim()).toBe('సమర్పించండి');
-    await page.screenshot({ path: '/tmp/kestrin-online-form.png', fullPage: true });
+    await screenshot(page, 'kestrin-online-form', { fullPage: true });
     await page.locator(`${form} ion-button.submit`).click();
 
     const card = page.locator(`${result} ion-card.result`);
@@ -110,7 +111,7 @@ describe('online screening', () => {
     due.setDate(due.getDate() + 45);
     const shown = due.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
     expect((await card.locator('.follow-up-date').textContent())?.trim()).toBe(shown);
-    await page.screenshot({ path: '/tmp/kestrin-online-result.png' });
+    await screenshot(page, 'kestrin-online-result');
 
     // the backend holds the record, its nine index entries and the photo
     const students = treeAt('Organisms', 'Students') as Record<string, Record<string, unknown>>;

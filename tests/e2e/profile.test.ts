@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { browserSession } from './support/session';
 import { chooseTab, fillLogin, openApp, signIn, tapLogIn, toastText, dismissToasts } from './support/app-page';
 import type { Worker } from '../support/kestrin-cli';
+import { screenshot } from './support/screenshots';
 
 const session = browserSession();
 
@@ -31,7 +32,7 @@ describe('profile', () => {
     const worker = await session.app.addWorker({ name: 'Kamala Bai', gender: 'Female' });
     const page = await profileOf(worker);
     expect(await values(page)).toEqual([worker.name, worker.email, 'Female']);
-    await page.screenshot({ path: '/tmp/kestrin-profile.png' });
+    await screenshot(page, 'kestrin-profile');
 
     await chooseLanguage(page, 'తెలుగు');
     // ె and the length mark ౖ as two code points
@@ -39,7 +40,7 @@ describe('profile', () => {
     expect(await labels(page)).toEqual(['పేరు', 'ఇమెయిల్', 'జెండర్']);
     expect(await page.locator('page-profile ion-item ion-label').textContent()).toBe('పాస్వర్డ్ మార్చండి');
     expect(await values(page)).toEqual([worker.name, worker.email, 'Female']);
-    await page.screenshot({ path: '/tmp/kestrin-profile-telugu.png' });
+    await screenshot(page, 'kestrin-profile-telugu');
 
     await chooseLanguage(page, 'English');
     await expect.poll(() => title(page)).toBe('Profile');
@@ -56,7 +57,7 @@ describe('profile', () => {
     const dialog = page.locator('ion-alert');
     await expect.poll(() => dialog.locator('.alert-title').textContent()).toBe('Confirm logout ?');
     expect(await dialog.locator('button').allTextContents()).toEqual(['Cancel', 'Logout']);
-    await page.screenshot({ path: '/tmp/kestrin-logout-dialog.png' });
+    await screenshot(page, 'kestrin-logout-dialog');
     await dialog.locator('button', { hasText: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.locator('page-tabs').count()).toBe(1);
@@ -117,7 +118,7 @@ describe('profile', () => {
     const form = page.locator('page-change-pass');
     await form.locator('ion-card').waitFor();
     await page.locator('page-profile.ion-page-hidden').waitFor({ state: 'attached' });
-    await page.screenshot({ path: '/tmp/kestrin-change-pass.png' });
+    await screenshot(page, 'kestrin-change-pass');
     expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
     const field = (label: string) => form.locator(`ion-input[label="${label}"] input`);
     const submit = () => form.locator('ion-button', { hasText: 'Change Password' }).click();

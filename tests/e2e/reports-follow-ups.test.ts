@@ -6,18 +6,27 @@ import { signedInClient, type SdkClient } from '../support/sdk-client';
 import { newSchool, seedStudents } from '../support/seed-students';
 import type { Worker } from '../support/kestrin-cli';
 import { ref, set } from 'firebase/database';
+import { screenshot } from './support/screenshots';
 
 const session = browserSession();
 let client: SdkClient;
 let worker: Worker;
 const school = newSchool('Zilla Parishad High School');
 
+/**
+ * The browser's clock for this file: today at 09:00, running. The follow-up phrases
+ * count from a date's midnight to now and round, so with the real clock "3 days
+ * ago" reads "4 days ago" from midday on.
+ */
+const clockStart = new Date();
+clockStart.setHours(9, 0, 0, 0);
+
 beforeAll(async () => {
   worker = await session.app.addWorker();
   await session.app.assignSchool(worker, school);
   client = await signedInClient(session.app.url, worker);
   const day = (offset: number) => {
-    const at = new Date();
+    const at = new Date(clockStart);
     at.setDate(at.getDate() + offset);
     return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${String(at.getDate()).padStart(2, '0')}T10:00:00+05:30`;
   };
@@ -36,7 +45,7 @@ beforeAll(async () => {
 /** Screenshots after the page transition has settled. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
-  await page.screenshot({ path: `/tmp/${name}.png` });
+  await screenshot(page, name);
 }
 
 afterAll(async () => {
@@ -58,6 +67,7 @@ async function countLines(page: Page): Promise<string[]> {
 describe('reports and follow-ups', () => {
   it('opens a report from the Reports tab, a class, a student, and a follow-up shows in the live list', async () => {
     const context = await session.newContext();
+    await context.clock.install({ time: clockStart });
     const page = await context.newPage();
     await openApp(page, session.app.url);
     await signIn(page, worker);

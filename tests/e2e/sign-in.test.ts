@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { PHONE } from './support/browser';
 import { browserSession } from './support/session';
 import { fillLogin, dismissToasts, toastSettings, openApp, selectedTab, signIn, tapLogIn, toastText, chooseTab } from './support/app-page';
+import { screenshot } from './support/screenshots';
 
 const session = browserSession();
 
@@ -22,7 +23,7 @@ describe('start and sign-in', () => {
     await expect.poll(() => card.textContent()).toBe('This App is not Supported on your device.');
     expect(await page.locator('page-login').count()).toBe(0);
     expect(await page.locator('page-p-detect ion-button, page-p-detect ion-input').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/kestrin-p-detect.png' });
+    await screenshot(page, 'kestrin-p-detect');
 
     // only a loss and a return of the connection lead on, to the sign-in page
     await page.waitForLoadState('networkidle');
@@ -61,7 +62,7 @@ describe('start and sign-in', () => {
     await fillLogin(page, worker.phone, 'not-her-password');
     await tapLogIn(page);
     expect(await toastText(page)).toBe('Firebase: Error (auth/invalid-credential).');
-    await page.screenshot({ path: '/tmp/kestrin-login-error.png' });
+    await screenshot(page, 'kestrin-login-error');
     expect(await page.locator('ion-loading').count()).toBe(0);
     expect(await page.locator('page-login ion-input[placeholder="Phone Number"] input').inputValue()).toBe(worker.phone);
     expect(await page.locator('page-login ion-input[placeholder="Password"] input').inputValue()).toBe('not-her-password');
@@ -73,14 +74,14 @@ describe('start and sign-in', () => {
   it('signs in to the tabs with "Active Jobs" selected, creating other tab pages only when chosen', async () => {
     const worker = await session.app.addWorker();
     const page = await tablet();
-    await page.screenshot({ path: '/tmp/kestrin-login.png' });
+    await screenshot(page, 'kestrin-login');
     await signIn(page, worker);
     await expect.poll(() => selectedTab(page)).toBe('Active Jobs');
     await page.locator('page-active-jobs').waitFor({ state: 'attached' });
     expect(await page.locator('page-login').count()).toBe(0);
     expect(await page.locator('page-reports, page-follow-up, page-profile').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.anmId'))).toMatch(/^\{"uid":"[A-Za-z0-9]+"\}$/);
-    await page.screenshot({ path: '/tmp/kestrin-tabs.png' });
+    await screenshot(page, 'kestrin-tabs');
 
     await chooseTab(page, 'Reports');
     await page.locator('page-reports').waitFor({ state: 'attached' });
