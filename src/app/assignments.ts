@@ -4,6 +4,7 @@ import { assignmentsPath } from '../model/paths';
 import type { SchoolAssignment } from '../model/records';
 import type { Overlay } from '../platform/notices';
 import type { Services } from './services';
+import { readInTime } from './deadline';
 
 export type KeyedAssignment = SchoolAssignment & { readonly key: string };
 
@@ -20,18 +21,18 @@ export async function readAssignments(db: Database, uid: string): Promise<KeyedA
 
 /**
  * The signed-in worker's assignments for a schools list, read under the page's wait
- * overlay, which is dismissed either way. Undefined when no one is signed in or the
+ * overlay, which is dismissed either way, also when the backend does not answer in time. Undefined when no one is signed in or the
  * read failed (logged as `failure`): a refused or failed read leaves the list as it was.
  */
 export async function readWorkerSchools(
-  { auth, db, log }: Pick<Services, 'auth' | 'db' | 'log'>,
+  { auth, db, log, notices }: Pick<Services, 'auth' | 'db' | 'log' | 'notices'>,
   overlay: Overlay,
   failure: string,
 ): Promise<KeyedAssignment[] | undefined> {
   try {
     const uid = auth.currentUser?.uid;
     if (!uid) return undefined;
-    return await readAssignments(db, uid);
+    return await readInTime(readAssignments(db, uid), notices);
   } catch (error) {
     log.failure(failure, error);
     return undefined;

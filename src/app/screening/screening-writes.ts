@@ -16,30 +16,9 @@ import type { DiagnosticLog } from '../../platform/log';
 import type { SmsSettings } from '../config';
 import { sendSmsRequest } from '../../platform/sms-request';
 
-/**
- * How long a step may wait for the backend before the worker is told: the SDK
- * waits for a lost connection without end. A setting, so tests can cut it short.
- */
-export const timing = { stepDeadlineMs: 30_000 };
+import { DeadlineError, timing, withDeadline } from '../deadline';
 
-export class DeadlineError extends Error {
-  readonly code = 'deadline-exceeded';
-  constructor() {
-    super('no answer from the backend');
-    this.name = 'DeadlineError';
-  }
-}
-
-/** The step's own outcome, or a DeadlineError when it has not ended in time; the step itself runs on. */
-export function withDeadline<T>(step: Promise<T>, ms: number = timing.stepDeadlineMs): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // a step that fails after its deadline has passed has no one left to tell
-  step.catch(() => undefined);
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new DeadlineError()), ms);
-  });
-  return Promise.race([step, deadline]).finally(() => clearTimeout(timer));
-}
+export { DeadlineError, timing, withDeadline };
 
 /** A new generated student key; made on the device, nothing is written. */
 export function newStudentKey(db: Database): string {

@@ -11,6 +11,7 @@ import { readAssignments } from '../../../app/assignments';
 import { schoolEntryKey, TOT_SCHOOLS_KEY, type SchoolEntry } from '../../../model/device-store-layout';
 import type { SchoolAssignment } from '../../../model/records';
 import { syncScreenings, syncSummaryText } from '../../../app/screening/sync-screenings';
+import { readInTime } from '../../../app/deadline';
 
 defineLayout();
 defineLists();
@@ -72,7 +73,7 @@ export class ActiveJobsPage extends KestrinPage {
     }
     let list: SchoolAssignment[];
     try {
-      list = await readAssignments(db, uid);
+      list = await readInTime(readAssignments(db, uid), this.services.notices);
     } catch (error) {
       log.failure('assignments not read', error);
       await overlay.dismiss();

@@ -16,6 +16,7 @@ import type { WorkerRecord } from '../../../model/records';
 import { LANGUAGES, type Language } from '../../shared/languages';
 import { PROFILE_LABELS } from './labels';
 import './profile.css';
+import { readInTime } from '../../../app/deadline';
 
 defineLayout();
 defineCards();
@@ -120,7 +121,7 @@ export class ProfilePage extends KestrinPage {
     if (!uid) return;
     const overlay = this.showLoading(PLEASE_WAIT);
     try {
-      const record = (await get(ref(db, workerPath(uid)))).val() as WorkerRecord | null;
+      const record = (await readInTime(get(ref(db, workerPath(uid))), this.services.notices)).val() as WorkerRecord | null;
       this.name = textOf(record?.Name);
       this.email = textOf(record?.Email);
       this.gender = textOf(record?.Gender);

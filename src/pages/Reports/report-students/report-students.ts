@@ -9,6 +9,7 @@ import { defineVirtualList } from '../../../platform/virtual-list';
 import { schoolSeverityPath, studentPath } from '../../../model/paths';
 import { followUpPhrase } from '../../../model/datetime';
 import type { StudentEntry, StudentRecord } from '../../../model/records';
+import { readInTime } from '../../../app/deadline';
 
 defineLayout();
 defineVirtualList();
@@ -59,7 +60,7 @@ export class ReportStudentsPage extends KestrinPage {
     const overlay = this.showLoading(LOADING_STUDENTS);
     let keys: string[];
     try {
-      const set = await get(ref(db, schoolSeverityPath(this.schoolkey, this.sevs)));
+      const set = await readInTime(get(ref(db, schoolSeverityPath(this.schoolkey, this.sevs))), this.services.notices);
       keys = [];
       set.forEach((child) => {
         if (child.key) keys.push(child.key);

@@ -1,0 +1,49 @@
+/**
+ * Deadlines for network waits. The SDK waits for a lost connection without end (a
+ * database read while disconnected never settles), so every wait the worker sees
+ * behind an overlay ends by one of these.
+ */
+import type { Notices } from '../platform/notices';
+
+/** How long a wait may last before the worker is told; settings, so tests can cut them short. */
+export const timing = {
+  /** One backend write step of a screening. */
+  stepDeadlineMs: 30_000,
+  /** A read that fills a page behind the wait overlay. */
+  readDeadlineMs: 15_000,
+};
+
+export class DeadlineError extends Error {
+  readonly code = 'deadline-exceeded';
+  constructor() {
+    super('no answer from the backend');
+    this.name = 'DeadlineError';
+  }
+}
+
+/** The step's own outcome, or a DeadlineError when it has not ended in time; the step itself runs on. */
+export function withDeadline<T>(step: Promise<T>, ms: number = timing.stepDeadlineMs): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // a step that fails after its deadline has passed has no one left to tell
+  step.catch(() => undefined);
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DeadlineError()), ms);
+  });
+  return Promise.race([step, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** The notice for a read that met its deadline. */
+export const NO_ANSWER = 'The server did not answer: please try again';
+
+/**
+ * A read behind the wait overlay, ended by its deadline: the worker is told there
+ * was no answer, and the caller handles it as any failed read.
+ */
+export async function readInTime<T>(read: Promise<T>, notices: Pick<Notices, 'toast'>): Promise<T> {
+  try {
+    return await withDeadline(read, timing.readDeadlineMs);
+  } catch (error) {
+    if (error instanceof DeadlineError) void notices.toast(NO_ANSWER);
+    throw error;
+  }
+}
