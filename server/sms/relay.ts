@@ -5,8 +5,9 @@ import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
 import type { Settings } from '../settings.js';
 import type { Outbox } from '../store/outbox.js';
+import { SMS_SEND_PATH, smsQuery } from '../../src/model/sms-query.js';
 
-export const relayPath = '/api/sendhttp.php';
+export const relayPath = SMS_SEND_PATH;
 
 export type RelaySettings = Pick<
   Settings,
@@ -16,18 +17,16 @@ export type RelaySettings = Pick<
 /** Fetches one address; the relay's own handle on the network, replaceable in tests. */
 export type Fetcher = (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; status: number }>;
 
-/** The gateway's send request, its query keys in the gateway's order, each value percent-encoded UTF-8. */
+/** The gateway's send request: its six query keys alone, the relay's own values in all but the number. */
 export function upstreamRequestUrl(settings: RelaySettings, mobile: string): string {
-  const query = [
-    ['country', settings.smsCountry],
-    ['sender', settings.smsSender],
-    ['route', settings.smsRoute],
-    ['mobiles', mobile],
-    ['authkey', settings.smsKey],
-    ['message', settings.smsMessage],
-  ]
-    .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
-    .join('&');
+  const query = smsQuery({
+    country: settings.smsCountry,
+    sender: settings.smsSender,
+    route: settings.smsRoute,
+    mobiles: mobile,
+    authkey: settings.smsKey,
+    message: settings.smsMessage,
+  });
   return `${settings.smsUpstream}${relayPath}?${query}`;
 }
 
