@@ -14,7 +14,7 @@ import { createRealtimeDatabase } from './rtdb/server.js';
 import { loadRules } from './rules/engine.js';
 import { loadStorageRules } from './rules/storage-rules.js';
 import { databaseNamespace, loadSettings, type Settings } from './settings.js';
-import { createSmsRelay, relayPath } from './sms/relay.js';
+import { createSmsRelay, relayPath, type RelayOptions } from './sms/relay.js';
 import { createStorageRoutes, storagePrefix } from './storage/routes.js';
 import { openAccountStore } from './store/accounts.js';
 import { openDatabase } from './store/database.js';
@@ -33,6 +33,8 @@ export interface ServerOptions {
   /** The built app; the repository's dist/ unless given. */
   readonly appDir?: string;
   readonly settings?: Partial<Settings>;
+  /** The SMS relay's clock, rate limits and gateway timeout, when not the defaults. */
+  readonly relay?: Pick<RelayOptions, 'now' | 'limits' | 'upstreamTimeoutMs'>;
 }
 
 export interface RunningServer {
@@ -76,7 +78,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rules: storageRules,
   });
   const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings) });
-  const handleRelay = createSmsRelay({ settings, verifier: tokens, outbox: openOutbox(db) });
+  const handleRelay = createSmsRelay({ ...options.relay, settings, verifier: tokens, outbox: openOutbox(db), students: tree });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;

@@ -176,6 +176,7 @@ describe('kestrin sms outbox and config', () => {
   it('prints the kept messages shortened, and masks the gateway key', async () => {
     const db = openDatabase(server.dataDir);
     openOutbox(db).keep({
+      student: '-Nstudent01',
       mobile: '9876543210',
       sender: 'KESTRN',
       message: 'A long message text that goes on well past forty characters.',
@@ -185,7 +186,7 @@ describe('kestrin sms outbox and config', () => {
     db.close();
     const outbox = await kestrin(['sms', 'outbox', '--data', 'data']);
     expect(outbox.stdout).toBe(
-      '9876543210  2026-01-15 10:42:07 UTC  KESTRN  A long message text that goes on well pa…\n',
+      '9876543210  2026-01-15 10:42:07 UTC  -Nstudent01  KESTRN  A long message text that goes on well pa…\n',
     );
 
     const settingsFile = join(server.dataDir, 'settings.json');

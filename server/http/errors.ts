@@ -35,7 +35,11 @@ export const apiErrors = {
   STORAGE_BAD_UPLOAD: { status: 400, message: 'Invalid multipart upload.' },
   STORAGE_EXISTS: { status: 403, message: 'Permission denied. The object exists already.' },
   RELAY_UNAUTHENTICATED: { status: 401, message: 'Sign in to send messages.' },
-  RELAY_BAD_MOBILE: { status: 400, message: 'mobiles must be a phone number of digits.' },
+  RELAY_BAD_STUDENT: { status: 400, message: 'student must be the key of a student record.' },
+  RELAY_BAD_MOBILE: { status: 400, message: "The student's Mobile is not a phone number of digits." },
+  RELAY_NOT_YOURS: { status: 403, message: 'Permission denied. This student was screened by another worker.' },
+  RELAY_NO_STUDENT: { status: 404, message: 'No such student.' },
+  RELAY_RATE_LIMITED: { status: 429, message: 'Too many messages. Try again later.' },
   RELAY_UPSTREAM_FAILED: { status: 502, message: 'The SMS gateway did not take the message.' },
 } as const;
 

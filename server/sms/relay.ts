@@ -1,12 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { InvalidKeyError, segment, studentPath } from '../../src/model/paths.js';
+import { SMS_SEND_PATH, SMS_STUDENT_KEY, smsQuery } from '../../src/model/sms-query.js';
 import type { TokenVerifier } from '../auth/claims.js';
 import { bearerToken } from '../http/body.js';
 import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
 import type { Settings } from '../settings.js';
 import type { Outbox } from '../store/outbox.js';
+import type { TreeView } from '../store/tree.js';
+import { DAY_MS, smsRateLimits, waitForRoom, type SmsRateLimits } from './rate-limit.js';
 
-export const relayPath = '/api/sendhttp.php';
+export const relayPath = SMS_SEND_PATH;
 
 export type RelaySettings = Pick<
   Settings,
@@ -16,64 +20,129 @@ export type RelaySettings = Pick<
 /** Fetches one address; the relay's own handle on the network, replaceable in tests. */
 export type Fetcher = (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; status: number }>;
 
-/** The gateway's send request, its query keys in the gateway's order, each value percent-encoded UTF-8. */
+/** The gateway's send request: its six query keys alone, the relay's own values in all but the number. */
 export function upstreamRequestUrl(settings: RelaySettings, mobile: string): string {
-  const query = [
-    ['country', settings.smsCountry],
-    ['sender', settings.smsSender],
-    ['route', settings.smsRoute],
-    ['mobiles', mobile],
-    ['authkey', settings.smsKey],
-    ['message', settings.smsMessage],
-  ]
-    .map(([key, value]) => `${key}=${encodeURIComponent(value!)}`)
-    .join('&');
+  const query = smsQuery({
+    country: settings.smsCountry,
+    sender: settings.smsSender,
+    route: settings.smsRoute,
+    mobiles: mobile,
+    authkey: settings.smsKey,
+    message: settings.smsMessage,
+  });
   return `${settings.smsUpstream}${relayPath}?${query}`;
 }
 
-const mobileForm = /^\d{1,15}$/;
-const upstreamTimeoutMs = 10_000;
-
-/**
- * The SMS relay: a signed-in worker's device names the parent's number; the key,
- * the text, the sender id, route and country are the relay's own, whatever the
- * device sends. Without a gateway the message waits in the outbox; a message the
- * gateway does not take is kept there too.
- */
-export function createSmsRelay(options: {
+export interface RelayOptions {
   readonly settings: RelaySettings;
   readonly verifier: TokenVerifier;
   readonly outbox: Outbox;
+  /** The student records, read where the screening stored them. */
+  readonly students: TreeView;
   readonly fetcher?: Fetcher;
   readonly now?: () => number;
-}) {
+  readonly limits?: SmsRateLimits;
+  readonly upstreamTimeoutMs?: number;
+}
+
+const mobileForm = /^\d{1,15}$/;
+const defaultUpstreamTimeoutMs = 10_000;
+// Failures in which the request never reached the gateway, so nothing can have been sent.
+const notConnected: ReadonlySet<unknown> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/** What the gateway made of a message: took it, did not, or gave no answer (it may have sent it). */
+type Forwarded = 'taken' | 'not-taken' | 'unknown';
+
+function isStudentKey(key: string | null): key is string {
+  try {
+    return segment(key) !== '';
+  } catch (error) {
+    if (error instanceof InvalidKeyError) return false;
+    throw error;
+  }
+}
+
+function replyRepeat(res: ServerResponse): void {
+  replyJson(res, 200, { type: 'success', message: 'repeat' });
+}
+
+/**
+ * The SMS relay: it sends a parent's message only for a screening that owes one.
+ * The device names the student; the record must exist and carry the asking
+ * worker's uid, and the number is the record's own. Each student is texted
+ * once: its key is taken in the same transaction that keeps the message, and a
+ * request for a taken key is answered "repeat" without sending. The gateway
+ * key, text, sender id, route and country are the relay's own. Without a
+ * gateway the message waits in the outbox. When the gateway says no, or cannot
+ * be reached, the key is freed and the answer 502 tells the device to ask again
+ * later; when it gives no answer the key stays taken and the message stays in
+ * the outbox as unconfirmed, since it may have gone out.
+ */
+export function createSmsRelay(options: RelayOptions) {
   const now = options.now ?? Date.now;
   const fetcher: Fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
-  const { settings } = options;
+  const limits = options.limits ?? smsRateLimits;
+  const timeoutMs = options.upstreamTimeoutMs ?? defaultUpstreamTimeoutMs;
+  const { settings, outbox } = options;
+  // Messages handed to the gateway and not yet answered, by student key.
+  const sending = new Map<string, Promise<boolean>>();
 
-  return async function handleRelay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  /** The asking worker, the student and the number a message is owed to, or a refusal. */
+  function owedMessage(req: IncomingMessage, url: URL): { worker: string; student: string; mobile: string } {
     check(req.method === 'GET', 'METHOD_NOT_ALLOWED');
     const token = bearerToken(req);
-    check(token && options.verifier.verify(token), 'RELAY_UNAUTHENTICATED');
-    const mobile = url.searchParams.get('mobiles') ?? '';
-    check(mobileForm.test(mobile), 'RELAY_BAD_MOBILE');
-    const kept = { mobile, sender: settings.smsSender, message: settings.smsMessage, createdAt: now() };
-    if (settings.smsUpstream === '') {
-      options.outbox.keep({ ...kept, reason: 'no-gateway' });
-      replyJson(res, 200, { type: 'success', message: 'kept in the outbox' });
-      return;
-    }
-    let delivered = false;
+    const claims = token ? options.verifier.verify(token) : null;
+    check(claims, 'RELAY_UNAUTHENTICATED');
+    const student = url.searchParams.get(SMS_STUDENT_KEY);
+    check(isStudentKey(student), 'RELAY_BAD_STUDENT');
+    const record = options.students.get(studentPath(student).split('/')) as { ANM?: unknown; Mobile?: unknown } | null;
+    check(record !== null && typeof record === 'object', 'RELAY_NO_STUDENT');
+    check(record.ANM === claims.uid, 'RELAY_NOT_YOURS');
+    // The device's `mobiles` is not used: the number is the one the screening stored.
+    check(typeof record.Mobile === 'string' && mobileForm.test(record.Mobile), 'RELAY_BAD_MOBILE');
+    return { worker: claims.uid, student, mobile: record.Mobile };
+  }
+
+  async function forward(mobile: string): Promise<Forwarded> {
     try {
-      const answer = await fetcher(upstreamRequestUrl(settings, mobile), {
-        signal: AbortSignal.timeout(upstreamTimeoutMs),
-      });
-      delivered = answer.ok;
-    } catch {
+      const answer = await fetcher(upstreamRequestUrl(settings, mobile), { signal: AbortSignal.timeout(timeoutMs) });
+      return answer.ok ? 'taken' : 'not-taken';
+    } catch (error) {
       // The request address holds the gateway key: nothing of it is logged.
+      const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
+      return notConnected.has(code) ? 'not-taken' : 'unknown';
     }
-    if (!delivered) options.outbox.keep({ ...kept, reason: 'gateway-failed' });
-    check(delivered, 'RELAY_UPSTREAM_FAILED');
+  }
+
+  return async function handleRelay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const { worker, student, mobile } = owedMessage(req, url);
+    const pending = sending.get(student);
+    if (pending) {
+      check(await pending, 'RELAY_UPSTREAM_FAILED');
+      return replyRepeat(res);
+    }
+    if (outbox.isTaken(student)) return replyRepeat(res);
+
+    const at = now();
+    const wait = waitForRoom(outbox.takenBy(worker, at - DAY_MS), at, limits);
+    if (wait > 0) res.setHeader('retry-after', String(Math.ceil(wait / 1000)));
+    check(wait === 0, 'RELAY_RATE_LIMITED');
+
+    const kept = { mobile, sender: settings.smsSender, message: settings.smsMessage, createdAt: at };
+    const noGateway = settings.smsUpstream === '';
+    if (!outbox.take({ student, worker, at }, { ...kept, reason: noGateway ? 'no-gateway' : 'unconfirmed' })) {
+      return replyRepeat(res);
+    }
+    if (noGateway) return replyJson(res, 200, { type: 'success', message: 'kept in the outbox' });
+
+    const delivery = forward(mobile).then((forwarded) => {
+      sending.delete(student);
+      if (forwarded === 'taken') outbox.delivered(student);
+      if (forwarded === 'not-taken') outbox.release(student);
+      return forwarded === 'taken';
+    });
+    sending.set(student, delivery);
+    check(await delivery, 'RELAY_UPSTREAM_FAILED');
     replyJson(res, 200, { type: 'success', message: 'sent' });
   };
 }

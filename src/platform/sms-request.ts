@@ -1,42 +1,70 @@
 /**
  * The parent's SMS notice: one GET to the gateway's send interface, by default the
  * local backend's relay. The gateway key and the message text are the relay's own
- * settings and never reach the device, so `authkey` and `message` go out empty and
- * the worker's ID token says who asks.
+ * settings and never reach the device, so `authkey` and `message` go out empty,
+ * the worker's ID token says who asks and `student` names the screening the
+ * message is owed for, so the relay can tell a repeat.
  */
 import type { SmsSettings } from '../app/config';
+import { SMS_SEND_PATH, smsQuery } from '../model/sms-query';
 
-export const SMS_SEND_PATH = '/api/sendhttp.php';
+export { SMS_SEND_PATH };
 
 export const SMS_REQUEST_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Origin, X-Requested-With, Content-Type, Accept',
 } as const;
 
-/** The request address: the gateway's query keys in its order, each value percent-encoded UTF-8. */
-export function smsRequestUrl(settings: SmsSettings, mobile: string): string {
-  const query = [
-    ['country', settings.country],
-    ['sender', settings.sender],
-    ['route', settings.route],
-    ['mobiles', mobile],
-    ['authkey', ''],
-    ['message', ''],
-  ]
-    .map(([key, value]) => `${key}=${encodeURIComponent(value ?? '')}`)
-    .join('&');
+/**
+ * What became of one request:
+ * - `sent`: the relay took the message (sent it on, or keeps it in its outbox);
+ * - `repeat`: this student's message was sent already; nothing was sent again;
+ * - `refused`: the relay will never take it (unknown student, not this worker's, bad number);
+ * - `later`: rate limit, server or gateway trouble, no network: ask again later.
+ */
+export type SmsOutcome = 'sent' | 'repeat' | 'refused' | 'later';
+
+export function smsRequestUrl(settings: SmsSettings, mobile: string, student: string): string {
+  const query = smsQuery(
+    { country: settings.country, sender: settings.sender, route: settings.route, mobiles: mobile, authkey: '', message: '' },
+    student,
+  );
   return `${settings.gateway.replace(/\/+$/, '')}${SMS_SEND_PATH}?${query}`;
 }
 
-/** Sends the request; its answer is not read. Rejects only when the request could not be made. */
+// Refusals that may pass another time: a token the server did not take yet, a timeout, a rate limit.
+const RETRIED_REFUSALS: ReadonlySet<number> = new Set([401, 408, 425, 429]);
+
+/** The outcome an answer stands for; a gateway other than the relay answers 2xx without saying "repeat". */
+export function smsOutcome(status: number, body: string): SmsOutcome {
+  if (status >= 200 && status < 300) return saysRepeat(body) ? 'repeat' : 'sent';
+  if (status >= 400 && status < 500 && !RETRIED_REFUSALS.has(status)) return 'refused';
+  return 'later';
+}
+
+function saysRepeat(body: string): boolean {
+  try {
+    return (JSON.parse(body) as { message?: unknown } | null)?.message === 'repeat';
+  } catch {
+    return false;
+  }
+}
+
+/** Sends the request and says what became of it; never rejects. */
 export async function sendSmsRequest(
   fetcher: typeof fetch,
   settings: SmsSettings,
   mobile: string,
+  student: string,
   idToken: string,
-): Promise<void> {
-  await fetcher(smsRequestUrl(settings, mobile), {
-    method: 'GET',
-    headers: { ...SMS_REQUEST_HEADERS, Authorization: `Bearer ${idToken}` },
-  });
+): Promise<SmsOutcome> {
+  try {
+    const answer = await fetcher(smsRequestUrl(settings, mobile, student), {
+      method: 'GET',
+      headers: { ...SMS_REQUEST_HEADERS, Authorization: `Bearer ${idToken}` },
+    });
+    return smsOutcome(answer.status, await answer.text());
+  } catch {
+    return 'later';
+  }
 }

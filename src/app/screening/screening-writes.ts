@@ -80,7 +80,7 @@ export async function moveSchoolFollowUp(db: Database, school: string, next: str
   return result.committed;
 }
 
-/** Sends the parent's SMS notice without holding anything up; a failure is only logged. */
+/** Sends the parent's SMS notice without holding anything up; an outcome other than sent is only logged. */
 export function sendParentSms(
   auth: Auth,
   fetcher: typeof fetch,
@@ -93,7 +93,10 @@ export function sendParentSms(
   if (!user) return;
   void user
     .getIdToken()
-    .then((token) => sendSmsRequest(fetcher, settings, mobile, token))
+    .then((token) => sendSmsRequest(fetcher, settings, mobile, key, token))
+    .then((outcome) => {
+      if (outcome !== 'sent') log.info('sms request answered', { key, outcome });
+    })
     .catch((error: unknown) => log.failure('sms request failed', error, { key }));
 }
 

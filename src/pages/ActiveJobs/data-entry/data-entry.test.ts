@@ -157,7 +157,7 @@ describe('DataEntryPage', () => {
     expect(requests).toHaveLength(1);
     const { sms } = h.config;
     expect(requests[0]!.url).toBe(
-      `${sms.gateway}/api/sendhttp.php?country=${sms.country}&sender=${sms.sender}&route=${sms.route}&mobiles=${mobile}&authkey=&message=`,
+      `${sms.gateway}/api/sendhttp.php?country=${sms.country}&sender=${sms.sender}&route=${sms.route}&mobiles=${mobile}&authkey=&message=&student=${key}`,
     );
     expect(requests[0]!.headers).toEqual({
       'Access-Control-Allow-Origin': '*',
