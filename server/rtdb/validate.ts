@@ -15,6 +15,17 @@ export const LIMITS = {
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 const FORBIDDEN_IN_PATH = /[.#$[\]\u0000-\u001f\u007f]/;
 
+/**
+ * Keys that name a JavaScript object's own machinery. Stored data is read and
+ * copied as plain objects on every layer; one of these as a key would become a
+ * prototype or shadow one on the way, so they are refused outright.
+ */
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedKey(key: string): boolean {
+  return RESERVED_KEYS.has(key);
+}
+
 function describe(path: readonly string[]): string {
   return '/' + path.join('/');
 }
@@ -31,6 +42,7 @@ export function checkKey(key: string, at: readonly string[]): void {
     'invalid_data',
     () => `Key at ${describe(at)} is longer than ${LIMITS.keyBytes} bytes`,
   );
+  assertDb(!RESERVED_KEYS.has(key), 'invalid_data', () => `Invalid key ${JSON.stringify(key)} at ${describe(at)}: a reserved name`);
 }
 
 /** A path as the client sends it ("/a/b", "a/b" or "/"); empty segments are dropped as the SDK drops them. */
@@ -41,6 +53,7 @@ export function parsePath(raw: unknown): string[] {
     `Invalid path ${JSON.stringify(raw.slice(0, 200))}: keys must not contain ".", "#", "$", "[", "]" or control characters, nor be longer than ${LIMITS.keyBytes} bytes`;
   // "/" separates keys here; any other forbidden character anywhere refuses the path.
   assertDb(!FORBIDDEN_IN_PATH.test(raw), 'invalid_path', invalid);
+  assertDb(!path.some(isReservedKey), 'invalid_path', () => `Invalid path ${JSON.stringify(raw.slice(0, 200))}: a key is a reserved name`);
   assertDb(path.length <= LIMITS.depth, 'invalid_path', `Path is deeper than ${LIMITS.depth} levels`);
   assertDb(pathBytes(path) <= LIMITS.pathBytes, 'invalid_path', `Path is longer than ${LIMITS.pathBytes} bytes`);
   return path;
@@ -87,7 +100,7 @@ function checkValueAt(value: unknown, path: string[], bytes: number): void {
       assertDb(false, 'invalid_data', () => `Invalid value at ${describe(path)}`);
   }
   const object = value as Record<string, unknown>;
-  if (SERVER_VALUE in object) {
+  if (Object.hasOwn(object, SERVER_VALUE)) {
     assertDb(Object.keys(object).length === 1, 'invalid_data', () => `A server value at ${describe(path)} stands alone`);
     checkServerValue(object[SERVER_VALUE], path);
     return;
@@ -121,7 +134,10 @@ function isAscii(text: string): boolean {
 
 function checkServerValue(sentinel: unknown, path: readonly string[]): void {
   if (sentinel === 'timestamp') return;
-  const increment = typeof sentinel === 'object' && sentinel !== null ? (sentinel as { increment?: unknown }).increment : undefined;
+  const increment =
+    typeof sentinel === 'object' && sentinel !== null && Object.hasOwn(sentinel, 'increment')
+      ? (sentinel as { increment?: unknown }).increment
+      : undefined;
   assertDb(
     typeof increment === 'number' && Number.isFinite(increment) && Object.keys(sentinel as object).length === 1,
     'invalid_data',
@@ -132,19 +148,20 @@ function checkServerValue(sentinel: unknown, path: readonly string[]): void {
 /**
  * The value as stored: server values worked out against the tree as it stands,
  * priorities dropped (the app orders by key only) and wrapped values unwrapped.
+ * Objects are copied without a prototype: from here on a value is data only.
  */
 export function resolveValue(value: unknown, path: readonly string[], before: TreeView, now: number): unknown {
   if (value === null || typeof value !== 'object') return value;
   const object = value as Record<string, unknown>;
-  if (SERVER_VALUE in object) {
+  if (Object.hasOwn(object, SERVER_VALUE)) {
     const sentinel = object[SERVER_VALUE];
     if (sentinel === 'timestamp') return now;
     const increment = (sentinel as { increment: number }).increment;
     const current = before.get(path);
     return (typeof current === 'number' ? current : 0) + increment;
   }
-  if (WRAPPED_VALUE in object) return object[WRAPPED_VALUE];
-  const out: Record<string, unknown> = {};
+  if (Object.hasOwn(object, WRAPPED_VALUE)) return object[WRAPPED_VALUE];
+  const out: Record<string, unknown> = Object.create(null);
   for (const [key, child] of Object.entries(object)) {
     if (key === PRIORITY) continue;
     out[key] = resolveValue(child, [...path, key], before, now);
