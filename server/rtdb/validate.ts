@@ -1,4 +1,4 @@
-import { assertDb } from './errors.js';
+import { assertDb, DATABASE_ERRORS } from './errors.js';
 import type { TreeView } from '../store/tree.js';
 
 /** Limits of the hosted database, checked on every incoming path and value. */
@@ -9,6 +9,12 @@ export const LIMITS = {
   stringBytes: 10 * 1024 * 1024,
   /** One whole client message, all of its frames together. */
   messageBytes: 16 * 1024 * 1024,
+  /**
+   * One write (a set, or every path of an update together) as JSON text. The
+   * hosted service takes far more; this app's largest write, a screening with its
+   * nine index entries, is a few kilobytes, and a write is held in memory whole.
+   */
+  writeBytes: 1024 * 1024,
 } as const;
 
 // . # $ [ ] / and the ASCII control characters.
@@ -70,30 +76,35 @@ const WRAPPED_VALUE = '.value';
 /**
  * Checks a value to be written at `path` the way the hosted database does:
  * JSON types only, valid keys, depth and length of every path inside it.
+ * Yields the size of the value's JSON text in bytes, for `checkWriteSize`.
  */
-export function checkValue(value: unknown, path: readonly string[]): void {
+export function checkValue(value: unknown, path: readonly string[]): number {
   const bytes = pathBytes(path);
   assertDb(path.length <= LIMITS.depth, 'invalid_data', () => `Path ${describe(path).slice(0, 200)} is deeper than ${LIMITS.depth} levels`);
   assertDb(bytes <= LIMITS.pathBytes, 'invalid_data', () => `Path ${describe(path).slice(0, 200)}… is longer than ${LIMITS.pathBytes} bytes`);
-  checkValueAt(value, [...path], bytes);
+  return checkValueAt(value, [...path], bytes);
+}
+
+/** Refuses a write whose values, all together, are larger than one write may be. */
+export function checkWriteSize(bytes: number): void {
+  assertDb(bytes <= LIMITS.writeBytes, 'too_big', () => `${DATABASE_ERRORS.too_big} (${LIMITS.writeBytes} bytes at most)`);
 }
 
 // `path` grows and shrinks as the walk goes; `bytes` is its length as "a/b/c".
-function checkValueAt(value: unknown, path: string[], bytes: number): void {
-  if (value === null) return;
+// Yields the value's size as JSON text (escapes aside).
+function checkValueAt(value: unknown, path: string[], bytes: number): number {
+  if (value === null) return 4;
   switch (typeof value) {
     case 'boolean':
-      return;
+      return 5;
     case 'number':
       assertDb(Number.isFinite(value), 'invalid_data', () => `Invalid number at ${describe(path)}`);
-      return;
-    case 'string':
-      assertDb(
-        value.length <= LIMITS.stringBytes / 3 || Buffer.byteLength(value, 'utf8') <= LIMITS.stringBytes,
-        'invalid_data',
-        () => `Text at ${describe(path)} is longer than ${LIMITS.stringBytes} bytes`,
-      );
-      return;
+      return 24;
+    case 'string': {
+      const size = isAscii(value) ? value.length : Buffer.byteLength(value, 'utf8');
+      assertDb(size <= LIMITS.stringBytes, 'invalid_data', () => `Text at ${describe(path)} is longer than ${LIMITS.stringBytes} bytes`);
+      return size + 2;
+    }
     case 'object':
       break;
     default:
@@ -103,28 +114,34 @@ function checkValueAt(value: unknown, path: string[], bytes: number): void {
   if (Object.hasOwn(object, SERVER_VALUE)) {
     assertDb(Object.keys(object).length === 1, 'invalid_data', () => `A server value at ${describe(path)} stands alone`);
     checkServerValue(object[SERVER_VALUE], path);
-    return;
+    return 32;
   }
+  let size = 2;
   for (const key in object) {
     if (!Object.hasOwn(object, key)) continue;
     const child = object[key];
     if (key === PRIORITY) {
       const ok = child === null || typeof child === 'string' || (typeof child === 'number' && Number.isFinite(child));
       assertDb(ok, 'invalid_data', () => `Invalid priority at ${describe(path)}`);
+      size += 40;
       continue;
     }
     if (key === WRAPPED_VALUE) {
       assertDb(typeof child !== 'object' || child === null, 'invalid_data', () => `Invalid ${WRAPPED_VALUE} at ${describe(path)}`);
+      size += 10 + checkValueAt(child, path, bytes);
       continue;
     }
     checkKey(key, path);
-    const childBytes = bytes + (path.length > 0 ? 1 : 0) + (isAscii(key) ? key.length : Buffer.byteLength(key, 'utf8'));
+    const keyBytes = isAscii(key) ? key.length : Buffer.byteLength(key, 'utf8');
+    const childBytes = bytes + (path.length > 0 ? 1 : 0) + keyBytes;
     path.push(key);
     assertDb(path.length <= LIMITS.depth, 'invalid_data', () => `Path ${describe(path).slice(0, 200)} is deeper than ${LIMITS.depth} levels`);
     assertDb(childBytes <= LIMITS.pathBytes, 'invalid_data', () => `Path ${describe(path).slice(0, 200)}… is longer than ${LIMITS.pathBytes} bytes`);
-    checkValueAt(child, path, childBytes);
+    // Quotes, colon and comma around each key.
+    size += keyBytes + 4 + checkValueAt(child, path, childBytes);
     path.pop();
   }
+  return size;
 }
 
 const ASCII = /^[\x00-\x7f]*$/;
