@@ -8,14 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, ref, update } from 'firebase/database';
 import { createTokenService, loadTokenSecret } from '../../server/auth/tokens.js';
 import { newPushId } from '../../server/rtdb/push-id.js';
 import { databaseNamespace, loadSettings } from '../../server/settings.js';
 import { openDatabase } from '../../server/store/database.js';
 import { openTree } from '../../server/store/tree.js';
 import type { ClientConfig } from './client-process.js';
-import { screeningWrites } from './screening.js';
+import { screening, screeningWrites } from './screening.js';
 import { preciseNow, quantile } from './stats.js';
 
 const STORED_STUDENTS = Number(process.env['BENCH_STORED'] ?? 100_000);
@@ -166,7 +166,8 @@ async function main(): Promise<void> {
     const fanoutApp = initializeApp({ apiKey: 'bench', projectId: settings.projectId, databaseURL: `https://${namespace}.firebaseio.com` }, 'fanout-writer');
     const fanoutDb = getDatabase(fanoutApp);
     connectDatabaseEmulator(fanoutDb, '127.0.0.1', port, { mockUserToken: token('fanoutWriter') });
-    await set(ref(fanoutDb, `${FANOUT_PATH}/warm`), true);
+    // Screenings at one school: the rules take index entries only with the records they file.
+    await update(ref(fanoutDb), screening('fanoutWriter', 0, 'warm', 'fanout'));
     const perListenerProcess = LISTENERS / LISTENER_PROCESSES;
     const listeners = [...Array(LISTENER_PROCESSES).keys()].map((p) => {
       const config: ClientConfig = {
@@ -186,7 +187,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < FANOUT_WRITES; i++) {
       const key = newPushId();
       sentAt.set(key, preciseNow());
-      void set(ref(fanoutDb, `${FANOUT_PATH}/${key}`), true);
+      void update(ref(fanoutDb), screening('fanoutWriter', i, key, 'fanout'));
       await new Promise((resolve) => setTimeout(resolve, FANOUT_GAP_MS));
     }
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -7,9 +7,7 @@ const COMMUNITIES = ['SC', 'ST', 'BC', 'OC', 'Minority'] as const;
 const pick = <T>(list: readonly T[], n: number): T => list[n % list.length]!;
 
 /** A screening as the app stores it: the 20-field student record and its nine index entries, as one update. */
-export function screening(uid: string, n: number): Record<string, unknown> {
-  const key = newPushId();
-  const school = `school${n % 50}`;
+export function screening(uid: string, n: number, key = newPushId(), school = `school${n % 50}`): Record<string, unknown> {
   const record: StudentRecord = {
     StudentName: `Student ${n}`,
     ParentName: `Parent ${n}`,

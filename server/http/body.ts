@@ -27,11 +27,18 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 const jsonLimit = 64 * 1024;
 
+// Every object of a body is made without a prototype: a "__proto__" or
+// "constructor" field is then a plain field, and no field is ever inherited.
+function withoutPrototypes(_key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  return Object.assign(Object.create(null) as object, value);
+}
+
 export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
   const text = (await readBody(req, jsonLimit)).toString('utf8');
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text, withoutPrototypes);
   } catch {
     throw new ApiError('INVALID_JSON');
   }

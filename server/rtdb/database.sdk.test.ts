@@ -26,6 +26,7 @@ import {
 } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { loadRules } from '../rules/engine.js';
+import { LIMITS } from './validate.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree.js';
 import { sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from './test-support.js';
@@ -295,6 +296,17 @@ describe('access rules through the SDK', () => {
     expect(backend.tree.get(['Open'])).toBeNull();
     expect(backend.tree.get(['Counters'])).toBeNull();
   });
+
+  it('refuses a write larger than one write may be, and the client shows the stored value again', async () => {
+    const writer = client(testToken('u1'));
+    await set(ref(writer.db, 'Open/name'), 'Lakshmi');
+    const seen = record(ref(writer.db, 'Open/name'));
+    await seen.until(() => seen.values.length > 0);
+    await expect(set(ref(writer.db, 'Open/name'), 'x'.repeat(LIMITS.writeBytes))).rejects.toThrow(/TOO_BIG/);
+    await seen.until(() => seen.values.at(-1) === 'Lakshmi' && seen.values.length >= 3);
+    expect(backend.tree.get(['Open', 'name'])).toBe('Lakshmi');
+    seen.stop();
+  }, 20_000);
 });
 
 describe('durability', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadRules } from '../rules/engine.js';
 import { valueHash } from './hash.js';
+import { LIMITS } from './validate.js';
 import { RawClient, startDatabaseBackend, testToken, type DatabaseBackend } from './test-support.js';
 
 const signedInOnly = loadRules(JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }));
@@ -115,6 +116,9 @@ describe('database protocol', () => {
     ['a hash that is not text', 'p', { p: '/a', d: 1, h: 5 }, 'invalid_data', /hash/],
     ['an unknown action', 'zz', { p: '/a', d: 1 }, 'unknown_action', /Unknown action "zz"/],
     ['an on-disconnect write with a bad key', 'o', { p: '/a', d: { 'x.y': 1 } }, 'invalid_data', /Invalid key/],
+    ['a set larger than one write may be', 'p', { p: '/a', d: { b: 'x'.repeat(LIMITS.writeBytes) } }, 'too_big', /exceeds the maximum size/],
+    ['an update larger in all than one write may be', 'm', { p: '/', d: { a: 'x'.repeat(LIMITS.writeBytes / 2), b: 'y'.repeat(LIMITS.writeBytes / 2) } }, 'too_big', /exceeds/],
+    ['an on-disconnect write larger than one write may be', 'o', { p: '/a', d: 'é'.repeat(LIMITS.writeBytes / 2) }, 'too_big', /exceeds/],
   ];
   it.each(refused)('refuses %s, stores nothing and keeps serving', async (_name, action, body, status, detail) => {
     const client = await connect();

@@ -20,12 +20,12 @@ export function applyQuery(value: JsonTree, query: unknown): JsonTree {
     byKey ? compareKeys(a.key, b.key) : compareValues(a.at, b.at) || compareNames(a.key, b.key);
 
   let children = Object.entries(value).map(([key, child]) => ({ key, child, at: indexed(key, child) }));
-  if ('sp' in q) {
+  if (Object.hasOwn(q, 'sp')) {
     const inclusive = q['sin'] !== false;
     const bound = bounding(q['sp'], q['sn'], inclusive ? MIN_NAME : MAX_NAME, byKey);
     children = children.filter((c) => (inclusive ? compare(c, bound) >= 0 : compare(c, bound) > 0));
   }
-  if ('ep' in q) {
+  if (Object.hasOwn(q, 'ep')) {
     const inclusive = q['ein'] !== false;
     const bound = bounding(q['ep'], q['en'], inclusive ? MAX_NAME : MIN_NAME, byKey);
     children = children.filter((c) => (inclusive ? compare(c, bound) <= 0 : compare(c, bound) < 0));

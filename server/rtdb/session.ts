@@ -7,7 +7,7 @@ import { assertDb, DatabaseError, errorReply } from './errors.js';
 import { valueHash } from './hash.js';
 import { applyQuery } from './query.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
-import { checkValue, parsePath, resolveValue } from './validate.js';
+import { checkValue, checkWriteSize, parsePath, resolveValue } from './validate.js';
 import { ACTION, BODY, LAYER, PUSH, type DataRequest } from './wire.js';
 
 export interface SessionContext {
@@ -273,18 +273,20 @@ function tagOf(body: Readonly<Record<string, unknown>>): number | undefined {
 }
 
 function putWrites(path: readonly string[], value: unknown): TreeWrite[] {
-  checkValue(value, path);
+  checkWriteSize(checkValue(value, path));
   return [{ path, value }];
 }
 
 function mergeWrites(path: readonly string[], data: unknown): TreeWrite[] {
   assertDb(typeof data === 'object' && data !== null && !Array.isArray(data), 'invalid_data', 'An update needs an object of paths and values');
   const writes: TreeWrite[] = [];
+  let bytes = 2;
   for (const [relative, value] of Object.entries(data as Record<string, unknown>)) {
     const full = [...path, ...parsePath(relative)];
-    checkValue(value, full);
+    bytes += relative.length + 4 + checkValue(value, full);
     writes.push({ path: full, value });
   }
+  checkWriteSize(bytes);
   // Sorted with "/" after each key, a path's descendants follow it directly.
   const sorted = writes.map((w) => w.path.map((key) => key + '/').join('')).sort();
   for (let i = 1; i < sorted.length; i++) {

@@ -1,4 +1,4 @@
-import { assertDb } from './errors.js';
+import { assertDb, DATABASE_ERRORS } from './errors.js';
 import type { TreeView } from '../store/tree.js';
 
 /** Limits of the hosted database, checked on every incoming path and value. */
@@ -9,11 +9,28 @@ export const LIMITS = {
   stringBytes: 10 * 1024 * 1024,
   /** One whole client message, all of its frames together. */
   messageBytes: 16 * 1024 * 1024,
+  /**
+   * One write (a set, or every path of an update together) as JSON text. The
+   * hosted service takes far more; this app's largest write, a screening with its
+   * nine index entries, is a few kilobytes, and a write is held in memory whole.
+   */
+  writeBytes: 1024 * 1024,
 } as const;
 
 // . # $ [ ] / and the ASCII control characters.
 const FORBIDDEN_IN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 const FORBIDDEN_IN_PATH = /[.#$[\]\u0000-\u001f\u007f]/;
+
+/**
+ * Keys that name a JavaScript object's own machinery. Stored data is read and
+ * copied as plain objects on every layer; one of these as a key would become a
+ * prototype or shadow one on the way, so they are refused outright.
+ */
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedKey(key: string): boolean {
+  return RESERVED_KEYS.has(key);
+}
 
 function describe(path: readonly string[]): string {
   return '/' + path.join('/');
@@ -31,6 +48,7 @@ export function checkKey(key: string, at: readonly string[]): void {
     'invalid_data',
     () => `Key at ${describe(at)} is longer than ${LIMITS.keyBytes} bytes`,
   );
+  assertDb(!RESERVED_KEYS.has(key), 'invalid_data', () => `Invalid key ${JSON.stringify(key)} at ${describe(at)}: a reserved name`);
 }
 
 /** A path as the client sends it ("/a/b", "a/b" or "/"); empty segments are dropped as the SDK drops them. */
@@ -41,6 +59,7 @@ export function parsePath(raw: unknown): string[] {
     `Invalid path ${JSON.stringify(raw.slice(0, 200))}: keys must not contain ".", "#", "$", "[", "]" or control characters, nor be longer than ${LIMITS.keyBytes} bytes`;
   // "/" separates keys here; any other forbidden character anywhere refuses the path.
   assertDb(!FORBIDDEN_IN_PATH.test(raw), 'invalid_path', invalid);
+  assertDb(!path.some(isReservedKey), 'invalid_path', () => `Invalid path ${JSON.stringify(raw.slice(0, 200))}: a key is a reserved name`);
   assertDb(path.length <= LIMITS.depth, 'invalid_path', `Path is deeper than ${LIMITS.depth} levels`);
   assertDb(pathBytes(path) <= LIMITS.pathBytes, 'invalid_path', `Path is longer than ${LIMITS.pathBytes} bytes`);
   return path;
@@ -57,61 +76,72 @@ const WRAPPED_VALUE = '.value';
 /**
  * Checks a value to be written at `path` the way the hosted database does:
  * JSON types only, valid keys, depth and length of every path inside it.
+ * Yields the size of the value's JSON text in bytes, for `checkWriteSize`.
  */
-export function checkValue(value: unknown, path: readonly string[]): void {
+export function checkValue(value: unknown, path: readonly string[]): number {
   const bytes = pathBytes(path);
   assertDb(path.length <= LIMITS.depth, 'invalid_data', () => `Path ${describe(path).slice(0, 200)} is deeper than ${LIMITS.depth} levels`);
   assertDb(bytes <= LIMITS.pathBytes, 'invalid_data', () => `Path ${describe(path).slice(0, 200)}… is longer than ${LIMITS.pathBytes} bytes`);
-  checkValueAt(value, [...path], bytes);
+  return checkValueAt(value, [...path], bytes);
+}
+
+/** Refuses a write whose values, all together, are larger than one write may be. */
+export function checkWriteSize(bytes: number): void {
+  assertDb(bytes <= LIMITS.writeBytes, 'too_big', () => `${DATABASE_ERRORS.too_big} (${LIMITS.writeBytes} bytes at most)`);
 }
 
 // `path` grows and shrinks as the walk goes; `bytes` is its length as "a/b/c".
-function checkValueAt(value: unknown, path: string[], bytes: number): void {
-  if (value === null) return;
+// Yields the value's size as JSON text (escapes aside).
+function checkValueAt(value: unknown, path: string[], bytes: number): number {
+  if (value === null) return 4;
   switch (typeof value) {
     case 'boolean':
-      return;
+      return 5;
     case 'number':
       assertDb(Number.isFinite(value), 'invalid_data', () => `Invalid number at ${describe(path)}`);
-      return;
-    case 'string':
-      assertDb(
-        value.length <= LIMITS.stringBytes / 3 || Buffer.byteLength(value, 'utf8') <= LIMITS.stringBytes,
-        'invalid_data',
-        () => `Text at ${describe(path)} is longer than ${LIMITS.stringBytes} bytes`,
-      );
-      return;
+      return 24;
+    case 'string': {
+      const size = isAscii(value) ? value.length : Buffer.byteLength(value, 'utf8');
+      assertDb(size <= LIMITS.stringBytes, 'invalid_data', () => `Text at ${describe(path)} is longer than ${LIMITS.stringBytes} bytes`);
+      return size + 2;
+    }
     case 'object':
       break;
     default:
       assertDb(false, 'invalid_data', () => `Invalid value at ${describe(path)}`);
   }
   const object = value as Record<string, unknown>;
-  if (SERVER_VALUE in object) {
+  if (Object.hasOwn(object, SERVER_VALUE)) {
     assertDb(Object.keys(object).length === 1, 'invalid_data', () => `A server value at ${describe(path)} stands alone`);
     checkServerValue(object[SERVER_VALUE], path);
-    return;
+    return 32;
   }
+  let size = 2;
   for (const key in object) {
     if (!Object.hasOwn(object, key)) continue;
     const child = object[key];
     if (key === PRIORITY) {
       const ok = child === null || typeof child === 'string' || (typeof child === 'number' && Number.isFinite(child));
       assertDb(ok, 'invalid_data', () => `Invalid priority at ${describe(path)}`);
+      size += 40;
       continue;
     }
     if (key === WRAPPED_VALUE) {
       assertDb(typeof child !== 'object' || child === null, 'invalid_data', () => `Invalid ${WRAPPED_VALUE} at ${describe(path)}`);
+      size += 10 + checkValueAt(child, path, bytes);
       continue;
     }
     checkKey(key, path);
-    const childBytes = bytes + (path.length > 0 ? 1 : 0) + (isAscii(key) ? key.length : Buffer.byteLength(key, 'utf8'));
+    const keyBytes = isAscii(key) ? key.length : Buffer.byteLength(key, 'utf8');
+    const childBytes = bytes + (path.length > 0 ? 1 : 0) + keyBytes;
     path.push(key);
     assertDb(path.length <= LIMITS.depth, 'invalid_data', () => `Path ${describe(path).slice(0, 200)} is deeper than ${LIMITS.depth} levels`);
     assertDb(childBytes <= LIMITS.pathBytes, 'invalid_data', () => `Path ${describe(path).slice(0, 200)}… is longer than ${LIMITS.pathBytes} bytes`);
-    checkValueAt(child, path, childBytes);
+    // Quotes, colon and comma around each key.
+    size += keyBytes + 4 + checkValueAt(child, path, childBytes);
     path.pop();
   }
+  return size;
 }
 
 const ASCII = /^[\x00-\x7f]*$/;
@@ -121,7 +151,10 @@ function isAscii(text: string): boolean {
 
 function checkServerValue(sentinel: unknown, path: readonly string[]): void {
   if (sentinel === 'timestamp') return;
-  const increment = typeof sentinel === 'object' && sentinel !== null ? (sentinel as { increment?: unknown }).increment : undefined;
+  const increment =
+    typeof sentinel === 'object' && sentinel !== null && Object.hasOwn(sentinel, 'increment')
+      ? (sentinel as { increment?: unknown }).increment
+      : undefined;
   assertDb(
     typeof increment === 'number' && Number.isFinite(increment) && Object.keys(sentinel as object).length === 1,
     'invalid_data',
@@ -132,19 +165,20 @@ function checkServerValue(sentinel: unknown, path: readonly string[]): void {
 /**
  * The value as stored: server values worked out against the tree as it stands,
  * priorities dropped (the app orders by key only) and wrapped values unwrapped.
+ * Objects are copied without a prototype: from here on a value is data only.
  */
 export function resolveValue(value: unknown, path: readonly string[], before: TreeView, now: number): unknown {
   if (value === null || typeof value !== 'object') return value;
   const object = value as Record<string, unknown>;
-  if (SERVER_VALUE in object) {
+  if (Object.hasOwn(object, SERVER_VALUE)) {
     const sentinel = object[SERVER_VALUE];
     if (sentinel === 'timestamp') return now;
     const increment = (sentinel as { increment: number }).increment;
     const current = before.get(path);
     return (typeof current === 'number' ? current : 0) + increment;
   }
-  if (WRAPPED_VALUE in object) return object[WRAPPED_VALUE];
-  const out: Record<string, unknown> = {};
+  if (Object.hasOwn(object, WRAPPED_VALUE)) return object[WRAPPED_VALUE];
+  const out: Record<string, unknown> = Object.create(null);
   for (const [key, child] of Object.entries(object)) {
     if (key === PRIORITY) continue;
     out[key] = resolveValue(child, [...path, key], before, now);

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildFollowUpRecord, buildStudentRecord, type ScreeningForm } from '../../src/model/records.js';
+import { followUpUpdate as appFollowUp } from '../../src/model/follow-up.js';
 import { followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath } from '../../src/model/paths.js';
+import { classifyHb } from '../../src/model/severity.js';
 import { loadRules } from './engine.js';
 import { allows, applied, updateOf, viewOf, worker } from './tree-fixture.js';
 
@@ -35,15 +37,18 @@ const tree = applied(
 const newScreening = (anm: string | undefined): Record<string, unknown> =>
   screeningUpdate(buildStudentRecord(form, school, at, anm), 'k2');
 
-const followUpUpdate = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  [`${followUpsPath('k1')}/f2`]: followUp,
-  [`${studentPath('k1')}/Weight`]: followUp.Weight,
-  [`${studentPath('k1')}/Height`]: followUp.Height,
-  [`${studentPath('k1')}/HBL`]: followUp.HBL,
-  [`${studentPath('k1')}/Severity`]: followUp.Severity,
-  [`${studentPath('k1')}/FollowUpDate`]: followUp.FollowUpDate,
+// Follow-up record keys as the SDK makes them.
+const F2 = '-Nfollowup0000000002';
+const F3 = '-Nfollowup0000000003';
+
+/** A follow-up of k1 as the app writes it: the record and the five fields, naming the record. */
+const followUpUpdate = (extra: Record<string, unknown> = {}, pushKey = F2, hbl = '11.5'): Record<string, unknown> => ({
+  ...appFollowUp('k1', pushKey, { hbl, weight: '39', height: '56', dose: true }, classifyHb(hbl)!, new Date(2026, 1, 1, 10, 0, 0)),
   ...extra,
 });
+
+const student = (field: string): string => `${studentPath('k1')}/${field}`;
+const withField = (field: string, value: unknown) => screeningUpdate({ ...buildStudentRecord(form, school, at, 'u1'), [field]: value } as never, 'k2');
 
 const path = (text: string): string[] => text.split('/');
 
@@ -90,9 +95,9 @@ describe('database.rules.json: writes', () => {
     ['a part of a record that does not exist', 'u1', { [`${studentPath('k9')}/Weight`]: '40' }, false],
     ['a field outside the record', 'u1', { [`${studentPath('k1')}/Extra`]: 'x' }, false],
     ['a follow-up by another worker', 'u2', followUpUpdate(), true],
-    ['a follow-up that changes ANM', 'u2', followUpUpdate({ [`${studentPath('k1')}/ANM`]: 'u2' }), false],
-    ['a follow-up that changes the name', 'u2', followUpUpdate({ [`${studentPath('k1')}/StudentName`]: 'X' }), false],
-    ['a follow-up with a class that does not exist', 'u2', followUpUpdate({ [`${studentPath('k1')}/Severity`]: 'Fine' }), false],
+    ['a follow-up that changes ANM', 'u2', followUpUpdate({ [student('ANM')]: 'u2' }), false],
+    ['a follow-up that changes the name', 'u2', followUpUpdate({ [student('StudentName')]: 'X' }), false],
+    ['a follow-up with a class that does not exist', 'u2', followUpUpdate({ [student('Severity')]: 'Fine' }), false],
     ['the stored follow-up again', 'u1', { [`${followUpsPath('k1')}/f1`]: followUp }, true],
     ['a changed follow-up record', 'u1', { [`${followUpsPath('k1')}/f1`]: { ...followUp, HBL: '5' } }, false],
     ['a school follow-up date', 'u1', { [schoolFollowUpDatePath('S1')]: '2026-02-20T09:30:00+05:30' }, true],
@@ -103,6 +108,63 @@ describe('database.rules.json: writes', () => {
     ['her own worker record', 'u1', { 'Organisms/Anms/u1/Name': 'Asha R' }, false],
   ])('%s, by %s → %s', (what, uid, update, expected) => {
     expect(allows(engine, tree, update, worker(uid))).toBe(expected);
+  });
+
+  // The data as it may be: each of these was accepted before the rules said what the data is.
+  it.each([
+    ['a name of 201 characters', withField('StudentName', 'n'.repeat(201))],
+    ['a name that is an object', withField('StudentName', { first: 'Lakshmi' })],
+    ['a parent name that is a number', withField('ParentName', 7)],
+    ['a mobile number of 21 characters', withField('Mobile', '9'.repeat(21))],
+    ['a date of birth that is not a calendar date', withField('DOB', '04/03/2012')],
+    ['a class outside 7 to 12', withField('Class', '13')],
+    ['an HB level of 21 characters', withField('HBL', '1'.repeat(21))],
+    ['an Aadhaar number of 21 characters', withField('Aadhar', '1'.repeat(21))],
+    ['an address of 1,001 characters', withField('Address', 'a'.repeat(1001))],
+    ['an age as text', withField('Age', '13')],
+    ['an age that is not whole', withField('Age', 13.5)],
+    ['an entry date that is not a date-time text', withField('EntryDate', '2026-01-10')],
+    ['a school key of 769 characters', withField('Schools', 's'.repeat(769))],
+    ['a photo address of 2,049 characters', withField('Image', 'h'.repeat(2049))],
+    ["a student's HB and class rewritten with no follow-up record", { [student('HBL')]: '5', [student('Severity')]: 'Severely Anaemic' }],
+    ["a student's follow-up date moved with no follow-up record", { [student('FollowUpDate')]: '2099-01-01T00:00:00+05:30' }],
+    ['the five fields naming a follow-up record stored before', { ...followUpUpdate({}, 'f1'), [`${followUpsPath('k1')}/f1`]: followUp }],
+    ['the five fields naming a record that is not written', (() => { const u = followUpUpdate(); delete u[`${followUpsPath('k1')}/${F2}`]; return u; })()],
+    ['a follow-up whose student fields differ from its record', followUpUpdate({ [student('HBL')]: '12' })],
+    ['a follow-up whose student date differs from its record', followUpUpdate({ [student('FollowUpDate')]: '2026-04-03T10:00:00+05:30' })],
+    ['a follow-up record alone naming itself from the student', { [student('FollowUpKey')]: F2 }],
+    ['a follow-up key that is not a generated key', followUpUpdate({ [student('FollowUpKey')]: 'f/2' })],
+    ['a follow-up of a student that does not exist', { [`${followUpsPath('k9')}/${F2}`]: followUp }],
+    ['a follow-up record with the dosage flag as text', { [`${followUpsPath('k1')}/${F3}`]: { ...followUp, DosageRecieved: 'yes' } }],
+    ['a follow-up record with an HB level that is an object', { [`${followUpsPath('k1')}/${F3}`]: { ...followUp, HBL: { v: '9' } } }],
+    ['an index entry for a student that does not exist', { 'SubsIndex/Schools/S1/Students/k9': true }],
+    ["an index entry in another school's set", { 'SubsIndex/Schools/S2/Students/k1': true }],
+    ["a class entry in another school's set", { 'Counters/Schools/S2/Severity/Mildly  Anaemic/k1': true }],
+    ['a district entry under another class', { 'Counters/District/Severity/Healthy/k1': true }],
+    ["a mandal entry under another community", { 'Counters/Mandals/M1/Community/SC/k1': true }],
+    ["a village entry in another village's set", { 'Counters/Villages/V2/Severity/Mildly  Anaemic/k1': true }],
+    ['index entries for a record written in the same update with another class', { ...newScreening('u1'), 'Counters/Schools/S1/Severity/Healthy/k2': true }],
+    ["a school's follow-up date moved later", { [schoolFollowUpDatePath('S1')]: '2099-01-01T00:00:00+05:30' }],
+    ["a school's follow-up date set again to the same time", { [schoolFollowUpDatePath('S1')]: '2026-03-01T09:30:00+05:30' }],
+  ])('refuses %s', (_what, update) => {
+    expect(allows(engine, tree, update, worker('u1'))).toBe(false);
+  });
+
+  // What the app writes, online, offline and by sync, still passes.
+  const followedUp = applied(tree, updateOf(followUpUpdate()));
+  it.each([
+    ['a screening, its record and nine index entries in one update', tree, newScreening('u1')],
+    ['a screening with a photo address', tree, screeningUpdate(buildStudentRecord(form, school, at, 'u1', 'http://files/Students/k2.jpg'), 'k2')],
+    ['a device screening by sync, with no photo', tree, screeningUpdate(buildStudentRecord(form, school, at, 'u1'), '-Nderived00000000001')],
+    ['the stored screening again', tree, screeningUpdate(stored, 'k1')],
+    ['a follow-up', tree, followUpUpdate()],
+    ['a second follow-up after the first', followedUp, followUpUpdate({}, F3, '6.5')],
+    ['a follow-up that changes nothing but the record', followedUp, followUpUpdate({}, F3)],
+    ["a school's first follow-up date", tree, { [schoolFollowUpDatePath('S9')]: '2026-02-20T09:30:00+05:30' }],
+    ["a school's follow-up date moved earlier", tree, { [schoolFollowUpDatePath('S1')]: '2026-02-28T09:30:00+05:30' }],
+    ['a follow-up date over one that is not a date-time text', applied(tree, updateOf({ 'Subs/Schools/S1/FollowUpDate': 'soon' })), { [schoolFollowUpDatePath('S1')]: '2026-04-20T09:30:00+05:30' }],
+  ])('lets the app write %s', (_what, before, update) => {
+    expect(allows(engine, before, update, worker('u1'))).toBe(true);
   });
 
   it('refuses every write signed out', () => {

@@ -37,7 +37,9 @@ export interface DatabaseRuleScope {
  */
 export function authVariable(auth: AuthClaims | null): unknown {
   if (!auth) return null;
-  return { uid: auth.uid, provider: 'password', token: { email: auth.email, ...auth.token } };
+  // Without prototypes, as every value a rule reads: `auth.token.constructor` is nothing.
+  const token = Object.assign(Object.create(null) as object, { email: auth.email }, auth.token);
+  return Object.assign(Object.create(null) as object, { uid: auth.uid, provider: 'password', token });
 }
 
 /** A rule's variables at one location; `auth` already built by `authVariable`. */

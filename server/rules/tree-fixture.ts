@@ -12,7 +12,7 @@ export function viewOf(tree: unknown, reads?: string[]): DataView {
       reads?.push(path.join('/'));
       let node = tree;
       for (const key of path) {
-        if (typeof node !== 'object' || node === null) return null;
+        if (typeof node !== 'object' || node === null || !Object.hasOwn(node, key)) return null;
         node = (node as Record<string, unknown>)[key];
       }
       return node ?? null;

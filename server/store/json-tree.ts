@@ -9,6 +9,16 @@ export function isObjectNode(value: unknown): value is { readonly [key: string]:
   return typeof value === 'object' && value !== null;
 }
 
+/** A new object node: no prototype, so every key is a plain key and nothing is inherited. */
+export function dataObject<T = JsonTree>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** The child of an object node by its own key only. */
+export function childOf(node: { readonly [key: string]: JsonTree }, key: string): JsonTree {
+  return Object.hasOwn(node, key) ? node[key]! : null;
+}
+
 /** The stored form of a value: null for nothing, otherwise no empty objects or nulls inside. */
 export function normalize(value: unknown): JsonTree {
   if (value === null || value === undefined) return null;
@@ -16,7 +26,7 @@ export function normalize(value: unknown): JsonTree {
   if (typeof value !== 'object') return null;
   // Most values are already in stored form; they are used as they are, not copied.
   if (isStoredForm(value)) return value as JsonTree;
-  const out: Record<string, JsonTree> = {};
+  const out = dataObject();
   let any = false;
   for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
     const normal = normalize(child);
@@ -50,7 +60,7 @@ export function valueAt(value: JsonTree, path: readonly string[]): JsonTree {
   let node: JsonTree = value;
   for (const key of path) {
     if (!isObjectNode(node)) return null;
-    node = node[key] ?? null;
+    node = childOf(node, key);
   }
   return node;
 }
@@ -59,8 +69,8 @@ export function valueAt(value: JsonTree, path: readonly string[]): JsonTree {
 export function withValueAt(value: JsonTree, path: readonly string[], child: JsonTree): JsonTree {
   if (path.length === 0) return child;
   const [head, ...rest] = path as [string, ...string[]];
-  const base: Record<string, JsonTree> = isObjectNode(value) ? { ...value } : {};
-  const next = withValueAt(base[head] ?? null, rest, child);
+  const base = isObjectNode(value) ? Object.assign(dataObject(), value) : dataObject();
+  const next = withValueAt(childOf(base, head), rest, child);
   if (next === null) delete base[head];
   else base[head] = next;
   return Object.keys(base).length === 0 ? null : base;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { checkpointInBackground } from './checkpointer.js';
 import type { SqliteDatabase } from './database.js';
-import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
+import { dataObject, isObjectNode, normalize, type JsonTree } from './json-tree.js';
 
 /** One write of a (possibly multi-path) update: the value replaces whatever lies at the path; null removes it. */
 export interface TreeWrite {
@@ -186,13 +186,13 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
 
   // Rows come sorted by parent, so a branch's own row is seen before its children's.
   function build(prefix: string, rows: Iterable<Row>): JsonTree {
-    const root: Record<string, JsonTree> = {};
+    const root = dataObject();
     const objects = new Map<string, Record<string, JsonTree>>([[prefix, root]]);
     for (const row of rows) {
       const parent = objects.get(row.parent);
       if (!parent) continue;
       if (row.value === null) {
-        const child: Record<string, JsonTree> = {};
+        const child = dataObject();
         parent[row.key] = child;
         objects.set(row.parent + row.key + '/', child);
       } else {

@@ -37,6 +37,7 @@ describe('followUpUpdate', () => {
       'Organisms/Students/-Nstudent/HBL',
       'Organisms/Students/-Nstudent/Severity',
       'Organisms/Students/-Nstudent/FollowUpDate',
+      'Organisms/Students/-Nstudent/FollowUpKey',
     ]);
     const record = update['Organisms/StudentFollowUp/-Nstudent/-Nfollow'] as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['HBL', 'Weight', 'Height', 'Severity', 'DosageRecieved', 'FollowUpDate', 'TimeStamp']);
@@ -46,6 +47,7 @@ describe('followUpUpdate', () => {
     expect(String(record.FollowUpDate)).toMatch(/^2024-03-15T10:42:07/);
     expect(update['Organisms/Students/-Nstudent/FollowUpDate']).toBe(record.FollowUpDate);
     expect(update['Organisms/Students/-Nstudent/Severity']).toBe('Healthy');
+    expect(update['Organisms/Students/-Nstudent/FollowUpKey']).toBe('-Nfollow');
   });
 
   it('refuses keys that would move the write to another path', () => {

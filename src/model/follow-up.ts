@@ -57,5 +57,8 @@ export function followUpUpdate(
     [`${student}/HBL`]: entry.hbl,
     [`${student}/Severity`]: severity.sev,
     [`${student}/FollowUpDate`]: followUpDateTime(now, severity.followUpDays),
+    // names the follow-up record the five fields came from: the access rules let them
+    // change only together with a new record that they mirror
+    [`${student}/FollowUpKey`]: pushKey,
   };
 }

@@ -39,6 +39,8 @@ export interface StudentRecord {
   Schools: string;
   ANM?: string;
   Image?: string;
+  /** The key of the follow-up record that last set the five follow-up fields; absent until the first follow-up. */
+  FollowUpKey?: string;
 }
 
 /** A student record as a list page holds it: with its key and relative follow-up text. */

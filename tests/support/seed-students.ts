@@ -3,7 +3,10 @@
  * record with its nine index-set entries in one update, as a screening stores them.
  */
 import { push, ref, update, type Database } from 'firebase/database';
-import { screeningUpdate } from '../../src/model/paths';
+import { inject } from 'vitest';
+import { openData } from '../../server/cli/data-dir';
+import { followUpUpdate } from '../../src/model/follow-up';
+import { followUpsPath, screeningUpdate, studentPath } from '../../src/model/paths';
 import type { StudentRecord } from '../../src/model/records';
 import { classifyHb } from '../../src/model/severity';
 import { followUpDateTime, formatDateTime } from '../../src/model/datetime';
@@ -78,4 +81,27 @@ export function newSchool(name = 'School'): SeedSchool & { readonly SchoolName: 
   schools += 1;
   const id = `${process.pid}-${Date.now().toString(36)}-${schools}`;
   return { School: `SCH-${id}`, SchoolName: `${name} ${schools}`, Mandal: `Mandal-${id}`, Village: `Village-${id}` };
+}
+
+/**
+ * Writes straight into the run's data directory, past the access rules, as the
+ * command line tool does: for data the rules would refuse today but a tree may
+ * hold (stored before they said what the data is, or set up from outside).
+ */
+export async function storePastRules(path: string, value: unknown): Promise<void> {
+  const data = openData(inject('backend').dataDir);
+  try {
+    await data.tree.update([{ path: path.split('/'), value }]);
+  } finally {
+    data.close();
+  }
+}
+
+/** A follow-up of a seeded student as the app stores one, its next follow-up date given. */
+export async function seedFollowUp(db: Database, key: string, hbl: string, followUpDate: string): Promise<void> {
+  const pushKey = push(ref(db, followUpsPath(key))).key!;
+  const changes = followUpUpdate(key, pushKey, { hbl, weight: '38', height: '58', dose: false }, classifyHb(hbl)!, new Date());
+  (changes[`${followUpsPath(key)}/${pushKey}`] as { FollowUpDate: string }).FollowUpDate = followUpDate;
+  changes[`${studentPath(key)}/FollowUpDate`] = followUpDate;
+  await update(ref(db), changes);
 }

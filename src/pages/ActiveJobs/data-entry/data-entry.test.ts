@@ -212,8 +212,8 @@ describe('DataEntryPage', () => {
   it('tells the worker when the backend refuses the write: overlay gone, nothing claimed, the copy kept unmarked', async () => {
     // a backend that refuses every index entry of one school
     const second = await startSecondBackend(({ rules }) => {
-      const cls = (rules.Counters as { Schools: { $school: { Severity: { $class: Record<string, string> } } } }).Schools.$school.Severity.$class;
-      cls['.validate'] = `(${cls['.validate']}) && $school !== 'closed-school'`;
+      const entry = (rules.Counters as { Schools: { $school: { Severity: { $class: { $key: Record<string, string> } } } } }).Schools.$school.Severity.$class.$key;
+      entry['.validate'] = `(${entry['.validate']}) && $school !== 'closed-school'`;
     });
     try {
       provideServices({ ...h.services, db: second.db, auth: second.auth, fetch: recordingFetch });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ref, update } from 'firebase/database';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
-import { newSchool, seedStudents } from '../../../../tests/support/seed-students';
+import { newSchool, seedFollowUp, seedStudents } from '../../../../tests/support/seed-students';
 import type { FollowUpStudentsPage } from './follow-up-students';
 
 const counter = (page: HTMLElement) => page.querySelector('.students-counter')!.textContent!.trim();
@@ -35,7 +34,7 @@ describe('FollowUpStudentsPage', () => {
 
     // a follow-up's fields, changed three times over
     for (const [hbl, date] of [['8', '2024-06-12T09:00:00+05:30'], ['9', '2024-06-20T09:00:00+05:30'], ['11', '2024-06-13T09:00:00+05:30']]) {
-      await update(ref(h.services.db, `Organisms/Students/${first}`), { HBL: hbl, FollowUpDate: date });
+      await seedFollowUp(h.services.db, first, hbl, date);
     }
     await until(() => page.students[0]?.HBL === '11', 5000, 'the last change');
     await page.updateComplete;
@@ -53,7 +52,7 @@ describe('FollowUpStudentsPage', () => {
 
     // closing the page ends the subscriptions: later changes reach nothing
     page.remove();
-    await update(ref(h.services.db, `Organisms/Students/${second}`), { HBL: '10' });
+    await seedFollowUp(h.services.db, second, '10', '2024-07-10T09:00:00+05:30');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(page.students).toEqual([]);
   });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ref, set } from 'firebase/database';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
-import { newSchool, seedStudents } from '../../../../tests/support/seed-students';
+import { newSchool, seedStudents, storePastRules } from '../../../../tests/support/seed-students';
 import { LOADING_STUDENTS, type ReportStudentsPage } from './report-students';
 
 describe('ReportStudentsPage', () => {
@@ -24,7 +23,7 @@ describe('ReportStudentsPage', () => {
       { StudentName: 'Devi', HBL: '12' },
     ]);
     // a key in the set whose record does not exist adds no row
-    await set(ref(h.services.db, `Counters/Schools/${school.School}/Severity/Mildly  Anaemic/-Nnorecord`), true);
+    await storePastRules(`Counters/Schools/${school.School}/Severity/Mildly  Anaemic/-Nnorecord`, true);
 
     const page = await h.mount<ReportStudentsPage>('ReportStudentsPage', { seves: 'Mildly  Anaemic', schoolkey: school.School });
     expect(h.notices.loadings.at(-1)?.text).toBe(LOADING_STUDENTS);
