@@ -25,6 +25,8 @@ export const apiErrors = {
   API_KEY_INVALID: { status: 400, message: 'API key not valid. Please pass a valid API key.' },
   INVALID_JSON: { status: 400, message: 'INVALID_JSON : The request body is not valid JSON.' },
   BODY_TOO_LARGE: { status: 413, message: 'The request body is too large.' },
+  REQUEST_TIMEOUT: { status: 408, message: 'The request body stopped arriving.' },
+  DISK_FULL: { status: 507, message: 'The server has no disk space left; nothing was stored.' },
   UNSUPPORTED_OPERATION: { status: 404, message: 'NOT_FOUND : This operation is not offered here.' },
   NOT_FOUND: { status: 404, message: 'Not Found.' },
   METHOD_NOT_ALLOWED: { status: 405, message: 'Method not allowed.' },
@@ -34,6 +36,9 @@ export const apiErrors = {
   STORAGE_BAD_NAME: { status: 400, message: 'Invalid object name.' },
   STORAGE_BAD_UPLOAD: { status: 400, message: 'Invalid multipart upload.' },
   STORAGE_EXISTS: { status: 403, message: 'Permission denied. The object exists already.' },
+  STORAGE_NOT_JPEG: { status: 400, message: 'The file store keeps JPEG pictures only.' },
+  STORAGE_BAD_CONTENT_TYPE: { status: 400, message: 'Invalid content type.' },
+  STORAGE_BUSY: { status: 503, message: 'Too many uploads at once. Try again shortly.' },
   RELAY_UNAUTHENTICATED: { status: 401, message: 'Sign in to send messages.' },
   RELAY_BAD_MOBILE: { status: 400, message: 'mobiles must be a phone number of digits.' },
   RELAY_UPSTREAM_FAILED: { status: 502, message: 'The SMS gateway did not take the message.' },
@@ -60,6 +65,11 @@ export function replyWithError(res: ServerResponse, error: ApiError): void {
     return;
   }
   const body = JSON.stringify({ error: { code: error.status, message: error.message } });
-  res.writeHead(error.status, { 'content-type': 'application/json; charset=utf-8' });
+  // Refused before its body was read: answer now and end the connection, rather than read the rest.
+  const unread = res.req !== undefined && !res.req.complete;
+  res.writeHead(error.status, {
+    'content-type': 'application/json; charset=utf-8',
+    ...(unread ? { connection: 'close' } : {}),
+  });
   res.end(body);
 }
