@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { AuthContext } from './auth/context.js';
 import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
+import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
 import { requestOrigin, runtimeConfig } from './http/config-json.js';
@@ -18,6 +19,7 @@ import { createSmsRelay, relayPath } from './sms/relay.js';
 import { createStorageRoutes, storagePrefix } from './storage/routes.js';
 import { openAccountStore } from './store/accounts.js';
 import { openDatabase } from './store/database.js';
+import { checkDatabaseIntegrity } from './store/database-file.js';
 import { openFileStore } from './store/files.js';
 import { openOutbox } from './store/outbox.js';
 import { openTree } from './store/tree.js';
@@ -49,6 +51,8 @@ const websocketPath = '/.ws';
 
 /** The whole local backend on one port and one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // A directory whose data is damaged or gone is refused before anything is written to it.
+  checkDataDirectory(options.dataDir);
   const settings = loadSettings({
     dataDir: options.dataDir,
     overrides: { ...options.settings, port: options.port, host: options.host },
@@ -59,8 +63,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bucket: settings.storageBucket,
   });
   const db = openDatabase(options.dataDir);
+  try {
+    checkDatabaseIntegrity(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const tree = openTree(db);
   const tokens = createTokenService({ secret: loadTokenSecret(options.dataDir), projectId: settings.projectId });
+  keepPrivate(options.dataDir);
   const auth: AuthContext = {
     accounts: openAccountStore(db),
     tokens,
