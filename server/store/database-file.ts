@@ -29,34 +29,49 @@ function readHeader(file: string): { size: number; header: Buffer } {
   }
 }
 
-/** Checks an existing database file before it is opened: a whole SQLite file, not cut short. */
-export function checkDatabaseFile(file: string): void {
-  const dataDir = dirname(file);
+/** What is wrong with an existing database file, judged before it is opened; undefined when nothing. */
+export function databaseFileProblem(file: string): string | undefined {
   const { size, header } = readHeader(file);
-  if (size === 0) refuseDatabase(dataDir, `The database ${file} is empty (0 bytes)`);
+  if (size === 0) return 'it is empty (0 bytes)';
   if (header.length < headerLength || !header.subarray(0, sqliteMagic.length).equals(sqliteMagic)) {
-    refuseDatabase(dataDir, `The database ${file} is damaged: it does not start as an SQLite database does`);
+    return 'it is damaged: it does not start as an SQLite database does';
   }
   const rawPageSize = header.readUInt16BE(16);
   const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
   // The page count in the header holds when it was written with the current change counter.
   const pages = header.readUInt32BE(24) === header.readUInt32BE(92) ? header.readUInt32BE(28) : 0;
-  if (size < pages * pageSize) {
-    refuseDatabase(dataDir, `The database ${file} is cut short: ${size} of its ${pages * pageSize} bytes are left`);
-  }
+  if (size < pages * pageSize) return `it is cut short: ${size} of its ${pages * pageSize} bytes are left`;
+  return undefined;
 }
 
 /**
  * SQLite's own check of every page's structure (not of every index entry, which
- * would take minutes on a large file): refuses a file with damaged pages.
+ * takes longer on a large file); undefined when the file is sound.
  */
-export function checkDatabaseIntegrity(db: BetterSqlite3.Database): void {
+export function integrityProblem(db: BetterSqlite3.Database): string | undefined {
   let problems: string[];
   try {
     problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check);
   } catch (error) {
     problems = [(error as Error).message];
   }
-  if (problems.length === 1 && problems[0] === 'ok') return;
-  refuseDatabase(dirname(db.name), `The database ${db.name} is damaged: ${problems.join('; ')}`);
+  if (problems.length === 1 && problems[0] === 'ok') return undefined;
+  return `it is damaged: ${problems.join('; ')}`;
+}
+
+/** Whether an error from SQLite says the file is no sound database. */
+export function isDamagedDatabaseError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB';
+}
+
+/** Refuses a data directory's database with what is wrong with it. */
+export function checkDatabaseFile(file: string): void {
+  const problem = databaseFileProblem(file);
+  if (problem) refuseDatabase(dirname(file), `The database ${file} cannot be used: ${problem}`);
+}
+
+export function checkDatabaseIntegrity(db: BetterSqlite3.Database): void {
+  const problem = integrityProblem(db);
+  if (problem) refuseDatabase(dirname(db.name), `The database ${db.name} cannot be used: ${problem}`);
 }

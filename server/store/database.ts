@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkDatabaseFile, databaseFileName, refuseDatabase } from './database-file.js';
+import { checkDatabaseFile, databaseFileName, isDamagedDatabaseError, refuseDatabase } from './database-file.js';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 
@@ -30,9 +30,8 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     db.pragma('busy_timeout = 5000');
   } catch (error) {
     db.close();
-    const code = (error as { code?: unknown }).code;
-    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
-      refuseDatabase(dataDir, `The database ${file} is damaged: ${(error as Error).message}`);
+    if (isDamagedDatabaseError(error)) {
+      refuseDatabase(dataDir, `The database ${file} cannot be used: it is damaged: ${(error as Error).message}`);
     }
     throw error;
   }
