@@ -7,7 +7,7 @@ import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './au
 import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
-import { requestOrigin, runtimeConfig } from './http/config-json.js';
+import { runtimeConfig } from './http/config-json.js';
 import { ApiError, replyWithError } from './http/errors.js';
 import { allowCrossOrigin, replyJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
@@ -89,6 +89,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings) });
   const handleRelay = createSmsRelay({ settings, verifier: tokens, outbox: openOutbox(db) });
 
+  // Known once the server listens: the setting, or the address it listens on.
+  let publicUrl = settings.publicUrl;
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
     if (path.startsWith(accountServicePrefix) || path.startsWith(tokenServicePrefix)) {
@@ -108,8 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (path === '/config.json') {
       allowCrossOrigin(req, res);
-      const origin = requestOrigin(req) ?? `http://${settings.host}:${boundPort}`;
-      return replyJson(res, 200, runtimeConfig(settings, origin));
+      return replyJson(res, 200, runtimeConfig(settings, publicUrl));
     }
     return serveApp(req, res, path);
   }
@@ -165,9 +167,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const openHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost;
 
+  const url = `http://${shownHost}:${boundPort}`;
+  publicUrl ||= url;
+
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${boundPort}`,
+    url,
     port: boundPort,
     close() {
       // Live connections first: the HTTP server only finishes closing once no socket is left.
