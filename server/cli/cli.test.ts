@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -250,6 +250,19 @@ describe('kestrin serve', () => {
     expect(await exited).toBe(0);
     expect(Object.keys(treeAt(dataDir, `Organisms/Anm Assigns/${localId}`) as object)).toHaveLength(2);
   });
+
+  it('refuses a data directory whose database was cut to nothing, and makes no demo worker', async () => {
+    const dataDir = join(workDir, 'emptied');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'token-secret'), 'ab'.repeat(32));
+    writeFileSync(join(dataDir, 'kestrin.sqlite'), '');
+    const result = await kestrin(['serve', '--data', dataDir, '--port', '0']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`The database ${join(dataDir, 'kestrin.sqlite')} cannot be used: it is empty (0 bytes).`);
+    expect(result.stderr).toContain(`kestrin restore --data ${dataDir} BACKUP-FILE`);
+    expect(result.stdout).not.toContain('demo worker');
+    expect(statSync(join(dataDir, 'kestrin.sqlite')).size).toBe(0);
+  }, 20_000);
 
   it('says so when the port is taken, and makes no demo worker whose password nobody saw', async () => {
     const dataDir = join(workDir, 'taken');
