@@ -8,7 +8,7 @@ import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
 import { runtimeConfig } from './http/config-json.js';
-import { ApiError, replyWithError } from './http/errors.js';
+import { replyWithFailure } from './http/errors.js';
 import { allowCrossOrigin, replyJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
@@ -125,17 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(400).end();
       return;
     }
-    route(req, res, url).catch((error: unknown) => {
-      if (error instanceof ApiError) {
-        replyWithError(res, error);
-        return;
-      }
-      // Only the kind of failure is logged: request bodies carry passwords and tokens.
-      const { name, code } = (error ?? {}) as { name?: string; code?: unknown };
-      console.error(`kestrin: ${req.method} ${url.pathname} failed: ${name ?? 'error'}${typeof code === 'string' ? ` ${code}` : ''}`);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
-      else res.destroy();
-    });
+    route(req, res, url).catch((error: unknown) => replyWithFailure(req, res, url.pathname, error));
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -1,4 +1,5 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { diskFullMessage, isDiskFull, logDiskFull } from '../store/disk-full.js';
 
 /**
  * Every refusal the backend answers over HTTP, with its status and the exact text
@@ -26,7 +27,7 @@ export const apiErrors = {
   INVALID_JSON: { status: 400, message: 'INVALID_JSON : The request body is not valid JSON.' },
   BODY_TOO_LARGE: { status: 413, message: 'The request body is too large.' },
   REQUEST_TIMEOUT: { status: 408, message: 'The request body stopped arriving.' },
-  DISK_FULL: { status: 507, message: 'The server has no disk space left; nothing was stored.' },
+  DISK_FULL: { status: 507, message: diskFullMessage },
   UNSUPPORTED_OPERATION: { status: 404, message: 'NOT_FOUND : This operation is not offered here.' },
   NOT_FOUND: { status: 404, message: 'Not Found.' },
   METHOD_NOT_ALLOWED: { status: 405, message: 'Method not allowed.' },
@@ -72,4 +73,21 @@ export function replyWithError(res: ServerResponse, error: ApiError): void {
     ...(unread ? { connection: 'close' } : {}),
   });
   res.end(body);
+}
+
+/**
+ * The one place any failure of a request becomes a reply: refusals as above, a
+ * full disk as 507 with its reason, anything else as a bare 500. Only the kind
+ * of failure is logged: request bodies carry passwords and tokens.
+ */
+export function replyWithFailure(req: IncomingMessage, res: ServerResponse, path: string, error: unknown): void {
+  if (error instanceof ApiError) return replyWithError(res, error);
+  if (isDiskFull(error)) {
+    logDiskFull();
+    return replyWithError(res, new ApiError('DISK_FULL'));
+  }
+  const { name, code } = (error ?? {}) as { name?: string; code?: unknown };
+  console.error(`kestrin: ${req.method} ${path} failed: ${name ?? 'error'}${typeof code === 'string' ? ` ${code}` : ''}`);
+  if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
+  else res.destroy();
 }
