@@ -3,6 +3,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, uploadString, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../store/database.js';
+import { openFileStore } from '../store/files.js';
 import { startTestServer, type TestServer } from '../test-server.js';
 
 let server: TestServer;
@@ -25,12 +27,12 @@ beforeAll(async () => {
   connectStorageEmulator(storage, '127.0.0.1', server.port);
   const { user } = await signInWithEmailAndPassword(auth, '9200000001@kestrin.local', 'photo-pass');
   idToken = await user.getIdToken();
-});
+}, 20_000);
 
 afterAll(async () => {
   await deleteApp(app);
   await server?.stop();
-});
+}, 20_000);
 
 const objectUrl = (name: string) =>
   `${server.url}/v0/b/${encodeURIComponent(server.settings.storageBucket)}/o/${encodeURIComponent(name)}`;
@@ -183,6 +185,33 @@ describe('file store through the SDK', () => {
     await uploadString(otherRef, photo.toString('base64'), 'base64');
     expect((await fetch(await getDownloadURL(otherRef))).status).toBe(200);
     held.req.destroy();
+  });
+
+  it('serves an object stored with a content type that cannot be a header', async () => {
+    const db = openDatabase(server.dataDir);
+    try {
+      openFileStore(db).create(
+        {
+          bucket: server.settings.storageBucket,
+          name: 'Students/-Nold0001.jpg',
+          contentType: 'image/jpeg\r\nX-Injected: 1',
+          size: photo.length,
+          md5Hash: '',
+          downloadToken: 'a1b2c3d4-0000-4000-8000-000000000001',
+          generation: 1,
+          createdAt: 0,
+          customMetadata: {},
+        },
+        photo,
+      );
+    } finally {
+      db.close();
+    }
+    const answer = await fetch(`${objectUrl('Students/-Nold0001.jpg')}?alt=media&token=a1b2c3d4-0000-4000-8000-000000000001`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+    expect(answer.headers.get('x-injected')).toBeNull();
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(photo);
   });
 
   it('serves a download address whatever host it names', async () => {

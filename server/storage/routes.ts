@@ -129,7 +129,8 @@ export function createStorageRoutes(options: {
     const bytes = options.files.bytes(options.bucket, name);
     check(bytes, 'STORAGE_NOT_FOUND');
     res.writeHead(200, {
-      'content-type': object.contentType,
+      // An object stored before content types were checked may hold one that cannot be a header.
+      'content-type': cleanContentType.test(object.contentType) ? object.contentType : 'application/octet-stream',
       'content-length': bytes.length,
       'cache-control': 'private, max-age=3600',
       // Served on the app's origin: never let a stored file act as a page.
