@@ -4,14 +4,15 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { AuthContext } from './auth/context.js';
 import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
-import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
+import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { runtimeConfig } from './http/config-json.js';
 import { replyWithFailure } from './http/errors.js';
 import { allowCrossOrigin, replyJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
+import { networkAddresses } from './network-addresses.js';
 import { loadRules } from './rules/engine.js';
 import { loadStorageRules } from './rules/storage-rules.js';
 import { databaseNamespace, loadSettings, type Settings } from './settings.js';
@@ -39,6 +40,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   readonly url: string;
+  /** The address given to tablets (in /config.json): the publicUrl setting, or where the server listens. */
+  readonly publicUrl: string;
   readonly port: number;
   close(): Promise<void>;
 }
@@ -158,11 +161,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost;
 
   const url = `http://${shownHost}:${boundPort}`;
-  publicUrl ||= url;
+  // Bound to every interface, tablets open one of the machine's network addresses, not 127.0.0.1.
+  publicUrl ||= networkAddresses(settings.host, boundPort)[0] ?? url;
 
   let closing: Promise<void> | undefined;
   return {
     url,
+    publicUrl,
     port: boundPort,
     close() {
       // Live connections first: the HTTP server only finishes closing once no socket is left.
