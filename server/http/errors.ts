@@ -66,11 +66,12 @@ export function replyWithError(res: ServerResponse, error: ApiError): void {
     return;
   }
   const body = JSON.stringify({ error: { code: error.status, message: error.message } });
-  // Refused before its body was read: answer now and end the connection, rather than read the rest.
-  const unread = res.req !== undefined && !res.req.complete;
+  // A body refused for its size or for stalling is not read to its end: the answer ends the connection.
+  // Any other unread body is read and dropped, so that the client surely gets its answer.
+  const endsConnection = (error.code === 'BODY_TOO_LARGE' || error.code === 'REQUEST_TIMEOUT') && res.req?.complete === false;
   res.writeHead(error.status, {
     'content-type': 'application/json; charset=utf-8',
-    ...(unread ? { connection: 'close' } : {}),
+    ...(endsConnection ? { connection: 'close' } : {}),
   });
   res.end(body);
 }
