@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { databaseFileProblem, integrityProblem, isDamagedDatabaseError } from './database-file.js';
 
 /**
  * Writes a consistent copy of `source` to `target`, which must not exist. One
@@ -55,6 +56,44 @@ export function databaseInUse(file: string): boolean {
     return db.pragma('journal_mode = DELETE', { simple: true }) !== 'delete';
   } catch (error) {
     return (error as { code?: unknown }).code === 'SQLITE_BUSY';
+  } finally {
+    db.close();
+  }
+}
+
+/** Copies the database file `source` (opened read-only, never changed) to `target`, which must not exist. */
+export function copyDatabaseFile(source: string, target: string): void {
+  const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
+  try {
+    copyDatabase(db, target);
+  } finally {
+    db.close();
+  }
+}
+
+/** Tables every Kestrin database has; a file without them is some other program's database. */
+const kestrinTables = ['tree_node', 'accounts'] as const;
+
+/** What makes `file` no sound Kestrin database to restore; undefined when nothing. */
+export function backupProblem(file: string): string | undefined {
+  const headerProblem = databaseFileProblem(file);
+  if (headerProblem) return headerProblem;
+  let db: BetterSqlite3.Database;
+  try {
+    db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    return `it cannot be opened: ${(error as Error).message}`;
+  }
+  try {
+    const problem = integrityProblem(db);
+    if (problem) return problem;
+    const tables = new Set(
+      (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]).map((row) => row.name),
+    );
+    return kestrinTables.every((name) => tables.has(name)) ? undefined : 'it is no Kestrin database';
+  } catch (error) {
+    if (isDamagedDatabaseError(error)) return `it is damaged: ${(error as Error).message}`;
+    throw error;
   } finally {
     db.close();
   }
