@@ -1,8 +1,8 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { checkDataDirectory } from '../data-directory.js';
 import { openDatabase } from '../store/database.js';
-import { copyDatabase } from '../store/database-copy.js';
+import { backupProblem, copyDatabase } from '../store/database-copy.js';
 import { databaseFileName } from '../store/database-file.js';
 import { parseFlags, required } from './args.js';
 import { requireDataDir } from './data-dir.js';
@@ -22,6 +22,12 @@ export async function backup(argv: readonly string[]): Promise<void> {
     copyDatabase(db, target);
   } finally {
     db.close();
+  }
+  // A backup is only worth keeping if it will restore: it passes the checks a restore makes.
+  const problem = backupProblem(target);
+  if (problem) {
+    rmSync(target, { force: true });
+    throw new CommandError(`the copy of ${dataDir} failed its check (${problem}); no backup was kept`);
   }
   console.log(`Backed up ${dataDir} to ${target} (${statSync(target).size} bytes).`);
 }
