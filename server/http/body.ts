@@ -14,6 +14,8 @@ export function streamBody(req: IncomingMessage, take: (chunk: Buffer) => void, 
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
+      // The rest of a refused body may still fail (the client hangs up): that is no failure of ours.
+      req.on('error', () => undefined);
       if (error === undefined) resolve();
       else reject(error);
     };
