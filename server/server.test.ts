@@ -27,9 +27,13 @@ afterAll(async () => {
 });
 
 /** A raw GET, so that paths reach the server exactly as written (fetch would normalise "..") */
-function rawGet(path: string): Promise<{ status: number; type: string | undefined; body: string }> {
+function rawGet(
+  path: string,
+  headers: Record<string, string> = {},
+  port = server.port,
+): Promise<{ status: number; type: string | undefined; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, method: 'GET' }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET', headers }, (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
       res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
@@ -59,6 +63,28 @@ describe('/config.json', () => {
     expect(JSON.stringify(config)).not.toContain('SECRETKEY');
     expect(JSON.stringify(config)).not.toContain(server.settings.smsMessage.slice(0, 20));
   });
+});
+
+describe('/config.json addresses', () => {
+  it.each(['evil.example.org', '10.0.0.9:8080', 'kestrin.example.org'])(
+    'are the server\'s own, whatever the Host header says (%s)',
+    async (host) => {
+      const config = JSON.parse((await rawGet('/config.json', { host })).body);
+      expect(config.sms.gateway).toBe(server.url);
+    },
+  );
+
+  it('follow the publicUrl setting, whatever the Host header says', async () => {
+    const behindProxy = await startTestServer({ appDir, settings: { publicUrl: 'https://kestrin.example.org/' } });
+    try {
+      for (const host of ['evil.example.org', `127.0.0.1:${behindProxy.port}`]) {
+        const config = JSON.parse((await rawGet('/config.json', { host }, behindProxy.port)).body);
+        expect(config.sms.gateway).toBe('https://kestrin.example.org');
+      }
+    } finally {
+      await behindProxy.stop();
+    }
+  }, 20_000);
 });
 
 describe('the built app', () => {

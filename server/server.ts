@@ -6,11 +6,13 @@ import type { AuthContext } from './auth/context.js';
 import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
-import { requestOrigin, runtimeConfig } from './http/config-json.js';
-import { ApiError, replyWithError } from './http/errors.js';
+import { checkDataDirectory, keepPrivate } from './data-directory.js';
+import { runtimeConfig } from './http/config-json.js';
+import { replyWithFailure } from './http/errors.js';
 import { allowCrossOrigin, replyJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
+import { networkAddresses } from './network-addresses.js';
 import { loadRules } from './rules/engine.js';
 import { loadStorageRules } from './rules/storage-rules.js';
 import { databaseNamespace, loadSettings, type Settings } from './settings.js';
@@ -18,6 +20,7 @@ import { createSmsRelay, relayPath, type RelayOptions } from './sms/relay.js';
 import { createStorageRoutes, storagePrefix } from './storage/routes.js';
 import { openAccountStore } from './store/accounts.js';
 import { openDatabase } from './store/database.js';
+import { checkDatabaseIntegrity } from './store/database-file.js';
 import { openFileStore } from './store/files.js';
 import { openOutbox } from './store/outbox.js';
 import { openTree } from './store/tree.js';
@@ -39,6 +42,8 @@ export interface ServerOptions {
 
 export interface RunningServer {
   readonly url: string;
+  /** The address given to tablets (in /config.json): the publicUrl setting, or where the server listens. */
+  readonly publicUrl: string;
   readonly port: number;
   close(): Promise<void>;
 }
@@ -51,6 +56,8 @@ const websocketPath = '/.ws';
 
 /** The whole local backend on one port and one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // A directory whose data is damaged or gone is refused before anything is written to it.
+  checkDataDirectory(options.dataDir);
   const settings = loadSettings({
     dataDir: options.dataDir,
     overrides: { ...options.settings, port: options.port, host: options.host },
@@ -61,8 +68,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bucket: settings.storageBucket,
   });
   const db = openDatabase(options.dataDir);
+  try {
+    checkDatabaseIntegrity(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const tree = openTree(db);
   const tokens = createTokenService({ secret: loadTokenSecret(options.dataDir), projectId: settings.projectId });
+  keepPrivate(options.dataDir);
   const auth: AuthContext = {
     accounts: openAccountStore(db),
     tokens,
@@ -79,6 +93,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings) });
   const handleRelay = createSmsRelay({ ...options.relay, settings, verifier: tokens, outbox: openOutbox(db), students: tree });
+
+  // Known once the server listens: the setting, or the address it listens on.
+  let publicUrl = settings.publicUrl;
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -99,8 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (path === '/config.json') {
       allowCrossOrigin(req, res);
-      const origin = requestOrigin(req) ?? `http://${settings.host}:${boundPort}`;
-      return replyJson(res, 200, runtimeConfig(settings, origin));
+      return replyJson(res, 200, runtimeConfig(settings, publicUrl));
     }
     return serveApp(req, res, path);
   }
@@ -114,17 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       res.writeHead(400).end();
       return;
     }
-    route(req, res, url).catch((error: unknown) => {
-      if (error instanceof ApiError) {
-        replyWithError(res, error);
-        return;
-      }
-      // Only the kind of failure is logged: request bodies carry passwords and tokens.
-      const { name, code } = (error ?? {}) as { name?: string; code?: unknown };
-      console.error(`kestrin: ${req.method} ${url.pathname} failed: ${name ?? 'error'}${typeof code === 'string' ? ` ${code}` : ''}`);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
-      else res.destroy();
-    });
+    route(req, res, url).catch((error: unknown) => replyWithFailure(req, res, url.pathname, error));
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -156,9 +162,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const openHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost;
 
+  const url = `http://${shownHost}:${boundPort}`;
+  // Bound to every interface, tablets open one of the machine's network addresses, not 127.0.0.1.
+  publicUrl ||= networkAddresses(settings.host, boundPort)[0] ?? url;
+
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${boundPort}`,
+    url,
+    publicUrl,
     port: boundPort,
     close() {
       // Live connections first: the HTTP server only finishes closing once no socket is left.

@@ -39,6 +39,8 @@ describe('settings', () => {
     [{ apiKey: 'short' }, 'apiKey must be 39'],
     [{ smsUpstream: 'https://sms.example.org/api?x=1' }, 'smsUpstream must be a scheme and host'],
     [{ port: 70000 }, 'port must be a port number'],
+    [{ publicUrl: 'kestrin.example.org' }, 'publicUrl must be a scheme and host'],
+    [{ publicUrl: 'https://kestrin.example.org/app' }, 'publicUrl must be a scheme and host'],
   ])('refuses %j with a message naming the setting', (bad, message) => {
     loadSettings({ dataDir, env: {} });
     const file = join(dataDir, 'settings.json');

@@ -12,6 +12,8 @@ export interface Settings {
   readonly authDomain: string;
   readonly storageBucket: string;
   readonly messagingSenderId: string;
+  /** The address tablets open (scheme, host, port): every address the server gives out; empty: its own listening address. */
+  readonly publicUrl: string;
   /** Where the app sends its SMS request; empty: this server's own relay. */
   readonly smsGateway: string;
   /** The real gateway the relay forwards to; empty: messages stay in the outbox. */
@@ -35,6 +37,7 @@ export const settingSources = {
   authDomain: { env: 'KESTRIN_AUTH_DOMAIN', secret: false },
   storageBucket: { env: 'KESTRIN_STORAGE_BUCKET', secret: false },
   messagingSenderId: { env: 'KESTRIN_MESSAGING_SENDER_ID', secret: false },
+  publicUrl: { env: 'KESTRIN_PUBLIC_URL', secret: false },
   smsGateway: { env: 'KESTRIN_SMS_GATEWAY', secret: false },
   smsUpstream: { env: 'KESTRIN_SMS_UPSTREAM', secret: false },
   smsKey: { env: 'KESTRIN_SMS_KEY', secret: true },
@@ -51,6 +54,7 @@ export const settingsFileName = 'settings.json';
 const fixedDefaults = {
   projectId: 'kestrin-local',
   accountDomain: 'kestrin.local',
+  publicUrl: '',
   smsGateway: '',
   smsUpstream: '',
   smsKey: '',
@@ -170,6 +174,11 @@ function checkSettings(merged: Record<string, unknown>): Settings {
   if (smsUpstream !== '' && !/^https?:\/\/[^/?#]+$/.test(smsUpstream)) {
     throw new Error('setting smsUpstream must be a scheme and host, such as https://sms.example.org');
   }
+  // A trailing "/" is what a browser's address bar shows; the address is kept without it.
+  const publicUrl = text(merged, 'publicUrl').replace(/\/$/, '');
+  if (publicUrl !== '' && !/^https?:\/\/[^/?#@\s]+$/.test(publicUrl)) {
+    throw new Error('setting publicUrl must be a scheme and host, such as https://kestrin.example.org');
+  }
   const smsGateway = text(merged, 'smsGateway');
   if (smsGateway !== '' && !/^https?:\/\/[^/?#]+$/.test(smsGateway)) {
     throw new Error('setting smsGateway must be a scheme and host, such as https://sms.example.org');
@@ -181,6 +190,7 @@ function checkSettings(merged: Record<string, unknown>): Settings {
     authDomain: text(merged, 'authDomain'),
     storageBucket: text(merged, 'storageBucket'),
     messagingSenderId: text(merged, 'messagingSenderId'),
+    publicUrl,
     smsGateway,
     smsUpstream,
     smsKey: text(merged, 'smsKey'),

@@ -2,11 +2,10 @@
 // clients, their latency, fan-out to 100 listeners, the same rows written
 // straight into SQLite, and the server's memory with 100,000 stored students.
 // Loopback only; about two minutes.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, update } from 'firebase/database';
 import { createTokenService, loadTokenSecret } from '../../server/auth/tokens.js';
@@ -15,6 +14,7 @@ import { databaseNamespace, loadSettings } from '../../server/settings.js';
 import { openDatabase } from '../../server/store/database.js';
 import { openTree } from '../../server/store/tree.js';
 import type { ClientConfig } from './client-process.js';
+import { forkTs, nextMessage } from './child.js';
 import { screening, screeningWrites } from './screening.js';
 import { preciseNow, quantile } from './stats.js';
 
@@ -31,28 +31,10 @@ const FANOUT_GAP_MS = 40;
 const BASELINE_UPDATES = 2_000;
 const FANOUT_PATH = 'SubsIndex/Schools/fanout/Students';
 
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function forkTs(file: string, args: string[], profile: string | false = false): ChildProcess {
-  const execArgv = ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
-  return fork(here(file), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-}
-
-function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: { type: string }) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      resolve(message as T);
-    };
-    child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`${file(child)} exited (${code}) before "${type}"`)));
-  });
-}
-const file = (child: ChildProcess) => child.spawnargs.at(-2) ?? 'child';
 
 async function fill(dataDir: string): Promise<number> {
   const db = openDatabase(dataDir);

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { databaseNamespace } from '../settings.js';
 import { openAccountStore } from '../store/accounts.js';
@@ -13,6 +14,7 @@ import { openDatabase } from '../store/database.js';
 import { openOutbox } from '../store/outbox.js';
 import { openTree } from '../store/tree.js';
 import { startTestServer, type TestServer } from '../test-server.js';
+import { signedInClient } from '../../tests/support/sdk-client.js';
 
 const bin = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
 let workDir: string;
@@ -254,6 +256,19 @@ describe('kestrin serve', () => {
     expect(Object.keys(treeAt(dataDir, `Organisms/Anm Assigns/${localId}`) as object)).toHaveLength(2);
   });
 
+  it('refuses a data directory whose database was cut to nothing, and makes no demo worker', async () => {
+    const dataDir = join(workDir, 'emptied');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'token-secret'), 'ab'.repeat(32));
+    writeFileSync(join(dataDir, 'kestrin.sqlite'), '');
+    const result = await kestrin(['serve', '--data', dataDir, '--port', '0']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`The database ${join(dataDir, 'kestrin.sqlite')} cannot be used: it is empty (0 bytes).`);
+    expect(result.stderr).toContain(`kestrin restore --data ${dataDir} BACKUP-FILE`);
+    expect(result.stdout).not.toContain('demo worker');
+    expect(statSync(join(dataDir, 'kestrin.sqlite')).size).toBe(0);
+  }, 20_000);
+
   it('says so when the port is taken, and makes no demo worker whose password nobody saw', async () => {
     const dataDir = join(workDir, 'taken');
     const result = await kestrin(['serve', '--data', dataDir, '--port', String(server.port)]);
@@ -266,4 +281,72 @@ describe('kestrin serve', () => {
       db.close();
     }
   });
+});
+
+describe('kestrin backup and restore', () => {
+  it('backs up while a server takes writes, and restores every write acknowledged before the backup', async () => {
+    const dataDir = join(workDir, 'backed-up');
+    const rulesFile = join(workDir, 'open.rules.json');
+    writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }));
+    const live = await startTestServer({ dataDir, rulesFile });
+    let writing = true;
+    let before = 0;
+    try {
+      await live.addAccount('9400000099@kestrin.local', 'backup-pass');
+      const client = await signedInClient(live.url, { phone: '9400000099', password: 'backup-pass' });
+      const acknowledged: number[] = [];
+      const writer = (async () => {
+        for (let n = 0; writing; n++) {
+          await set(ref(client.db, `Load/n${n}`), n);
+          acknowledged.push(n);
+        }
+      })();
+      while (acknowledged.length < 50) await new Promise((resolve) => setTimeout(resolve, 10));
+      before = acknowledged.length;
+      const backedUp = await kestrin(['backup', '--data', 'backed-up', 'copy.sqlite']);
+      const during = acknowledged.length;
+      writing = false;
+      await writer;
+      await client.close();
+      expect(backedUp).toMatchObject({ code: 0, stderr: '' });
+      expect(during).toBeGreaterThan(before);
+      expect(statSync(join(workDir, 'copy.sqlite')).mode & 0o777).toBe(0o600);
+
+      const refused = await kestrin(['restore', '--data', 'backed-up', 'copy.sqlite']);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain('is in use: stop the server');
+    } finally {
+      writing = false;
+      await live.close();
+    }
+
+    const restored = await kestrin(['restore', '--data', 'backed-up', 'copy.sqlite']);
+    expect(restored).toMatchObject({ code: 0, stderr: '' });
+    expect(restored.stdout).toMatch(/The database it replaced is kept as .*kestrin\.sqlite\.replaced-/);
+    const load = treeAt(dataDir, 'Load') as Record<string, number>;
+    const stored = Object.values(load).sort((a, b) => a - b);
+    // Every write acknowledged before the backup began, and nothing out of order: a prefix of what was sent.
+    expect(stored.length).toBeGreaterThanOrEqual(before);
+    expect(stored).toEqual(stored.map((_, i) => i));
+    expect(statSync(join(dataDir, 'kestrin.sqlite')).mode & 0o777).toBe(0o600);
+  }, 30_000);
+
+  it.each([
+    ['an empty file', () => ''],
+    ['text', () => 'not a database at all, just some words'],
+    ['another program\'s database', (file: string) => {
+      const other = new BetterSqlite3(file);
+      other.exec('CREATE TABLE notes (text TEXT)');
+      other.close();
+      return undefined;
+    }],
+  ])('refuses to restore %s and changes nothing', async (_name, make) => {
+    const file = join(workDir, `bad-${_name.length}.sqlite`);
+    const content = make(file);
+    if (content !== undefined) writeFileSync(file, content);
+    const result = await kestrin(['restore', '--data', 'untouched', file]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`${file} cannot be restored: `);
+    expect(existsSync(join(workDir, 'untouched'))).toBe(false);
+  }, 20_000);
 });

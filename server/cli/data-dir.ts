@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { checkDataDirectory } from '../data-directory.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { openAccountStore, type AccountStore } from '../store/accounts.js';
 import { openDatabase, type SqliteDatabase } from '../store/database.js';
@@ -26,6 +27,7 @@ export function requireDataDir(dataDir: string): string {
 
 export function openData(dataDir: string): OpenData {
   const full = resolve(dataDir);
+  checkDataDirectory(full);
   const settings = loadSettings({ dataDir: full });
   const db = openDatabase(full);
   const tree = openTree(db);

@@ -1,8 +1,10 @@
 import { assign } from './assign.js';
+import { backup } from './backup.js';
 import { config } from './config.js';
 import { CommandError, UsageError } from './errors.js';
 import { exportCsv } from './export-csv.js';
 import { importCsv } from './import-csv.js';
+import { restore } from './restore.js';
 import { smsOutbox } from './outbox.js';
 import { serve } from './serve.js';
 import { settingFlagNames } from './setting-flags.js';
@@ -17,6 +19,8 @@ export const usage = `Usage: kestrin <command> [flags]
   sms outbox --data DIR
   config --data DIR
   export --data DIR              student records as CSV on stdout
+  backup --data DIR FILE         a consistent copy of the database, also while the server runs
+  restore --data DIR FILE        puts a backup in place of DIR's database; stop the server first
 
 Setting flags (serve and config), over KESTRIN_* variables and settings.json:
   ${settingFlagNames.join(' ')}
@@ -32,6 +36,8 @@ const commands: Readonly<Record<string, Command>> = {
   'sms outbox': smsOutbox,
   config,
   export: exportCsv,
+  backup,
+  restore,
 };
 
 function findCommand(argv: readonly string[]): { command: Command; rest: readonly string[] } | undefined {

@@ -1,21 +1,12 @@
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { networkAddresses } from '../network-addresses.js';
 import { startServer, type RunningServer } from '../server.js';
 import { parseFlags, portFlag } from './args.js';
 import { defaultDataDir, openData } from './data-dir.js';
 import { createDemo } from './demo.js';
 import { CommandError } from './errors.js';
 import { settingFlagOptions, settingsFromFlags } from './setting-flags.js';
-
-/** When bound to every interface, the addresses tablets on the network can open. */
-function networkAddresses(host: string | undefined, port: number): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [];
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')
-    .map((entry) => `http://${entry!.address}:${port}`);
-}
 
 /** kestrin serve: runs the backend and the app until stopped. */
 export async function serve(argv: readonly string[]): Promise<void> {
@@ -58,6 +49,7 @@ export async function serve(argv: readonly string[]): Promise<void> {
   }
   console.log(`Kestrin is running. Open ${server.url} on the tablet or in a browser.`);
   for (const address of networkAddresses(values.host, server.port)) console.log(`  on the local network: ${address}`);
+  if (server.publicUrl !== server.url) console.log(`Addresses given to tablets: ${server.publicUrl} (--public-url sets them)`);
   console.log(`Data: ${dataDir}`);
   if (demo) {
     console.log('A demo worker was created (shown only this once):');

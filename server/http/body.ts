@@ -1,6 +1,46 @@
 import type { IncomingMessage } from 'node:http';
 import { ApiError, check } from './errors.js';
 
+/**
+ * Hands the request body to `take` chunk by chunk. Settles when the body has
+ * ended; rejects with what `take` throws (and reads no further), or when the
+ * client sends nothing for `idleMs`: a held request is given up, not waited for.
+ */
+export function streamBody(req: IncomingMessage, take: (chunk: Buffer) => void, idleMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const stop = (error?: unknown) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      // The rest of a refused body may still fail (the client hangs up): that is no failure of ours.
+      req.on('error', () => undefined);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stop(new ApiError('REQUEST_TIMEOUT')), idleMs);
+    };
+    const onData = (chunk: Buffer) => {
+      arm();
+      try {
+        take(chunk);
+      } catch (error) {
+        stop(error);
+      }
+    };
+    const onEnd = () => stop();
+    // A client that goes away mid-body is no failure of ours.
+    const onError = () => stop(new ApiError('REQUEST_TIMEOUT'));
+    arm();
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
 /** The whole request body, refused once it passes `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {

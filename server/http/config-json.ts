@@ -1,22 +1,13 @@
-import type { IncomingMessage } from 'node:http';
 import { databaseNamespace, type Settings } from '../settings.js';
-
-/** The address the request came in on, when its Host header is a plain host and port. */
-export function requestOrigin(req: IncomingMessage): string | undefined {
-  const host = req.headers.host;
-  if (typeof host !== 'string' || !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
-    return undefined;
-  }
-  return `http://${host}`;
-}
 
 /**
  * /config.json: what the app needs before its first page. The database address is
- * one the SDK accepts; the app reaches all three services on this same origin
- * through the SDK's local-backend connections. The gateway key and the message text
- * stay on the server.
+ * one the SDK accepts; the app reaches all three services on the origin it was
+ * served from, through the SDK's local-backend connections. Addresses given out
+ * are `publicUrl`'s, never the Host a request named. The gateway key and the
+ * message text stay on the server.
  */
-export function runtimeConfig(settings: Settings, origin: string) {
+export function runtimeConfig(settings: Settings, publicUrl: string) {
   return {
     backend: 'local',
     firebase: {
@@ -31,7 +22,7 @@ export function runtimeConfig(settings: Settings, origin: string) {
     },
     accountDomain: settings.accountDomain,
     sms: {
-      gateway: settings.smsGateway || origin,
+      gateway: settings.smsGateway || publicUrl,
       sender: settings.smsSender,
       route: settings.smsRoute,
       country: settings.smsCountry,

@@ -1,4 +1,5 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { diskFullMessage, isDiskFull, logDiskFull } from '../store/disk-full.js';
 
 /**
  * Every refusal the backend answers over HTTP, with its status and the exact text
@@ -25,6 +26,8 @@ export const apiErrors = {
   API_KEY_INVALID: { status: 400, message: 'API key not valid. Please pass a valid API key.' },
   INVALID_JSON: { status: 400, message: 'INVALID_JSON : The request body is not valid JSON.' },
   BODY_TOO_LARGE: { status: 413, message: 'The request body is too large.' },
+  REQUEST_TIMEOUT: { status: 408, message: 'The request body stopped arriving.' },
+  DISK_FULL: { status: 507, message: diskFullMessage },
   UNSUPPORTED_OPERATION: { status: 404, message: 'NOT_FOUND : This operation is not offered here.' },
   NOT_FOUND: { status: 404, message: 'Not Found.' },
   METHOD_NOT_ALLOWED: { status: 405, message: 'Method not allowed.' },
@@ -34,6 +37,9 @@ export const apiErrors = {
   STORAGE_BAD_NAME: { status: 400, message: 'Invalid object name.' },
   STORAGE_BAD_UPLOAD: { status: 400, message: 'Invalid multipart upload.' },
   STORAGE_EXISTS: { status: 403, message: 'Permission denied. The object exists already.' },
+  STORAGE_NOT_JPEG: { status: 400, message: 'The file store keeps JPEG pictures only.' },
+  STORAGE_BAD_CONTENT_TYPE: { status: 400, message: 'Invalid content type.' },
+  STORAGE_BUSY: { status: 503, message: 'Too many uploads at once. Try again shortly.' },
   RELAY_UNAUTHENTICATED: { status: 401, message: 'Sign in to send messages.' },
   RELAY_BAD_STUDENT: { status: 400, message: 'student must be the key of a student record.' },
   RELAY_BAD_MOBILE: { status: 400, message: "The student's Mobile is not a phone number of digits." },
@@ -64,6 +70,29 @@ export function replyWithError(res: ServerResponse, error: ApiError): void {
     return;
   }
   const body = JSON.stringify({ error: { code: error.status, message: error.message } });
-  res.writeHead(error.status, { 'content-type': 'application/json; charset=utf-8' });
+  // A body refused for its size or for stalling is not read to its end: the answer ends the connection.
+  // Any other unread body is read and dropped, so that the client surely gets its answer.
+  const endsConnection = (error.code === 'BODY_TOO_LARGE' || error.code === 'REQUEST_TIMEOUT') && res.req?.complete === false;
+  res.writeHead(error.status, {
+    'content-type': 'application/json; charset=utf-8',
+    ...(endsConnection ? { connection: 'close' } : {}),
+  });
   res.end(body);
+}
+
+/**
+ * The one place any failure of a request becomes a reply: refusals as above, a
+ * full disk as 507 with its reason, anything else as a bare 500. Only the kind
+ * of failure is logged: request bodies carry passwords and tokens.
+ */
+export function replyWithFailure(req: IncomingMessage, res: ServerResponse, path: string, error: unknown): void {
+  if (error instanceof ApiError) return replyWithError(res, error);
+  if (isDiskFull(error)) {
+    logDiskFull();
+    return replyWithError(res, new ApiError('DISK_FULL'));
+  }
+  const { name, code } = (error ?? {}) as { name?: string; code?: unknown };
+  console.error(`kestrin: ${req.method} ${path} failed: ${name ?? 'error'}${typeof code === 'string' ? ` ${code}` : ''}`);
+  if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
+  else res.destroy();
 }

@@ -24,7 +24,7 @@ import {
   update,
   type Query,
 } from 'firebase/database';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadRules } from '../rules/engine.js';
 import { LIMITS } from './validate.js';
 import { openDatabase } from '../store/database.js';
@@ -231,6 +231,29 @@ describe('realtime database through the SDK', () => {
     await live.until(() => live.values.length === 3);
     expect(live.values).toEqual([{ x: 5, y: 7 }, { w: 1, x: 5 }, { x: 5, y: 7 }]);
     live.stop();
+  });
+
+  it('tells the writer that the disk is full, logs it once, and takes writes again once there is space', async () => {
+    const writer = client(testToken('worker-1'));
+    await set(ref(writer.db, 'Before'), 'x'.repeat(1000));
+    // The database may grow no further: as a full disk, SQLite answers SQLITE_FULL.
+    backend.db.pragma(`max_page_count = ${backend.db.pragma('page_count', { simple: true })}`);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (const n of [1, 2]) {
+        await expect(set(ref(writer.db, `Full/${n}`), 'x'.repeat(100_000))).rejects.toThrow(
+          'INTERNAL_ERROR: The server has no disk space left; nothing was stored.',
+        );
+      }
+      expect(logged.mock.calls.map((call) => String(call[0]))).toEqual([
+        'kestrin: the disk of the data directory is full: writes are refused until space is freed',
+      ]);
+    } finally {
+      logged.mockRestore();
+    }
+    backend.db.pragma('max_page_count = 1073741823');
+    await set(ref(writer.db, 'Full/3'), 'x'.repeat(100_000));
+    expect((await get(ref(writer.db, 'Full'))).val()).toEqual({ 3: 'x'.repeat(100_000) });
   });
 
   it('answers on-disconnect writes and runs them when the connection goes', async () => {

@@ -1,3 +1,5 @@
+import { diskFullMessage, isDiskFull } from '../store/disk-full.js';
+
 /**
  * The statuses a request can be answered with, each with the text the SDK
  * shows after the upper-cased status ("PERMISSION_DENIED: Permission denied").
@@ -32,5 +34,7 @@ export function assertDb(condition: unknown, code: DatabaseErrorCode, detail?: s
 /** The reply body for a failed request; anything that is not ours is an internal error, its details kept in. */
 export function errorReply(error: unknown): { readonly s: DatabaseErrorCode; readonly d: string } {
   if (error instanceof DatabaseError) return { s: error.code, d: error.detail };
+  // The SDK shows the reason after the status: the worker learns why, not just that it failed.
+  if (isDiskFull(error)) return { s: 'internal_error', d: diskFullMessage };
   return { s: 'internal_error', d: DATABASE_ERRORS.internal_error };
 }

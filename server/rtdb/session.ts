@@ -3,6 +3,7 @@ import type { RulesEngine } from '../rules/engine.js';
 import { isPrefix, normalize } from '../store/json-tree.js';
 import { overlayView } from '../store/tree-overlay.js';
 import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import { isDiskFull, logDiskFull } from '../store/disk-full.js';
 import { assertDb, DatabaseError, errorReply } from './errors.js';
 import { valueHash } from './hash.js';
 import { applyQuery } from './query.js';
@@ -55,7 +56,8 @@ export class Session {
       const data = await this.run(request);
       body = { s: 'ok', d: data === undefined ? '' : data };
     } catch (error) {
-      if (!(error instanceof DatabaseError)) {
+      if (isDiskFull(error)) logDiskFull();
+      else if (!(error instanceof DatabaseError)) {
         console.error(`kestrin: database request "${request.a}" failed: ${(error as Error)?.message ?? 'error'}`);
       }
       body = errorReply(error);

@@ -40,6 +40,8 @@ export interface DatabaseBackend {
   readonly port: number;
   readonly dataDir: string;
   readonly tree: TreeStore;
+  /** The connection the tree writes through, for tests that limit it. */
+  readonly db: SqliteDatabase;
   stop(): Promise<void>;
 }
 
@@ -64,6 +66,7 @@ export async function startDatabaseBackend(
     port: (server.address() as AddressInfo).port,
     dataDir,
     tree,
+    db,
     async stop() {
       await realtime.close();
       server.closeAllConnections();

@@ -1,18 +1,31 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthClaims, TokenVerifier } from '../auth/claims.js';
-import { bearerToken, readBody } from '../http/body.js';
+import { bearerToken, streamBody } from '../http/body.js';
 import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
 import type { StorageRules } from '../rules/storage-rules.js';
 import type { FileStore, StoredObject } from '../store/files.js';
-import { boundaryOf, parseMultipartUpload } from './multipart.js';
+import { boundaryOf, MultipartReader } from './multipart.js';
 import { decodeObjectName, objectNameSegments } from './object-name.js';
-
+import { createUploadGate } from './upload-gate.js';
 
 export const storagePrefix = '/v0/b/';
-/** Far above any photograph; the rules set the real limit, this only bounds memory. */
-const uploadLimit = 20 * 1024 * 1024;
+/**
+ * Bounds what an upload may hold in memory: a little above what the rules let a
+ * photograph be, so that the rules decide, while a larger body is cut off as it arrives.
+ */
+const uploadLimit = 6 * 1024 * 1024;
+/** An upload that sends nothing for this long is given up. */
+const uploadIdleMs = 30_000;
+/** Uploads received at once: at most 16 × the limit in memory. */
+const uploadsInFlight = { total: 16, perAccount: 4 } as const;
+
+/** A media type as a header carries it: type/subtype and token parameters, nothing that could break a header. */
+const cleanContentType = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;\s*[A-Za-z0-9!#$&^_.+-]+=[A-Za-z0-9!#$&^_.+-]+)*$/;
+
+/** What every JPEG file starts with. */
+const jpegMagic = Buffer.from([0xff, 0xd8, 0xff]);
 
 function resource(object: StoredObject) {
   return {
@@ -56,6 +69,7 @@ export function createStorageRoutes(options: {
   readonly now?: () => number;
 }) {
   const now = options.now ?? Date.now;
+  const gate = createUploadGate(uploadsInFlight);
 
   function caller(req: IncomingMessage): AuthClaims | null {
     const token = bearerToken(req);
@@ -70,15 +84,28 @@ export function createStorageRoutes(options: {
     check(boundary, 'STORAGE_BAD_UPLOAD');
     const queryName = url.searchParams.get('name');
     check(queryName !== null && objectNameSegments(queryName), 'STORAGE_BAD_NAME');
-    const upload = parseMultipartUpload(await readBody(req, uploadLimit), boundary);
-    check(upload, 'STORAGE_BAD_UPLOAD');
+    // A declared length past the limit is refused before a byte of the body is read.
+    check(Number(req.headers['content-length'] ?? 0) <= uploadLimit + 64 * 1024, 'BODY_TOO_LARGE');
+    const release = gate.enter(auth.uid);
+    check(release, 'STORAGE_BUSY');
+    let upload;
+    try {
+      const reader = new MultipartReader(boundary, uploadLimit);
+      await streamBody(req, (chunk) => reader.push(chunk), uploadIdleMs);
+      upload = reader.end();
+    } finally {
+      release();
+    }
     const metadataName = upload.metadata.name;
     check(metadataName === undefined || metadataName === queryName, 'STORAGE_BAD_NAME');
     const declaredType = upload.metadata.contentType;
     const contentType =
       typeof declaredType === 'string' && declaredType !== '' ? declaredType : (upload.contentType ?? 'application/octet-stream');
+    check(contentType.length <= 256 && cleanContentType.test(contentType), 'STORAGE_BAD_CONTENT_TYPE');
     const exists = options.files.metadata(options.bucket, queryName) !== undefined;
     check(options.rules.canCreate(queryName, auth, upload.bytes.length, contentType, exists), 'STORAGE_FORBIDDEN');
+    // The store keeps screening photographs: text or a page named ".jpg" is not one.
+    check(upload.bytes.subarray(0, jpegMagic.length).equals(jpegMagic), 'STORAGE_NOT_JPEG');
     const object: StoredObject = {
       bucket: options.bucket,
       name: queryName,
@@ -102,7 +129,8 @@ export function createStorageRoutes(options: {
     const bytes = options.files.bytes(options.bucket, name);
     check(bytes, 'STORAGE_NOT_FOUND');
     res.writeHead(200, {
-      'content-type': object.contentType,
+      // An object stored before content types were checked may hold one that cannot be a header.
+      'content-type': cleanContentType.test(object.contentType) ? object.contentType : 'application/octet-stream',
       'content-length': bytes.length,
       'cache-control': 'private, max-age=3600',
       // Served on the app's origin: never let a stored file act as a page.

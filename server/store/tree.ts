@@ -365,6 +365,8 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
             q.release.run();
             outcomes.push({ changes });
           } catch (error) {
+            // A full disk makes SQLite end the whole transaction: then the batch fails with that, as one.
+            if (!db.inTransaction) throw error;
             q.rollbackTo.run();
             q.release.run();
             branches.clear();

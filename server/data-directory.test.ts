@@ -1,0 +1,113 @@
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './server.js';
+import { openDatabase } from './store/database.js';
+import { openTree } from './store/tree.js';
+import { startTestServer } from './test-server.js';
+
+let root: string;
+let used: string;
+
+/** Bytes that are nothing SQLite wrote, the same on every run. */
+const garbage = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 151 + 7) & 0xff));
+
+function overwrite(file: string, at: number, bytes: Buffer) {
+  const fd = openSync(file, 'r+');
+  writeSync(fd, bytes, 0, bytes.length, at);
+  closeSync(fd);
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kestrin-data-'));
+  used = join(root, 'used');
+  // A directory a server has run on, with a worker and enough students to fill many pages.
+  const server = await startTestServer({ dataDir: used });
+  await server.addAccount('9300000001@kestrin.local', 'worker-pass');
+  await server.close();
+  const db = openDatabase(used);
+  const tree = openTree(db);
+  const writes = Array.from({ length: 400 }, (_, n) => ({
+    path: ['Organisms', 'Students', `-Nstudent${String(n).padStart(4, '0')}`],
+    value: { StudentName: `Student ${n}`, Address: 'Main Road '.repeat(20) },
+  }));
+  await tree.update(writes);
+  tree.close();
+  db.close();
+}, 30_000);
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function copyOfUsed(name: string): { dir: string; database: string } {
+  const dir = join(root, name);
+  cpSync(used, dir, { recursive: true });
+  return { dir, database: join(dir, 'kestrin.sqlite') };
+}
+
+describe('a data directory whose database is damaged or gone', () => {
+  it.each([
+    ['cut to 0 bytes', /is empty \(0 bytes\)/, (file: string) => truncateSync(file, 0)],
+    ['cut short', /is cut short/, (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2))],
+    ['garbage in its header', /does not start as an SQLite database does/, (file: string) => overwrite(file, 0, garbage(100))],
+    ['garbage in its first pages', /is damaged: /, (file: string) => overwrite(file, 8 * 1024, garbage(16 * 1024))],
+    ['garbage in its last pages', /is damaged: /, (file: string) => overwrite(file, statSync(file).size - 16 * 1024, garbage(8 * 1024))],
+    ['deleted', /is missing, though .* has been used by a server/, (file: string) => rmSync(file)],
+  ])('is refused at start when its database is %s, naming the file and the way back', async (name, problem, damage) => {
+    const { dir, database } = copyOfUsed(name.replace(/\W/g, '-'));
+    damage(database);
+    const start = startServer({ dataDir: dir, port: 0 });
+    await expect(start).rejects.toThrow(problem);
+    await expect(start).rejects.toThrow(`${database}`);
+    await expect(start).rejects.toThrow(`Restore it from a backup: kestrin restore --data ${dir} BACKUP-FILE`);
+    // Nothing new was made in its place.
+    expect(existsSync(database) ? statSync(database).size : 0).toBe(name === 'deleted' ? 0 : statSync(database).size);
+  }, 20_000);
+
+  it.each([
+    ['a new directory', () => undefined],
+    ['settings written by hand before the first start', (dir: string) => writeFileSync(join(dir, 'settings.json'), '{"accountDomain": "district.example.org"}')],
+  ])('starts on %s', async (_name, prepare) => {
+    const dir = mkdtempSync(join(root, 'new-'));
+    prepare(dir);
+    const server = await startServer({ dataDir: dir, port: 0 });
+    await server.close();
+  }, 20_000);
+});
+
+describe('file modes', () => {
+  it('leaves the directory and every file to its owner, whatever modes they had', async () => {
+    const { dir } = copyOfUsed('opened-up');
+    // As a copy made with a default umask leaves them; the log files as a running server has them.
+    const db = openDatabase(dir);
+    chmodSync(dir, 0o755);
+    for (const name of ['kestrin.sqlite', 'kestrin.sqlite-wal', 'kestrin.sqlite-shm', 'token-secret', 'settings.json']) {
+      chmodSync(join(dir, name), 0o644);
+    }
+    const server = await startServer({ dataDir: dir, port: 0 });
+    try {
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      for (const name of ['kestrin.sqlite', 'kestrin.sqlite-wal', 'kestrin.sqlite-shm', 'token-secret', 'settings.json']) {
+        expect([name, statSync(join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      }
+    } finally {
+      await server.close();
+      db.close();
+    }
+  }, 20_000);
+
+  it('makes a new directory and database its owner\'s only', async () => {
+    const dir = join(root, 'fresh', 'data');
+    mkdirSync(join(root, 'fresh'));
+    const server = await startServer({ dataDir: dir, port: 0 });
+    try {
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dir, 'kestrin.sqlite')).mode & 0o777).toBe(0o600);
+      expect(statSync(join(dir, 'kestrin.sqlite-wal')).mode & 0o777).toBe(0o600);
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
+});

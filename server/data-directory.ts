@@ -1,0 +1,34 @@
+import { chmodSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { secretFileName } from './auth/tokens.js';
+import { settingsFileName } from './settings.js';
+import { databaseFileName, refuseDatabase } from './store/database-file.js';
+
+/**
+ * Refuses a data directory that has been used by a server (it holds the signing
+ * secret) but whose database is gone: starting would begin a new, empty one, and
+ * every worker would be refused with no word why. A new directory passes.
+ */
+export function checkDataDirectory(dataDir: string): void {
+  const database = join(dataDir, databaseFileName);
+  if (!existsSync(database) && existsSync(join(dataDir, secretFileName))) {
+    refuseDatabase(dataDir, `The database ${database} is missing, though ${dataDir} has been used by a server`);
+  }
+}
+
+const privateFiles = [
+  databaseFileName,
+  `${databaseFileName}-wal`,
+  `${databaseFileName}-shm`,
+  secretFileName,
+  settingsFileName,
+] as const;
+
+/** The directory and its files to their owner only, whatever modes they were given before. */
+export function keepPrivate(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const name of privateFiles) {
+    const file = join(dataDir, name);
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
