@@ -7,6 +7,7 @@ import { defineConfig } from 'vitest/config';
  */
 const BACKEND_TESTS = [
   'server/server.test.ts',
+  'server/data-directory.test.ts',
   'server/**/*.sdk.test.ts',
   'server/auth/**/*.test.ts',
   'server/cli/**/*.test.ts',
