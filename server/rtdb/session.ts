@@ -47,6 +47,16 @@ export class Session {
     private readonly transmit: (message: object) => void,
   ) {}
 
+  /** Whether the connection is signed in just now. */
+  get signedIn(): boolean {
+    return this.auth !== null;
+  }
+
+  /** Neither signed in nor listening: a connection that serves nobody yet. */
+  isIdle(): boolean {
+    return this.auth === null && this.own.size === 0;
+  }
+
   /** Runs one request and answers it: every failure becomes a status reply here, and only here. */
   async handle(request: DataRequest): Promise<void> {
     let body: object;

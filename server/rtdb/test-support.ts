@@ -11,6 +11,7 @@ import { openRules, type RulesEngine } from '../rules/engine.js';
 import { openDatabase, type SqliteDatabase } from '../store/database.js';
 import { openTree, type TreeStore } from '../store/tree.js';
 import { FrameReader } from './framing.js';
+import type { ConnectionLimits } from './connection-pool.js';
 import { createRealtimeDatabase } from './server.js';
 
 export const TEST_NAMESPACE = 'kestrin-test';
@@ -45,7 +46,13 @@ export interface DatabaseBackend {
 
 /** Just the realtime database on a free port, over a fresh data directory. */
 export async function startDatabaseBackend(
-  options: { rules?: RulesEngine; verifier?: TokenVerifier; now?: () => number; dataDir?: string } = {},
+  options: {
+    rules?: RulesEngine;
+    verifier?: TokenVerifier;
+    now?: () => number;
+    dataDir?: string;
+    limits?: Partial<ConnectionLimits>;
+  } = {},
 ): Promise<DatabaseBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrin-rtdb-'));
   const db: SqliteDatabase = openDatabase(dataDir);
@@ -56,6 +63,7 @@ export async function startDatabaseBackend(
     verifier: options.verifier ?? stubVerifier,
     namespace: TEST_NAMESPACE,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   const server = createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));

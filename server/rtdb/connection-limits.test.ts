@@ -1,0 +1,101 @@
+import { ref, set } from 'firebase/database';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectionLimits } from './connection-pool.js';
+import { FRAME_SIZE } from './framing.js';
+import { RawClient, sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from './test-support.js';
+
+const frame = 'x'.repeat(FRAME_SIZE);
+
+describe('database connections, bounded', { timeout: 20_000 }, () => {
+  let backend: DatabaseBackend | undefined;
+  let clock = Date.now();
+  const raws: RawClient[] = [];
+  const sdks: SdkClient[] = [];
+  const start = async (limits: Partial<ConnectionLimits>) => {
+    clock = Date.now();
+    backend = await startDatabaseBackend({ now: () => clock, limits });
+    return backend;
+  };
+  const connect = async () => {
+    const client = await RawClient.connect(backend!.port);
+    raws.push(client);
+    return client;
+  };
+  const signedInWriter = () => {
+    const client = sdkClient(backend!.port, testToken('worker'));
+    sdks.push(client);
+    return client;
+  };
+  afterEach(async () => {
+    for (const client of raws.splice(0)) client.close();
+    await Promise.all(sdks.splice(0).map((client) => client.close()));
+    await backend?.stop();
+    backend = undefined;
+  });
+
+  it('refuses an unfinished message past what signed-out connections may hold, and gives it back when they go', async () => {
+    await start({ pendingChars: 8 * FRAME_SIZE, pendingCharsSignedOut: 4 * FRAME_SIZE });
+    // Each announces the largest message and sends three of its frames.
+    const flood = await Promise.all([connect(), connect()]);
+    for (const client of flood) {
+      client.send('1024');
+      for (let i = 0; i < 3; i++) client.send(frame);
+    }
+    await Promise.race(flood.map((client) => client.waitClosed()));
+    expect(flood.filter((client) => client.closed)).toHaveLength(1);
+
+    // A signed-in writer's long message draws on the rest.
+    const writer = await connect();
+    expect((await writer.request('auth', { cred: testToken('worker') })).s).toBe('ok');
+    const text = JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/long', d: 'y'.repeat(3 * FRAME_SIZE) } } });
+    writer.send('4');
+    for (let i = 0; i < 4; i++) writer.send(text.slice(i * FRAME_SIZE, (i + 1) * FRAME_SIZE));
+    expect(await writer.waitFor((m) => (m as { d?: { r?: number } }).d?.r === 50)).toMatchObject({ d: { b: { s: 'ok' } } });
+
+    for (const client of flood) client.close();
+    await Promise.all(flood.map((client) => client.waitClosed()));
+    const next = await connect();
+    next.send('4');
+    for (let i = 0; i < 3; i++) next.send(frame);
+    next.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }).padEnd(FRAME_SIZE, ' '));
+    await next.waitFor((m) => (m as { t?: string; d?: { t?: string } }).d?.t === 'e');
+    expect(next.closed).toBe(false);
+  });
+
+  it('closes the oldest idle connections past the idle budget, never a signed-in one, and serves writers meanwhile', async () => {
+    await start({ idle: 2, graceMs: 5_000 });
+    const signedIn = await connect();
+    expect((await signedIn.request('auth', { cred: testToken('reader') })).s).toBe('ok');
+    const idle = [await connect(), await connect(), await connect(), await connect()];
+    const writer = signedInWriter();
+    await set(ref(writer.db, 'during'), 1);
+    clock += 5_001;
+    await Promise.all(idle.slice(0, 2).map((client) => client.waitClosed()));
+    await set(ref(writer.db, 'after'), 2);
+    expect(idle.map((client) => client.closed)).toEqual([true, true, false, false]);
+    expect(signedIn.closed).toBe(false);
+    expect((await signedIn.request('g', { p: '/after' })).d).toBe(2);
+  });
+
+  it('refuses connections past the cap of one address', async () => {
+    await start({ perAddress: 3 });
+    await Promise.all([connect(), connect(), connect()]);
+    await expect(RawClient.connect(backend!.port)).rejects.toThrow(/503/);
+    raws[0]!.close();
+    await raws[0]!.waitClosed();
+    await expect(connect()).resolves.toBeInstanceOf(RawClient);
+  });
+
+  it('makes room when every place is taken by closing an idle connection past its grace, else refuses', async () => {
+    await start({ total: 3, graceMs: 5_000 });
+    const first = await connect();
+    const others = [await connect(), await connect()];
+    await expect(RawClient.connect(backend!.port)).rejects.toThrow(/503/);
+    clock += 5_001;
+    const writer = signedInWriter();
+    await set(ref(writer.db, 'in'), true);
+    expect(first.closed).toBe(true);
+    for (const client of others) expect((await client.request('auth', { cred: testToken('u') })).s).toBe('ok');
+    await expect(RawClient.connect(backend!.port)).rejects.toThrow(/503/);
+  });
+});
