@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { AuthContext } from './auth/context.js';
 import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
+import { HashLimiter } from './auth/hash-limiter.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
 import { requestOrigin, runtimeConfig } from './http/config-json.js';
@@ -20,6 +21,7 @@ import { openAccountStore } from './store/accounts.js';
 import { openDatabase } from './store/database.js';
 import { openFileStore } from './store/files.js';
 import { openOutbox } from './store/outbox.js';
+import { openSignInLockStore } from './store/sign-in-locks.js';
 import { openTree } from './store/tree.js';
 
 export interface ServerOptions {
@@ -64,7 +66,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const auth: AuthContext = {
     accounts: openAccountStore(db),
     tokens,
-    throttle: createSignInThrottle(),
+    throttle: createSignInThrottle(openSignInLockStore(db)),
+    hashes: new HashLimiter(),
     now: Date.now,
   };
   const handleAuth = createAuthRoutes(auth, settings.apiKey);

@@ -1,5 +1,5 @@
 import { check } from '../http/errors.js';
-import { accountOfIdToken, issueTokens, providerInfo, type AuthContext } from './context.js';
+import { accountOfIdToken, issueTokens, providerInfo, type AuthCaller, type AuthContext } from './context.js';
 import { hashPassword, minimumPasswordLength, verifyAgainstDecoy, verifyPassword } from './password.js';
 
 const emailForm = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
@@ -11,20 +11,23 @@ export const recentSignInMs = 5 * 60_000;
  * accounts:signInWithPassword. An unknown address and a wrong password get the
  * same answer, after the same work, so the answer does not tell which accounts exist.
  */
-export async function signInWithPassword(context: AuthContext, body: Record<string, unknown>) {
+export async function signInWithPassword(context: AuthContext, body: Record<string, unknown>, from: AuthCaller) {
   const { email, password } = body;
   check(typeof email === 'string' && emailForm.test(email), 'INVALID_EMAIL');
   check(typeof password === 'string' && password !== '', 'MISSING_PASSWORD');
-  check(!context.throttle.isLocked(email, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+  const caller = { email, address: from.address };
+  check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
   const account = context.accounts.findByEmail(email);
-  const matches = account
-    ? await verifyPassword(password, account.passwordHash)
-    : await verifyAgainstDecoy(password);
+  const matches = await context.hashes.run(() => {
+    // Asked again at its turn: guesses sent together must not all slip past one lock.
+    check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+    return account ? verifyPassword(password, account.passwordHash) : verifyAgainstDecoy(password);
+  });
   if (!account || !matches) {
-    context.throttle.recordFailure(email, context.now());
+    context.throttle.recordFailure(caller, context.now());
     check(false, 'INVALID_LOGIN_CREDENTIALS');
   }
-  context.throttle.recordSuccess(email);
+  context.throttle.recordSuccess(caller);
   const now = context.now();
   context.accounts.recordLogin(account.uid, now);
   return {
@@ -70,7 +73,7 @@ export async function update(context: AuthContext, body: Record<string, unknown>
   check(typeof password === 'string' && password.length >= minimumPasswordLength, 'WEAK_PASSWORD');
   check(context.now() - authTime <= recentSignInMs, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
   const now = context.now();
-  context.accounts.setPassword(account.uid, await hashPassword(password), now);
+  context.accounts.setPassword(account.uid, await context.hashes.run(() => hashPassword(password)), now);
   const changed = context.accounts.findByUid(account.uid);
   check(changed, 'USER_NOT_FOUND');
   return {
