@@ -62,9 +62,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const db = openDatabase(options.dataDir);
   const tree = openTree(db);
-  const tokens = createTokenService({ secret: loadTokenSecret(options.dataDir), projectId: settings.projectId });
+  const accounts = openAccountStore(db);
+  const tokens = createTokenService({
+    secret: loadTokenSecret(options.dataDir),
+    projectId: settings.projectId,
+    validSince: (uid) => accounts.findByUid(uid)?.passwordUpdatedAt,
+  });
   const auth: AuthContext = {
-    accounts: openAccountStore(db),
+    accounts,
     tokens,
     throttle: createSignInThrottle(openSignInLockStore(db)),
     hashes: new HashLimiter(),

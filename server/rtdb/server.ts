@@ -62,6 +62,7 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       }
       state.alive = false;
       ws.ping();
+      state.session.recheckAuth();
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
