@@ -1,3 +1,4 @@
+import { isLoopback } from '../http/address.js';
 import type { SignInLockStore, SignInScope } from '../store/sign-in-locks.js';
 
 /**
@@ -14,7 +15,7 @@ export interface SignInThrottle {
 
 export interface SignInCaller {
   readonly email: string;
-  /** The network address the request came from. Behind a reverse proxy, the proxy's. */
+  /** The network address the request came from; this machine's own (a reverse proxy's) is not limited. */
   readonly address: string;
 }
 
@@ -37,10 +38,13 @@ const FORGET_EVERY = 256;
 
 export function createSignInThrottle(store: SignInLockStore, limits = throttleLimits): SignInThrottle {
   let failuresSinceForget = 0;
-  const keys = (caller: SignInCaller): ReadonlyArray<readonly [SignInScope, string]> => [
-    ['account', caller.email.toLowerCase()],
-    ['address', caller.address],
-  ];
+  const keys = (caller: SignInCaller): ReadonlyArray<readonly [SignInScope, string]> =>
+    isLoopback(caller.address)
+      ? [['account', caller.email.toLowerCase()]]
+      : [
+          ['account', caller.email.toLowerCase()],
+          ['address', caller.address],
+        ];
   return {
     isLocked(caller, now) {
       return keys(caller).some(([scope, key]) => (store.get(scope, key)?.lockedUntil ?? 0) > now);

@@ -62,40 +62,19 @@ describe('database connections, bounded', { timeout: 20_000 }, () => {
     expect(next.closed).toBe(false);
   });
 
-  it('closes the oldest idle connections past the idle budget, never a signed-in one, and serves writers meanwhile', async () => {
-    await start({ idle: 2, graceMs: 5_000 });
+  it('makes room when every place is taken by closing the oldest idle connection past its grace, else refuses', async () => {
+    await start({ total: 4, graceMs: 5_000 });
     const signedIn = await connect();
     expect((await signedIn.request('auth', { cred: testToken('reader') })).s).toBe('ok');
-    const idle = [await connect(), await connect(), await connect(), await connect()];
-    const writer = signedInWriter();
-    await set(ref(writer.db, 'during'), 1);
-    clock += 5_001;
-    await Promise.all(idle.slice(0, 2).map((client) => client.waitClosed()));
-    await set(ref(writer.db, 'after'), 2);
-    expect(idle.map((client) => client.closed)).toEqual([true, true, false, false]);
-    expect(signedIn.closed).toBe(false);
-    expect((await signedIn.request('g', { p: '/after' })).d).toBe(2);
-  });
-
-  it('refuses connections past the cap of one address', async () => {
-    await start({ perAddress: 3 });
-    await Promise.all([connect(), connect(), connect()]);
-    await expect(RawClient.connect(backend!.port)).rejects.toThrow(/503/);
-    raws[0]!.close();
-    await raws[0]!.waitClosed();
-    await expect(connect()).resolves.toBeInstanceOf(RawClient);
-  });
-
-  it('makes room when every place is taken by closing an idle connection past its grace, else refuses', async () => {
-    await start({ total: 3, graceMs: 5_000 });
-    const first = await connect();
-    const others = [await connect(), await connect()];
+    const idle = [await connect(), await connect(), await connect()];
     await expect(RawClient.connect(backend!.port)).rejects.toThrow(/503/);
     clock += 5_001;
     const writer = signedInWriter();
     await set(ref(writer.db, 'in'), true);
-    expect(first.closed).toBe(true);
-    for (const client of others) expect((await client.request('auth', { cred: testToken('u') })).s).toBe('ok');
+    await idle[0]!.waitClosed();
+    expect([signedIn, ...idle].map((client) => client.closed)).toEqual([false, true, false, false]);
+    for (const client of idle.slice(1)) expect((await client.request('auth', { cred: testToken('u') })).s).toBe('ok');
     await expect(RawClient.connect(backend!.port)).rejects.toThrow(/503/);
+    expect((await signedIn.request('g', { p: '/in' })).d).toBe(true);
   });
 });

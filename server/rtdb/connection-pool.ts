@@ -1,13 +1,12 @@
+import { isLoopback } from '../http/address.js';
 import { openFileLimit } from '../open-files.js';
 
 /** How many database connections the server holds, and what unfinished messages may take. */
 export interface ConnectionLimits {
   /** Connections at once, from everywhere: kept well below the open-file limit, so pages and files still open. */
   readonly total: number;
-  /** Connections at once from one address. Behind a reverse proxy every tablet comes from the proxy's address. */
+  /** Connections at once from one address other than this machine's own. */
   readonly perAddress: number;
-  /** Idle connections (neither signed in nor listening) kept once they are older than `graceMs`. */
-  readonly idle: number;
   /** How long a new connection has to sign in or listen before it counts as idle. */
   readonly graceMs: number;
   /** Characters of unfinished multi-frame messages, all connections together. */
@@ -22,7 +21,6 @@ export function defaultConnectionLimits(openFiles = openFileLimit() ?? 1024): Co
   return {
     total: Math.max(64, Math.min(8192, openFiles - reserve)),
     perAddress: 256,
-    idle: 128,
     graceMs: 10_000,
     pendingChars: 64 * 1024 * 1024,
     pendingCharsSignedOut: 16 * 1024 * 1024,
@@ -40,9 +38,13 @@ export interface PooledConnection {
 }
 
 /**
- * The open connections, oldest first. Idle ones past their grace are the first
- * to go: beyond the idle budget, and to make room when every place is taken.
- * Connections that are signed in or listening are never closed to make room.
+ * The open connections, oldest first. When every place is taken, the oldest idle
+ * connection past its grace makes room for a new one; connections that are signed
+ * in or listening are never closed to make room.
+ *
+ * Idle connections are not closed otherwise: a signed-out app keeps its connection
+ * open, and the SDK answers each close with a longer wait before it connects again
+ * (up to five minutes), which the next sign-in on that tablet would then sit through.
  */
 export class ConnectionPool {
   private readonly open = new Set<PooledConnection>();
@@ -60,7 +62,7 @@ export class ConnectionPool {
   /** Takes a place for a new connection, or refuses it (null). */
   admit(address: string, connection: Omit<PooledConnection, 'address' | 'openedAt'>): PooledConnection | null {
     const fromAddress = this.perAddress.get(address) ?? 0;
-    if (fromAddress >= this.limits.perAddress) return null;
+    if (fromAddress >= this.limits.perAddress && !isLoopback(address)) return null;
     if (this.open.size >= this.limits.total && !this.evictOldestIdle(1)) return null;
     const pooled: PooledConnection = { address, openedAt: this.now(), idle: connection.idle, evict: connection.evict };
     this.open.add(pooled);
@@ -73,15 +75,6 @@ export class ConnectionPool {
     const left = (this.perAddress.get(connection.address) ?? 1) - 1;
     if (left === 0) this.perAddress.delete(connection.address);
     else this.perAddress.set(connection.address, left);
-  }
-
-  /**
-   * Closes the oldest idle connections past their grace until no more than the
-   * idle budget remain. Run on a timer: it looks at every connection.
-   */
-  sweep(): void {
-    const idle = this.idlePastGrace(Infinity);
-    this.evict(idle.slice(0, Math.max(0, idle.length - this.limits.idle)));
   }
 
   private evictOldestIdle(count: number): boolean {

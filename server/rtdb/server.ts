@@ -33,8 +33,6 @@ export interface RealtimeDatabase {
 const HEARTBEAT_MS = 30_000;
 // A client that reads slower than it is sent to is cut off before it fills the server's memory.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-// How often idle connections past the idle budget are looked for.
-const SWEEP_MS = 1000;
 const REFUSED_UPGRADE = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /** The realtime database's WebSocket endpoint, as the SDK's `firebase/database` speaks to it. */
@@ -66,8 +64,6 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
-  const sweeper = setInterval(() => pool.sweep(), SWEEP_MS);
-  sweeper.unref();
 
   function send(ws: WebSocket, message: object): void {
     if (ws.readyState !== ws.OPEN) return;
@@ -170,7 +166,6 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
     },
     async close() {
       clearInterval(heartbeat);
-      clearInterval(sweeper);
       for (const ws of open.keys()) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       // Let every connection's on-disconnect writes land before the tree is closed.
