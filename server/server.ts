@@ -8,7 +8,8 @@ import { HashLimiter } from './auth/hash-limiter.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
 import { requestOrigin, runtimeConfig } from './http/config-json.js';
-import { ApiError, replyWithError } from './http/errors.js';
+import { ApiError, check, replyWithError } from './http/errors.js';
+import { createOriginCheck } from './http/origin.js';
 import { allowCrossOrigin, replyJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
@@ -85,10 +86,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings) });
   const handleRelay = createSmsRelay({ settings, verifier: tokens, outbox: openOutbox(db) });
+  const originAllowed = createOriginCheck(settings.allowedOrigins);
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
     if (path.startsWith(accountServicePrefix) || path.startsWith(tokenServicePrefix)) {
+      check(originAllowed(req), 'ORIGIN_NOT_ALLOWED');
       allowCrossOrigin(req, res);
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       return handleAuth(req, res, url);
@@ -136,6 +139,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === websocketPath) {
+      if (!originAllowed(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       realtime.handleUpgrade(req, socket, head);
       return;
     }

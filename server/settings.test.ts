@@ -39,6 +39,7 @@ describe('settings', () => {
     [{ apiKey: 'short' }, 'apiKey must be 39'],
     [{ smsUpstream: 'https://sms.example.org/api?x=1' }, 'smsUpstream must be a scheme and host'],
     [{ port: 70000 }, 'port must be a port number'],
+    [{ allowedOrigins: 'https://a.example, tablets.example' }, 'allowedOrigins must be origins'],
   ])('refuses %j with a message naming the setting', (bad, message) => {
     loadSettings({ dataDir, env: {} });
     const file = join(dataDir, 'settings.json');
