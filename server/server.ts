@@ -12,6 +12,7 @@ import { ApiError, check, replyWithError } from './http/errors.js';
 import { createOriginCheck } from './http/origin.js';
 import { allowCrossOrigin, replyJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
+import { openFileLimit } from './open-files.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
 import { loadRules } from './rules/engine.js';
 import { loadStorageRules } from './rules/storage-rules.js';
@@ -49,6 +50,8 @@ export const defaultRulesFile = fileURLToPath(new URL('../database.rules.json', 
 export const defaultStorageRulesFile = fileURLToPath(new URL('../storage.rules', import.meta.url));
 
 const websocketPath = '/.ws';
+// Open files the sockets leave free: for the database's files and the pages and photos being read.
+const FILES_KEPT_FREE = 128;
 
 /** The whole local backend on one port and one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -135,6 +138,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else res.destroy();
     });
   });
+
+  // Past this many sockets new ones are dropped at once, before opening a file could fail.
+  server.maxConnections = Math.max(64, (openFileLimit() ?? 1024) - FILES_KEPT_FREE);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
