@@ -1,4 +1,4 @@
-import { check } from '../http/errors.js';
+import { ApiError, check } from '../http/errors.js';
 import { accountOfIdToken, issueTokens, providerInfo, type AuthCaller, type AuthContext } from './context.js';
 import { hashPassword, minimumPasswordLength, verifyAgainstDecoy, verifyPassword } from './password.js';
 
@@ -6,6 +6,23 @@ const emailForm = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
 
 /** A password change asks for a sign-in of the last few minutes, as the hosted service does. */
 export const recentSignInMs = 5 * 60_000;
+
+/**
+ * "Too many attempts" is answered after this long: a flood that is refused at once
+ * asks again at once, and keeps the server busy answering it.
+ */
+export const tooManyAttemptsDelayMs = 500;
+
+async function slowRefusal<T>(attempt: () => Promise<T>): Promise<T> {
+  try {
+    return await attempt();
+  } catch (error) {
+    if (error instanceof ApiError && error.code === 'TOO_MANY_ATTEMPTS_TRY_LATER') {
+      await new Promise((resolve) => setTimeout(resolve, tooManyAttemptsDelayMs));
+    }
+    throw error;
+  }
+}
 
 /**
  * accounts:signInWithPassword. An unknown address and a wrong password get the
@@ -16,17 +33,19 @@ export async function signInWithPassword(context: AuthContext, body: Record<stri
   check(typeof email === 'string' && emailForm.test(email), 'INVALID_EMAIL');
   check(typeof password === 'string' && password !== '', 'MISSING_PASSWORD');
   const caller = { email, address: from.address };
-  check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
   const account = context.accounts.findByEmail(email);
-  const matches = await context.hashes.run(() => {
-    // Asked again at its turn: guesses sent together must not all slip past one lock.
+  const matches = await slowRefusal(async () => {
     check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
-    return account ? verifyPassword(password, account.passwordHash) : verifyAgainstDecoy(password);
+    return context.hashes.run(async () => {
+      // Asked again at its turn, and a failure counted before the next turn: guesses
+      // sent together must not all slip past one lock.
+      check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      const right = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstDecoy(password);
+      if (!account || !right) context.throttle.recordFailure(caller, context.now());
+      return right;
+    });
   });
-  if (!account || !matches) {
-    context.throttle.recordFailure(caller, context.now());
-    check(false, 'INVALID_LOGIN_CREDENTIALS');
-  }
+  check(account && matches, 'INVALID_LOGIN_CREDENTIALS');
   context.throttle.recordSuccess(caller);
   const now = context.now();
   context.accounts.recordLogin(account.uid, now);

@@ -59,10 +59,31 @@ describe('sign-in throttle', () => {
   });
 });
 
-describe('sign-in lock across a restart', { timeout: 30_000 }, () => {
+describe('sign-in lock on a running server', { timeout: 30_000 }, () => {
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.stop();
+  });
+
+  it('stops guesses sent together at the lock, however many wait for their hash', async () => {
+    server = await startTestServer();
+    const email = '9100000006@kestrin.local';
+    await server.addAccount(email, 'right-pass');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const response = await fetch(`${server!.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${server!.settings.apiKey}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: 'wrong-pass', returnSecureToken: true }),
+        });
+        return ((await response.json()) as { error: { message: string } }).error.message.split(' ')[0];
+      }),
+    );
+    // Five failures lock the account; a guess already being hashed may still finish as a failure.
+    const failures = answers.filter((message) => message === 'INVALID_LOGIN_CREDENTIALS').length;
+    expect(failures).toBeGreaterThanOrEqual(5);
+    expect(failures).toBeLessThanOrEqual(6);
+    expect(answers.filter((message) => message === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(12 - failures);
   });
 
   it('still refuses the right password after the server starts again', async () => {

@@ -33,6 +33,8 @@ export interface RealtimeDatabase {
 const HEARTBEAT_MS = 30_000;
 // A client that reads slower than it is sent to is cut off before it fills the server's memory.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// How long a cut-off connection has to take its last message before its socket is closed.
+const CUT_OFF_MS = 1000;
 const REFUSED_UPGRADE = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /** The realtime database's WebSocket endpoint, as the SDK's `firebase/database` speaks to it. */
@@ -79,6 +81,17 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
     send(ws, { t: LAYER.control, d: { t: type, d: data } });
   }
 
+  /**
+   * Says why and closes, reading nothing more: what the client has already sent
+   * would otherwise still be read and parsed, frame by frame, only to be dropped.
+   */
+  function cutOff(ws: WebSocket, code: number, reason: string): void {
+    sendControl(ws, CONTROL.error, reason);
+    ws.close(code);
+    ws.pause();
+    setTimeout(() => ws.terminate(), CUT_OFF_MS).unref();
+  }
+
   function accept(ws: WebSocket, req: IncomingMessage): Session | undefined {
     const url = new URL(req.url ?? '/', 'http://local');
     const namespace = url.searchParams.get('ns');
@@ -111,14 +124,9 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
         whole = reader.push(isBinary ? '' : String(data), session.signedIn);
       } catch (error) {
         reader.release();
-        if (error instanceof FrameBudgetError) {
-          sendControl(ws, CONTROL.error, 'Server busy: send the message again later');
-          ws.close(1013);
-          return;
-        }
-        if (!(error instanceof DatabaseError)) throw error;
-        sendControl(ws, CONTROL.error, `Message larger than ${LIMITS.messageBytes} bytes`);
-        ws.close(1009);
+        if (error instanceof FrameBudgetError) cutOff(ws, 1013, 'Server busy: send the message again later');
+        else if (error instanceof DatabaseError) cutOff(ws, 1009, `Message larger than ${LIMITS.messageBytes} bytes`);
+        else throw error;
         return;
       }
       if (whole === null) return;
