@@ -44,10 +44,6 @@ export class PendingBudget {
     this.used -= size;
     if (!signedIn) this.usedSignedOut -= size;
   }
-
-  get held(): number {
-    return this.used;
-  }
 }
 
 /**

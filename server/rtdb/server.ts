@@ -74,7 +74,6 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       return;
     }
     for (const frame of toFrames(JSON.stringify(message))) ws.send(frame);
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
   }
 
   function sendControl(ws: WebSocket, type: string, data: unknown): void {
