@@ -22,8 +22,6 @@ export interface TokenSubject {
   readonly generation: number;
 }
 
-export type { IdTokenCheck } from './claims.js';
-
 export type RefreshTokenCheck =
   | { readonly ok: true; readonly uid: string; readonly generation: number; readonly authTime: number }
   | { readonly ok: false };
