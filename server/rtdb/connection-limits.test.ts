@@ -6,6 +6,14 @@ import { RawClient, sdkClient, startDatabaseBackend, testToken, type DatabaseBac
 
 const frame = 'x'.repeat(FRAME_SIZE);
 
+/** A write of four frames, answered as request `r`. */
+async function sendLong(client: RawClient, r: number): Promise<unknown> {
+  const text = JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/long', d: 'y'.repeat(3 * FRAME_SIZE) } } });
+  client.send('4');
+  for (let i = 0; i < 4; i++) client.send(text.slice(i * FRAME_SIZE, (i + 1) * FRAME_SIZE));
+  return client.waitFor((m) => (m as { d?: { r?: number } }).d?.r === r);
+}
+
 describe('database connections, bounded', { timeout: 20_000 }, () => {
   let backend: DatabaseBackend | undefined;
   let clock = Date.now();
@@ -47,19 +55,12 @@ describe('database connections, bounded', { timeout: 20_000 }, () => {
     // A signed-in writer's long message draws on the rest.
     const writer = await connect();
     expect((await writer.request('auth', { cred: testToken('worker') })).s).toBe('ok');
-    const text = JSON.stringify({ t: 'd', d: { r: 50, a: 'p', b: { p: '/long', d: 'y'.repeat(3 * FRAME_SIZE) } } });
-    writer.send('4');
-    for (let i = 0; i < 4; i++) writer.send(text.slice(i * FRAME_SIZE, (i + 1) * FRAME_SIZE));
-    expect(await writer.waitFor((m) => (m as { d?: { r?: number } }).d?.r === 50)).toMatchObject({ d: { b: { s: 'ok' } } });
+    expect(await sendLong(writer, 50)).toMatchObject({ d: { b: { s: 'ok' } } });
 
+    // Once the flood is gone, what it held is free again.
     for (const client of flood) client.close();
     await Promise.all(flood.map((client) => client.waitClosed()));
-    const next = await connect();
-    next.send('4');
-    for (let i = 0; i < 3; i++) next.send(frame);
-    next.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }).padEnd(FRAME_SIZE, ' '));
-    await next.waitFor((m) => (m as { t?: string; d?: { t?: string } }).d?.t === 'e');
-    expect(next.closed).toBe(false);
+    expect(await sendLong(await connect(), 51)).toMatchObject({ d: { b: { s: 'ok' } } });
   });
 
   it('makes room when every place is taken by closing the oldest idle connection past its grace, else refuses', async () => {
