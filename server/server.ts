@@ -4,13 +4,16 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { AuthContext } from './auth/context.js';
 import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
+import { HashLimiter } from './auth/hash-limiter.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
 import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { runtimeConfig } from './http/config-json.js';
-import { replyWithFailure } from './http/errors.js';
+import { ApiError, check, replyWithFailure } from './http/errors.js';
+import { createOriginCheck } from './http/origin.js';
 import { allowCrossOrigin, replyJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
+import { openFileLimit } from './open-files.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
 import { networkAddresses } from './network-addresses.js';
 import { loadRules } from './rules/engine.js';
@@ -23,6 +26,7 @@ import { openDatabase } from './store/database.js';
 import { checkDatabaseIntegrity } from './store/database-file.js';
 import { openFileStore } from './store/files.js';
 import { openOutbox } from './store/outbox.js';
+import { openSignInLockStore } from './store/sign-in-locks.js';
 import { openTree } from './store/tree.js';
 
 export interface ServerOptions {
@@ -53,6 +57,8 @@ export const defaultRulesFile = fileURLToPath(new URL('../database.rules.json', 
 export const defaultStorageRulesFile = fileURLToPath(new URL('../storage.rules', import.meta.url));
 
 const websocketPath = '/.ws';
+// Open files the sockets leave free: for the database's files and the pages and photos being read.
+const FILES_KEPT_FREE = 128;
 
 /** The whole local backend on one port and one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -75,12 +81,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const tree = openTree(db);
-  const tokens = createTokenService({ secret: loadTokenSecret(options.dataDir), projectId: settings.projectId });
+  const accounts = openAccountStore(db);
+  const tokens = createTokenService({
+    secret: loadTokenSecret(options.dataDir),
+    projectId: settings.projectId,
+    validSince: (uid) => accounts.findByUid(uid)?.passwordUpdatedAt,
+  });
   keepPrivate(options.dataDir);
   const auth: AuthContext = {
-    accounts: openAccountStore(db),
+    accounts,
     tokens,
-    throttle: createSignInThrottle(),
+    throttle: createSignInThrottle(openSignInLockStore(db)),
+    hashes: new HashLimiter(),
     now: Date.now,
   };
   const handleAuth = createAuthRoutes(auth, settings.apiKey);
@@ -93,13 +105,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings) });
   const handleRelay = createSmsRelay({ ...options.relay, settings, verifier: tokens, outbox: openOutbox(db), students: tree });
-
   // Known once the server listens: the setting, or the address it listens on.
   let publicUrl = settings.publicUrl;
+  const originAllowed = createOriginCheck(settings.allowedOrigins, () => publicUrl);
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
     if (path.startsWith(accountServicePrefix) || path.startsWith(tokenServicePrefix)) {
+      check(originAllowed(req), 'ORIGIN_NOT_ALLOWED');
       allowCrossOrigin(req, res);
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       return handleAuth(req, res, url);
@@ -133,9 +146,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     route(req, res, url).catch((error: unknown) => replyWithFailure(req, res, url.pathname, error));
   });
 
+  // Past this many sockets new ones are dropped at once, before opening a file could fail.
+  server.maxConnections = Math.max(64, (openFileLimit() ?? 1024) - FILES_KEPT_FREE);
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path === websocketPath) {
+      if (!originAllowed(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       realtime.handleUpgrade(req, socket, head);
       return;
     }

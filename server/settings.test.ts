@@ -41,6 +41,7 @@ describe('settings', () => {
     [{ port: 70000 }, 'port must be a port number'],
     [{ publicUrl: 'kestrin.example.org' }, 'publicUrl must be a scheme and host'],
     [{ publicUrl: 'https://kestrin.example.org/app' }, 'publicUrl must be a scheme and host'],
+    [{ allowedOrigins: 'https://a.example, tablets.example' }, 'allowedOrigins must be origins'],
   ])('refuses %j with a message naming the setting', (bad, message) => {
     loadSettings({ dataDir, env: {} });
     const file = join(dataDir, 'settings.json');

@@ -8,6 +8,8 @@ import { defaultSmsMessage } from './sms/message.js';
 export interface Settings {
   readonly accountDomain: string;
   readonly apiKey: string;
+  /** Web origins besides the server's own that may use the account API and the database, comma-separated. */
+  readonly allowedOrigins: string;
   readonly projectId: string;
   readonly authDomain: string;
   readonly storageBucket: string;
@@ -33,6 +35,7 @@ export type SettingName = keyof Settings;
 export const settingSources = {
   accountDomain: { env: 'KESTRIN_ACCOUNT_DOMAIN', secret: false },
   apiKey: { env: 'KESTRIN_API_KEY', secret: false },
+  allowedOrigins: { env: 'KESTRIN_ALLOWED_ORIGINS', secret: false },
   projectId: { env: 'KESTRIN_PROJECT_ID', secret: false },
   authDomain: { env: 'KESTRIN_AUTH_DOMAIN', secret: false },
   storageBucket: { env: 'KESTRIN_STORAGE_BUCKET', secret: false },
@@ -53,6 +56,7 @@ export const settingsFileName = 'settings.json';
 
 const fixedDefaults = {
   projectId: 'kestrin-local',
+  allowedOrigins: '',
   accountDomain: 'kestrin.local',
   publicUrl: '',
   smsGateway: '',
@@ -168,6 +172,10 @@ function checkSettings(merged: Record<string, unknown>): Settings {
   if (!/^[A-Za-z0-9_-]{39}$/.test(apiKey)) {
     throw new Error('setting apiKey must be 39 letters, digits, hyphens or underscores');
   }
+  const allowedOrigins = text(merged, 'allowedOrigins');
+  if (!allowedOrigins.split(',').every((origin) => origin.trim() === '' || /^https?:\/\/[^/?#\s]+$/.test(origin.trim()))) {
+    throw new Error('setting allowedOrigins must be origins (scheme and host) separated by commas, such as https://tablets.example.org');
+  }
   const accountDomain = text(merged, 'accountDomain');
   if (!/^[A-Za-z0-9.-]+$/.test(accountDomain)) throw new Error('setting accountDomain must be a domain name');
   const smsUpstream = text(merged, 'smsUpstream');
@@ -186,6 +194,7 @@ function checkSettings(merged: Record<string, unknown>): Settings {
   return {
     accountDomain,
     apiKey,
+    allowedOrigins,
     projectId: text(merged, 'projectId'),
     authDomain: text(merged, 'authDomain'),
     storageBucket: text(merged, 'storageBucket'),

@@ -1,5 +1,5 @@
-import { check } from '../http/errors.js';
-import { accountOfIdToken, issueTokens, providerInfo, type AuthContext } from './context.js';
+import { ApiError, check } from '../http/errors.js';
+import { accountOfIdToken, issueTokens, providerInfo, type AuthCaller, type AuthContext } from './context.js';
 import { hashPassword, minimumPasswordLength, verifyAgainstDecoy, verifyPassword } from './password.js';
 
 const emailForm = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
@@ -8,23 +8,45 @@ const emailForm = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
 export const recentSignInMs = 5 * 60_000;
 
 /**
+ * "Too many attempts" is answered after this long: a flood that is refused at once
+ * asks again at once, and keeps the server busy answering it.
+ */
+export const tooManyAttemptsDelayMs = 500;
+
+async function slowRefusal<T>(attempt: () => Promise<T>): Promise<T> {
+  try {
+    return await attempt();
+  } catch (error) {
+    if (error instanceof ApiError && error.code === 'TOO_MANY_ATTEMPTS_TRY_LATER') {
+      await new Promise((resolve) => setTimeout(resolve, tooManyAttemptsDelayMs));
+    }
+    throw error;
+  }
+}
+
+/**
  * accounts:signInWithPassword. An unknown address and a wrong password get the
  * same answer, after the same work, so the answer does not tell which accounts exist.
  */
-export async function signInWithPassword(context: AuthContext, body: Record<string, unknown>) {
+export async function signInWithPassword(context: AuthContext, body: Record<string, unknown>, from: AuthCaller) {
   const { email, password } = body;
   check(typeof email === 'string' && emailForm.test(email), 'INVALID_EMAIL');
   check(typeof password === 'string' && password !== '', 'MISSING_PASSWORD');
-  check(!context.throttle.isLocked(email, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+  const caller = { email, address: from.address };
   const account = context.accounts.findByEmail(email);
-  const matches = account
-    ? await verifyPassword(password, account.passwordHash)
-    : await verifyAgainstDecoy(password);
-  if (!account || !matches) {
-    context.throttle.recordFailure(email, context.now());
-    check(false, 'INVALID_LOGIN_CREDENTIALS');
-  }
-  context.throttle.recordSuccess(email);
+  const matches = await slowRefusal(async () => {
+    check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+    return context.hashes.run(async () => {
+      // Asked again at its turn, and a failure counted before the next turn: guesses
+      // sent together must not all slip past one lock.
+      check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      const right = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstDecoy(password);
+      if (!account || !right) context.throttle.recordFailure(caller, context.now());
+      return right;
+    });
+  });
+  check(account && matches, 'INVALID_LOGIN_CREDENTIALS');
+  context.throttle.recordSuccess(caller);
   const now = context.now();
   context.accounts.recordLogin(account.uid, now);
   return {
@@ -70,7 +92,7 @@ export async function update(context: AuthContext, body: Record<string, unknown>
   check(typeof password === 'string' && password.length >= minimumPasswordLength, 'WEAK_PASSWORD');
   check(context.now() - authTime <= recentSignInMs, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
   const now = context.now();
-  context.accounts.setPassword(account.uid, await hashPassword(password), now);
+  context.accounts.setPassword(account.uid, await context.hashes.run(() => hashPassword(password)), now);
   const changed = context.accounts.findByUid(account.uid);
   check(changed, 'USER_NOT_FOUND');
   return {

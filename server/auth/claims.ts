@@ -5,7 +5,17 @@ export interface AuthClaims {
   readonly token: Readonly<Record<string, unknown>>;
 }
 
-/** Checks an ID token's signature and expiry; null when it is forged, expired or malformed. */
+/**
+ * An ID token's check. Expired also covers a token issued before its account's
+ * password changed: the SDK answers both by fetching a new token.
+ */
+export type IdTokenCheck =
+  | { readonly ok: true; readonly claims: AuthClaims }
+  | { readonly ok: false; readonly reason: 'expired' | 'invalid' };
+
+/** Checks an ID token's signature, expiry and issue time. */
 export interface TokenVerifier {
+  checkIdToken(idToken: string): IdTokenCheck;
+  /** The token's claims; null when it is forged, expired or malformed. */
   verify(idToken: string): AuthClaims | null;
 }

@@ -1,14 +1,21 @@
 import type { AccountRow, AccountStore } from '../store/accounts.js';
+import type { HashLimiter } from './hash-limiter.js';
 import type { SignInThrottle } from './throttle.js';
 import { idTokenLifetimeSeconds, type TokenService } from './tokens.js';
 import { check } from '../http/errors.js';
 
-/** What the account routes share: the stored accounts, the token signer and the sign-in throttle. */
+/** What the account routes share: the stored accounts, the token signer, the sign-in throttle and the hashes' queue. */
 export interface AuthContext {
   readonly accounts: AccountStore;
   readonly tokens: TokenService;
   readonly throttle: SignInThrottle;
+  readonly hashes: HashLimiter;
   readonly now: () => number;
+}
+
+/** Who is calling: the network address of the request. */
+export interface AuthCaller {
+  readonly address: string;
 }
 
 /** The account an ID token names, or the refusal the SDK expects for it. */

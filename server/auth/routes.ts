@@ -29,6 +29,6 @@ export function createAuthRoutes(context: AuthContext, apiKey: string) {
     const name = url.pathname.slice(accountOperationsPrefix.length);
     check(isAccountRoute(name), 'UNSUPPORTED_OPERATION');
     const body = await readJsonObject(req);
-    replyJson(res, 200, await accountRoutes[name](context, body));
+    replyJson(res, 200, await accountRoutes[name](context, body, { address: req.socket.remoteAddress ?? '' }));
   };
 }

@@ -9,11 +9,19 @@ import {
   updatePassword,
   type Auth,
 } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, ref, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-server.js';
 
 let server: TestServer;
 const apps: FirebaseApp[] = [];
+
+/** The database of the app an `Auth` belongs to, on the same server. */
+function databaseOf(auth: Auth): Database {
+  const db = getDatabase(auth.app, `ws://${server.settings.projectId}-default-rtdb.firebaseio.com`);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port);
+  return db;
+}
 
 function newAuth(): Auth {
   const app = initializeApp(
@@ -101,4 +109,24 @@ describe('sign-in through the SDK', () => {
     expect(second.authTime).toBe(first.authTime);
     expect(server.verifier.verify(second.token)?.uid).toBe(user.uid);
   });
+
+  it('signs the other devices out when a password changes, while the device that changed it reads on', async () => {
+    const email = '9000000005@kestrin.local';
+    const uid = await server.addAccount(email, 'old-pass');
+    const [changer, other] = [newAuth(), newAuth()];
+    const [changerDb, otherDb] = [databaseOf(changer), databaseOf(other)];
+    const own = (db: Database) => get(ref(db, `Organisms/Anms/${uid}`));
+    const { user } = await signInWithEmailAndPassword(changer, email, 'old-pass');
+    await signInWithEmailAndPassword(other, email, 'old-pass');
+    await Promise.all([own(changerDb), own(otherDb)]);
+    // Tokens count from the whole second of the change: it comes in a later second than the sign-ins.
+    await new Promise((resolve) => setTimeout(resolve, 1001 - (Date.now() % 1000)));
+    await updatePassword(user, 'new-pass');
+
+    const signedOut = new Promise<void>((resolve) => other.onAuthStateChanged((u) => u === null && resolve()));
+    await expect(own(otherDb)).rejects.toThrow(/permission/i);
+    await signedOut;
+    await expect(own(changerDb)).resolves.toBeTruthy();
+    expect(changer.currentUser?.uid).toBe(uid);
+  }, 20_000);
 });

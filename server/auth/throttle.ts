@@ -1,45 +1,68 @@
+import { isLoopback } from '../http/address.js';
+import type { SignInLockStore, SignInScope } from '../store/sign-in-locks.js';
+
 /**
- * Sign-in attempts per account address: after a run of failures the address is
- * locked for a while, doubling with each further failure. Unknown addresses are
- * counted the same way, so the lock says nothing about whether an account exists.
+ * Sign-in failures per account address and per caller's address: after a run of
+ * failures the key is locked for a while, doubling with each further failure.
+ * Unknown accounts are counted the same way, so a lock says nothing about whether
+ * an account exists. A success clears its account's count, never its address's.
  */
 export interface SignInThrottle {
-  isLocked(email: string, now: number): boolean;
-  recordFailure(email: string, now: number): void;
-  recordSuccess(email: string): void;
+  isLocked(caller: SignInCaller, now: number): boolean;
+  recordFailure(caller: SignInCaller, now: number): void;
+  recordSuccess(caller: SignInCaller): void;
+}
+
+export interface SignInCaller {
+  readonly email: string;
+  /** The network address the request came from; this machine's own (a reverse proxy's) is not limited. */
+  readonly address: string;
+}
+
+export interface LockLimits {
+  readonly failuresBeforeLock: number;
+  readonly firstLockMs: number;
+  readonly longestLockMs: number;
 }
 
 export const throttleLimits = {
-  failuresBeforeLock: 5,
-  firstLockMs: 60_000,
-  longestLockMs: 60 * 60_000,
-  trackedAddresses: 10_000,
-} as const;
+  account: { failuresBeforeLock: 5, firstLockMs: 60_000, longestLockMs: 60 * 60_000 },
+  // One school's tablets can share an address: a few mistyped passwords each must not lock them all out.
+  address: { failuresBeforeLock: 50, firstLockMs: 60_000, longestLockMs: 60 * 60_000 },
+  /** A record with no failure for this long, and no lock, is forgotten. */
+  forgetAfterMs: 24 * 60 * 60_000,
+} as const satisfies Record<SignInScope, LockLimits> & { forgetAfterMs: number };
 
-export function createSignInThrottle(limits = throttleLimits): SignInThrottle {
-  const entries = new Map<string, { failures: number; lockedUntil: number }>();
+// Forgetting looks at the whole table: not on every failure.
+const FORGET_EVERY = 256;
+
+export function createSignInThrottle(store: SignInLockStore, limits = throttleLimits): SignInThrottle {
+  let failuresSinceForget = 0;
+  const keys = (caller: SignInCaller): ReadonlyArray<readonly [SignInScope, string]> =>
+    isLoopback(caller.address)
+      ? [['account', caller.email.toLowerCase()]]
+      : [
+          ['account', caller.email.toLowerCase()],
+          ['address', caller.address],
+        ];
   return {
-    isLocked(email, now) {
-      const entry = entries.get(email.toLowerCase());
-      return entry !== undefined && entry.lockedUntil > now;
+    isLocked(caller, now) {
+      return keys(caller).some(([scope, key]) => (store.get(scope, key)?.lockedUntil ?? 0) > now);
     },
-    recordFailure(email, now) {
-      const key = email.toLowerCase();
-      const entry = entries.get(key) ?? { failures: 0, lockedUntil: 0 };
-      entry.failures += 1;
-      const over = entry.failures - limits.failuresBeforeLock;
-      if (over >= 0) {
-        entry.lockedUntil = now + Math.min(limits.firstLockMs * 2 ** over, limits.longestLockMs);
+    recordFailure(caller, now) {
+      for (const [scope, key] of keys(caller)) {
+        const failures = (store.get(scope, key)?.failures ?? 0) + 1;
+        const over = failures - limits[scope].failuresBeforeLock;
+        const lockedUntil = over >= 0 ? now + Math.min(limits[scope].firstLockMs * 2 ** over, limits[scope].longestLockMs) : 0;
+        store.put(scope, key, { failures, lockedUntil, lastFailure: now });
       }
-      entries.delete(key);
-      entries.set(key, entry);
-      if (entries.size > limits.trackedAddresses) {
-        const oldest = entries.keys().next().value;
-        if (oldest !== undefined) entries.delete(oldest);
+      if (++failuresSinceForget >= FORGET_EVERY) {
+        failuresSinceForget = 0;
+        store.forget(now - limits.forgetAfterMs);
       }
     },
-    recordSuccess(email) {
-      entries.delete(email.toLowerCase());
+    recordSuccess(caller) {
+      store.remove('account', caller.email.toLowerCase());
     },
   };
 }

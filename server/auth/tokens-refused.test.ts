@@ -63,3 +63,42 @@ describe('the database and ID tokens', () => {
     }
   });
 });
+
+describe('ID tokens from before a change of password', () => {
+  async function account(path: string, body: unknown) {
+    const response = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/${path}?key=${server.settings.apiKey}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as { error?: { message: string }; idToken?: string };
+  }
+
+  it('are refused as expired by the account service and the database, and the changing session goes on', async () => {
+    const changer = '9600000002@kestrin.local';
+    const changerUid = await server.addAccount(changer, 'first-pass');
+    const before = server.signer().issueIdToken({ uid: changerUid, email: changer, generation: 0 }, Date.now());
+    // Tokens count from the whole second of the change: it comes in a later second than this one.
+    await new Promise((resolve) => setTimeout(resolve, 1001 - (Date.now() % 1000)));
+    const open = await connect();
+    try {
+      expect((await open.ask('auth', { cred: before })).s).toBe('ok');
+      const changed = await account('accounts:update', { idToken: before, password: 'second-pass', returnSecureToken: true });
+      expect(changed.error).toBeUndefined();
+
+      expect((await account('accounts:lookup', { idToken: before })).error?.message).toBe('TOKEN_EXPIRED');
+      expect((await open.ask('g', { p: `/Organisms/Anms/${changerUid}`, q: {} })).s).toBe('permission_denied');
+      const fresh = await connect();
+      try {
+        expect((await fresh.ask('auth', { cred: before })).s).toBe('expired_token');
+        expect((await fresh.ask('auth', { cred: changed.idToken })).s).toBe('ok');
+        expect((await fresh.ask('g', { p: `/Organisms/Anms/${changerUid}`, q: {} })).s).toBe('ok');
+      } finally {
+        fresh.close();
+      }
+      expect((await account('accounts:lookup', { idToken: changed.idToken })).error).toBeUndefined();
+    } finally {
+      open.close();
+    }
+  });
+});

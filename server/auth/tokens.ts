@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFileOnce } from '../exclusive-file.js';
-import type { AuthClaims, TokenVerifier } from './claims.js';
+import type { IdTokenCheck, TokenVerifier } from './claims.js';
 
 export const idTokenLifetimeSeconds = 3600;
 export const secretFileName = 'token-secret';
@@ -22,10 +22,6 @@ export interface TokenSubject {
   readonly generation: number;
 }
 
-export type IdTokenCheck =
-  | { readonly ok: true; readonly claims: AuthClaims }
-  | { readonly ok: false; readonly reason: 'expired' | 'invalid' };
-
 export type RefreshTokenCheck =
   | { readonly ok: true; readonly uid: string; readonly generation: number; readonly authTime: number }
   | { readonly ok: false };
@@ -33,7 +29,6 @@ export type RefreshTokenCheck =
 export interface TokenService extends TokenVerifier {
   issueIdToken(subject: TokenSubject, authTime: number): string;
   issueRefreshToken(subject: TokenSubject, authTime: number): string;
-  checkIdToken(idToken: string): IdTokenCheck;
   checkRefreshToken(refreshToken: string): RefreshTokenCheck;
 }
 
@@ -61,6 +56,11 @@ export function createTokenService(options: {
   readonly secret: Buffer;
   readonly projectId: string;
   readonly now?: () => number;
+  /**
+   * When an account's tokens start to count (ms), raised by a change of password:
+   * tokens issued in an earlier second are refused as expired.
+   */
+  readonly validSince?: (uid: string) => number | undefined;
 }): TokenService {
   const now = options.now ?? Date.now;
   const issuer = `https://securetoken.google.com/${options.projectId}`;
@@ -81,11 +81,13 @@ export function createTokenService(options: {
     if (!signatureMatches('id', `${head}.${body}`, signature)) return { ok: false, reason: 'invalid' };
     const claims = parseJsonPart(body);
     if (!claims || claims.iss !== issuer || claims.aud !== options.projectId) return { ok: false, reason: 'invalid' };
-    const { sub, email, exp } = claims;
-    if (typeof sub !== 'string' || typeof email !== 'string' || typeof exp !== 'number') {
+    const { sub, email, exp, iat } = claims;
+    if (typeof sub !== 'string' || typeof email !== 'string' || typeof exp !== 'number' || typeof iat !== 'number') {
       return { ok: false, reason: 'invalid' };
     }
     if (exp * 1000 <= now()) return { ok: false, reason: 'expired' };
+    const since = options.validSince?.(sub);
+    if (since !== undefined && iat < Math.floor(since / 1000)) return { ok: false, reason: 'expired' };
     return { ok: true, claims: { uid: sub, email, token: claims } };
   }
 

@@ -31,6 +31,7 @@ export const apiErrors = {
   UNSUPPORTED_OPERATION: { status: 404, message: 'NOT_FOUND : This operation is not offered here.' },
   NOT_FOUND: { status: 404, message: 'Not Found.' },
   METHOD_NOT_ALLOWED: { status: 405, message: 'Method not allowed.' },
+  ORIGIN_NOT_ALLOWED: { status: 403, message: 'Requests from this origin are blocked.' },
   STORAGE_UNAUTHENTICATED: { status: 401, message: 'Permission denied. Please sign in.' },
   STORAGE_FORBIDDEN: { status: 403, message: 'Permission denied.' },
   STORAGE_NOT_FOUND: { status: 404, message: 'Not Found.' },

@@ -145,21 +145,28 @@ describe('database protocol', () => {
     expect(await client.request('p', { p: '/after', d: true })).toEqual({ s: 'ok', d: '' });
   });
 
-  it('cuts off a message that grows past the limit, and serves others meanwhile', async () => {
+  // Each is cut off, and other connections are served meanwhile.
+  const oversized: ReadonlyArray<readonly [string, readonly string[]]> = [
+    ['a frame longer than the SDK sends', ['3', 'x'.repeat(16_385)]],
+    ['an unframed message longer than the SDK sends', ['x'.repeat(16_385)]],
+    ['a frame of 8 MB', ['3', 'x'.repeat(8 * 1024 * 1024)]],
+    ['more frames than the largest message takes', ['1025']],
+    ['a count of six digits', ['999999']],
+  ];
+  it.each(oversized)('cuts off %s, and serves others meanwhile', async (_name, frames) => {
     const greedy = await connect();
-    greedy.send('3');
-    const chunk = 'x'.repeat(8 * 1024 * 1024);
-    greedy.send(chunk);
-    greedy.send(chunk);
-    greedy.send(chunk);
+    for (const frame of frames) greedy.send(frame);
     await greedy.waitClosed();
-    expect(greedy.messages.some(isControl('e'))).toBe(true);
-    const boaster = await connect();
-    boaster.send('999999');
-    await boaster.waitClosed();
-
     const polite = await connect();
     expect(await polite.request('g', { p: '/' })).toEqual({ s: 'ok', d: null });
+  });
+
+  it('tells a client why its message was cut off', async () => {
+    const greedy = await connect();
+    greedy.send('2');
+    greedy.send('x'.repeat(16_385));
+    await greedy.waitClosed();
+    expect(greedy.messages.find(isControl('e'))).toMatchObject({ d: { d: expect.stringContaining('larger than') } });
   });
 
   it('stores server times and increments', async () => {

@@ -6,7 +6,8 @@ import type { TokenVerifier } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
 import type { TreeStore } from '../store/tree.js';
 import { DatabaseError } from './errors.js';
-import { FrameReader, toFrames } from './framing.js';
+import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
+import { FrameBudgetError, FrameReader, MAX_FRAME_BYTES, PendingBudget, toFrames } from './framing.js';
 import { ListenRegistry } from './listens.js';
 import { Session } from './session.js';
 import { LIMITS } from './validate.js';
@@ -19,6 +20,8 @@ export interface RealtimeDatabaseOptions {
   /** When set, clients asking for another namespace (`?ns=`) are turned away. */
   readonly namespace?: string;
   readonly now?: () => number;
+  /** The defaults follow the open-file limit. */
+  readonly limits?: Partial<ConnectionLimits>;
 }
 
 export interface RealtimeDatabase {
@@ -30,13 +33,20 @@ export interface RealtimeDatabase {
 const HEARTBEAT_MS = 30_000;
 // A client that reads slower than it is sent to is cut off before it fills the server's memory.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// How long a cut-off connection has to take its last message before its socket is closed.
+const CUT_OFF_MS = 1000;
+const REFUSED_UPGRADE = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /** The realtime database's WebSocket endpoint, as the SDK's `firebase/database` speaks to it. */
 export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeDatabase {
   const now = opts.now ?? Date.now;
   const listens = new ListenRegistry<Session>();
   const context = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, listens, now };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.messageBytes, perMessageDeflate: false });
+  const limits = { ...defaultConnectionLimits(), ...opts.limits };
+  const pool = new ConnectionPool(limits, now);
+  const pending = new PendingBudget({ total: limits.pendingChars, signedOut: limits.pendingCharsSignedOut });
+  // One frame at a time: longer messages come as frames, and a frame longer than the SDK's is refused unread.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const open = new Map<WebSocket, { session: Session; alive: boolean }>();
   const closing = new Set<Promise<void>>();
 
@@ -52,6 +62,7 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       }
       state.alive = false;
       ws.ping();
+      state.session.recheckAuth();
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
@@ -69,20 +80,31 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
     send(ws, { t: LAYER.control, d: { t: type, d: data } });
   }
 
-  function accept(ws: WebSocket, req: IncomingMessage): void {
+  /**
+   * Says why and closes, reading nothing more: what the client has already sent
+   * would otherwise still be read and parsed, frame by frame, only to be dropped.
+   */
+  function cutOff(ws: WebSocket, code: number, reason: string): void {
+    sendControl(ws, CONTROL.error, reason);
+    ws.close(code);
+    ws.pause();
+    setTimeout(() => ws.terminate(), CUT_OFF_MS).unref();
+  }
+
+  function accept(ws: WebSocket, req: IncomingMessage): Session | undefined {
     const url = new URL(req.url ?? '/', 'http://local');
     const namespace = url.searchParams.get('ns');
     if (opts.namespace !== undefined && namespace !== null && namespace !== opts.namespace) {
       // A shutdown, not a plain close: the SDK then stops retrying and says why.
       sendControl(ws, CONTROL.shutdown, `Database namespace "${namespace.slice(0, 100)}" is not served here; use "${opts.namespace}".`);
       ws.close();
-      return;
+      return undefined;
     }
 
     const session = new Session(context, (message) => send(ws, message));
     const state = { session, alive: true };
     open.set(ws, state);
-    const reader = new FrameReader();
+    const reader = new FrameReader(pending);
 
     sendControl(ws, CONTROL.hello, {
       ts: now(),
@@ -98,11 +120,12 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       state.alive = true;
       let whole: string | null;
       try {
-        whole = reader.push(isBinary ? '' : String(data));
+        whole = reader.push(isBinary ? '' : String(data), session.signedIn);
       } catch (error) {
-        if (!(error instanceof DatabaseError)) throw error;
-        sendControl(ws, CONTROL.error, `Message larger than ${LIMITS.messageBytes} bytes`);
-        ws.close(1009);
+        reader.release();
+        if (error instanceof FrameBudgetError) cutOff(ws, 1013, 'Server busy: send the message again later');
+        else if (error instanceof DatabaseError) cutOff(ws, 1009, `Message larger than ${LIMITS.messageBytes} bytes`);
+        else throw error;
         return;
       }
       if (whole === null) return;
@@ -121,16 +144,32 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       // A broken socket is followed by "close"; nothing else to do.
     });
     ws.on('close', () => {
+      reader.release();
       open.delete(ws);
       const done = session.close();
       closing.add(done);
       void done.finally(() => closing.delete(done));
     });
+    return session;
   }
 
   return {
     handleUpgrade(req, socket, head) {
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+      let ws: WebSocket | undefined;
+      let session: Session | undefined;
+      const place: PooledConnection | null = pool.admit(req.socket.remoteAddress ?? '', {
+        idle: () => session?.isIdle() ?? false,
+        evict: () => (ws ? ws.terminate() : socket.destroy()),
+      });
+      if (!place) {
+        socket.end(REFUSED_UPGRADE);
+        return;
+      }
+      socket.once('close', () => pool.release(place));
+      wss.handleUpgrade(req, socket, head, (opened) => {
+        ws = opened;
+        session = accept(opened, req);
+      });
     },
     async close() {
       clearInterval(heartbeat);

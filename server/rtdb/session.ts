@@ -4,7 +4,7 @@ import { isPrefix, normalize } from '../store/json-tree.js';
 import { overlayView } from '../store/tree-overlay.js';
 import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
 import { isDiskFull, logDiskFull } from '../store/disk-full.js';
-import { assertDb, DatabaseError, errorReply } from './errors.js';
+import { assertDb, DATABASE_ERRORS, DatabaseError, errorReply } from './errors.js';
 import { valueHash } from './hash.js';
 import { applyQuery } from './query.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
@@ -34,6 +34,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** One client connection: its sign-in, its listens and its on-disconnect writes. */
 export class Session {
   private auth: AuthClaims | null = null;
+  private credential: string | undefined;
   private authExpiresAt = Infinity;
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly own = new Map<string, Listen<Session>>();
@@ -47,6 +48,16 @@ export class Session {
     private readonly ctx: SessionContext,
     private readonly transmit: (message: object) => void,
   ) {}
+
+  /** Whether the connection is signed in just now. */
+  get signedIn(): boolean {
+    return this.auth !== null;
+  }
+
+  /** Neither signed in nor listening: a connection that serves nobody yet. */
+  isIdle(): boolean {
+    return this.auth === null && this.own.size === 0;
+  }
 
   /** Runs one request and answers it: every failure becomes a status reply here, and only here. */
   async handle(request: DataRequest): Promise<void> {
@@ -105,16 +116,17 @@ export class Session {
   }
 
   private signIn(cred: unknown): unknown {
-    const claims = typeof cred === 'string' ? this.ctx.verifier.verify(cred) : null;
-    if (!claims) {
+    const check = typeof cred === 'string' ? this.ctx.verifier.checkIdToken(cred) : undefined;
+    if (!check?.ok) {
       this.setAuth(null);
-      throw new DatabaseError(typeof cred === 'string' && looksExpired(cred, this.ctx.now()) ? 'expired_token' : 'invalid_token');
+      throw new DatabaseError(check?.reason === 'expired' ? 'expired_token' : 'invalid_token');
     }
-    this.setAuth(claims);
-    return { auth: claims.token, expires: claims.token['exp'] ?? null };
+    this.setAuth(check.claims, cred as string);
+    return { auth: check.claims.token, expires: check.claims.token['exp'] ?? null };
   }
 
-  private setAuth(claims: AuthClaims | null): void {
+  private setAuth(claims: AuthClaims | null, credential?: string): void {
+    this.credential = claims ? credential : undefined;
     clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
     this.auth = claims;
@@ -128,13 +140,21 @@ export class Session {
     this.revokeUnreadableListens();
   }
 
-  /** The connection's sign-in, or null once its token has expired (the client is told to sign in again). */
+  /**
+   * The connection's sign-in, or null once its token has expired or been revoked
+   * by a change of password; the client is then told, and fetches a new token.
+   */
   private currentAuth(): AuthClaims | null {
-    if (this.auth && this.ctx.now() >= this.authExpiresAt) {
+    if (this.auth && (this.ctx.now() >= this.authExpiresAt || !this.ctx.verifier.checkIdToken(this.credential ?? '').ok)) {
       this.setAuth(null);
-      this.push(PUSH.authRevoked, { s: 'expired_token', d: 'Auth token is expired.' });
+      this.push(PUSH.authRevoked, { s: 'expired_token', d: DATABASE_ERRORS.expired_token });
     }
     return this.auth;
+  }
+
+  /** Asked now and then of connections that only listen: a revoked sign-in ends their listens too. */
+  recheckAuth(): void {
+    this.currentAuth();
   }
 
   private revokeUnreadableListens(): void {
@@ -299,14 +319,4 @@ function mergeWrites(path: readonly string[], data: unknown): TreeWrite[] {
     );
   }
   return writes;
-}
-
-/** Whether a token's (unverified) expiry has passed: only to choose between two refusals. */
-function looksExpired(token: string, now: number): boolean {
-  try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
-    return typeof payload.exp === 'number' && payload.exp * 1000 <= now;
-  } catch {
-    return false;
-  }
 }

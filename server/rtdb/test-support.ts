@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
-import type { AuthClaims, TokenVerifier } from '../auth/claims.js';
+import type { IdTokenCheck, TokenVerifier } from '../auth/claims.js';
 import { openRules, type RulesEngine } from '../rules/engine.js';
 import { openDatabase, type SqliteDatabase } from '../store/database.js';
 import { openTree, type TreeStore } from '../store/tree.js';
 import { FrameReader } from './framing.js';
+import type { ConnectionLimits } from './connection-pool.js';
 import { createRealtimeDatabase } from './server.js';
 
 export const TEST_NAMESPACE = 'kestrin-test';
@@ -23,16 +24,21 @@ export function testToken(uid: string, expSeconds = Math.floor(Date.now() / 1000
 
 /** Verifies tokens made by `testToken`: signature and expiry (on the real clock). */
 export const stubVerifier: TokenVerifier = {
-  verify(idToken: string): AuthClaims | null {
+  checkIdToken(idToken: string): IdTokenCheck {
     const [, payload, signature] = idToken.split('.');
-    if (signature !== 'test-signature' || !payload) return null;
+    if (signature !== 'test-signature' || !payload) return { ok: false, reason: 'invalid' };
     try {
       const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub?: unknown; exp?: unknown };
-      if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) return null;
-      return { uid: claims.sub, email: `${claims.sub}@test.invalid`, token: claims as Record<string, unknown> };
+      if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return { ok: false, reason: 'invalid' };
+      if (claims.exp * 1000 <= Date.now()) return { ok: false, reason: 'expired' };
+      return { ok: true, claims: { uid: claims.sub, email: `${claims.sub}@test.invalid`, token: claims as Record<string, unknown> } };
     } catch {
-      return null;
+      return { ok: false, reason: 'invalid' };
     }
+  },
+  verify(idToken: string) {
+    const check = this.checkIdToken(idToken);
+    return check.ok ? check.claims : null;
   },
 };
 
@@ -47,7 +53,13 @@ export interface DatabaseBackend {
 
 /** Just the realtime database on a free port, over a fresh data directory. */
 export async function startDatabaseBackend(
-  options: { rules?: RulesEngine; verifier?: TokenVerifier; now?: () => number; dataDir?: string } = {},
+  options: {
+    rules?: RulesEngine;
+    verifier?: TokenVerifier;
+    now?: () => number;
+    dataDir?: string;
+    limits?: Partial<ConnectionLimits>;
+  } = {},
 ): Promise<DatabaseBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrin-rtdb-'));
   const db: SqliteDatabase = openDatabase(dataDir);
@@ -58,6 +70,7 @@ export async function startDatabaseBackend(
     verifier: options.verifier ?? stubVerifier,
     namespace: TEST_NAMESPACE,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.limits ? { limits: options.limits } : {}),
   });
   const server = createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));

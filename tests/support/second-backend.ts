@@ -38,7 +38,10 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
   const worker = newWorker();
   await addWorker(dataDir, worker);
 
-  const child = spawn(process.execPath, [CLI, 'serve', '--port', '0', '--data', dataDir, '--rules', rulesFile], {
+  // the page runs on the run's own backend: this one takes its calls as from another origin
+  const pageOrigin = globalThis.location?.origin;
+  const allowed = pageOrigin?.startsWith('http') ? ['--allowed-origins', pageOrigin] : [];
+  const child = spawn(process.execPath, [CLI, 'serve', '--port', '0', '--data', dataDir, '--rules', rulesFile, ...allowed], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
