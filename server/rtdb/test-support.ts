@@ -10,7 +10,7 @@ import type { IdTokenCheck, TokenVerifier } from '../auth/claims.js';
 import { openRules, type RulesEngine } from '../rules/engine.js';
 import { openDatabase, type SqliteDatabase } from '../store/database.js';
 import { openTree, type TreeStore } from '../store/tree.js';
-import { FrameReader } from './framing.js';
+import { FrameReader, toFrames } from './framing.js';
 import type { ConnectionLimits } from './connection-pool.js';
 import { createRealtimeDatabase } from './server.js';
 
@@ -163,10 +163,10 @@ export class RawClient {
     this.ws.send(text);
   }
 
-  /** Sends a request and resolves with its reply body `{s, d}`. */
+  /** Sends a request, split into frames as the SDK splits it, and resolves with its reply body `{s, d}`. */
   async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
     const r = ++this.nextRequest;
-    this.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    for (const frame of toFrames(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }))) this.send(frame);
     const reply = (await this.waitFor((m) => (m as { d?: { r?: number } }).d?.r === r)) as { d: { b: { s: string; d: unknown } } };
     return reply.d.b;
   }
