@@ -21,7 +21,7 @@ import { loadStorageRules } from './rules/storage-rules.js';
 import { databaseNamespace, loadSettings, type Settings } from './settings.js';
 import { createSmsRelay, relayPath, type RelayOptions } from './sms/relay.js';
 import { createStorageRoutes, storagePrefix } from './storage/routes.js';
-import { openAccountStore } from './store/accounts.js';
+import { openAccountStore, tokensValidSince } from './store/accounts.js';
 import { openDatabase } from './store/database.js';
 import { checkDatabaseIntegrity } from './store/database-file.js';
 import { openFileStore } from './store/files.js';
@@ -85,7 +85,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tokens = createTokenService({
     secret: loadTokenSecret(options.dataDir),
     projectId: settings.projectId,
-    validSince: (uid) => accounts.findByUid(uid)?.passwordUpdatedAt,
+    validSince: (uid) => {
+      const account = accounts.findByUid(uid);
+      return account && tokensValidSince(account);
+    },
   });
   keepPrivate(options.dataDir);
   const auth: AuthContext = {

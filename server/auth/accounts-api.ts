@@ -1,5 +1,6 @@
 import { ApiError, check } from '../http/errors.js';
 import { accountOfIdToken, issueTokens, providerInfo, type AuthCaller, type AuthContext } from './context.js';
+import { tokensValidSince } from '../store/accounts.js';
 import { hashPassword, minimumPasswordLength, verifyAgainstDecoy, verifyPassword } from './password.js';
 
 const emailForm = /^[^\s@]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
@@ -47,6 +48,8 @@ export async function signInWithPassword(context: AuthContext, body: Record<stri
   });
   check(account && matches, 'INVALID_LOGIN_CREDENTIALS');
   context.throttle.recordSuccess(caller);
+  // Told only to whoever knows her password, as the hosted service does.
+  check(!account.disabled, 'USER_DISABLED');
   const now = context.now();
   context.accounts.recordLogin(account.uid, now);
   return {
@@ -71,7 +74,7 @@ export function lookup(context: AuthContext, body: Record<string, unknown>) {
         emailVerified: false,
         providerUserInfo: providerInfo(account),
         passwordUpdatedAt: account.passwordUpdatedAt,
-        validSince: String(Math.floor(account.passwordUpdatedAt / 1000)),
+        validSince: String(Math.floor(tokensValidSince(account) / 1000)),
         createdAt: String(account.createdAt),
         ...(account.lastLoginAt === null ? {} : { lastLoginAt: String(account.lastLoginAt) }),
       },

@@ -26,6 +26,7 @@ export function accountOfIdToken(context: AuthContext, idToken: unknown): { acco
   check(result.ok, 'INVALID_ID_TOKEN');
   const account = context.accounts.findByUid(result.claims.uid);
   check(account, 'USER_NOT_FOUND');
+  check(!account.disabled, 'USER_DISABLED');
   return { account, authTime: Number(result.claims.token.auth_time) * 1000 };
 }
 

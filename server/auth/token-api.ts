@@ -2,8 +2,8 @@ import { check } from '../http/errors.js';
 import { issueTokens, type AuthContext } from './context.js';
 
 /**
- * securetoken token: a refresh token for a new ID token. A change of password ends
- * the refresh tokens issued before it.
+ * securetoken token: a refresh token for a new ID token. A change of password or a
+ * disabling ends the refresh tokens issued before it.
  */
 export function refreshIdToken(context: AuthContext, form: URLSearchParams) {
   check(form.get('grant_type') === 'refresh_token', 'INVALID_GRANT_TYPE');
@@ -13,6 +13,7 @@ export function refreshIdToken(context: AuthContext, form: URLSearchParams) {
   check(result.ok, 'INVALID_REFRESH_TOKEN');
   const account = context.accounts.findByUid(result.uid);
   check(account, 'USER_NOT_FOUND');
+  check(!account.disabled, 'USER_DISABLED');
   check(account.generation === result.generation, 'TOKEN_EXPIRED');
   const tokens = issueTokens(context, account, result.authTime);
   return {

@@ -20,6 +20,7 @@ export const apiErrors = {
   TOKEN_EXPIRED: { status: 400, message: 'TOKEN_EXPIRED' },
   INVALID_ID_TOKEN: { status: 400, message: 'INVALID_ID_TOKEN' },
   USER_NOT_FOUND: { status: 400, message: 'USER_NOT_FOUND' },
+  USER_DISABLED: { status: 400, message: 'USER_DISABLED' },
   INVALID_REFRESH_TOKEN: { status: 400, message: 'INVALID_REFRESH_TOKEN' },
   MISSING_REFRESH_TOKEN: { status: 400, message: 'MISSING_REFRESH_TOKEN' },
   INVALID_GRANT_TYPE: { status: 400, message: 'INVALID_GRANT_TYPE' },

@@ -10,6 +10,18 @@ export interface AccountRow {
   readonly createdAt: number;
   readonly lastLoginAt: number | null;
   readonly passwordUpdatedAt: number;
+  /** A disabled account can neither sign in nor refresh, and no token of hers is taken. */
+  readonly disabled: boolean;
+  /** Raised when her sessions are ended without a change of password (a disabling); 0 when never. */
+  readonly sessionsEndedAt: number;
+}
+
+/**
+ * When the account's ID tokens start to count (ms): tokens issued in an earlier
+ * second are refused. Nothing of a disabled account counts.
+ */
+export function tokensValidSince(account: AccountRow): number {
+  return account.disabled ? Number.POSITIVE_INFINITY : Math.max(account.passwordUpdatedAt, account.sessionsEndedAt);
 }
 
 export interface AccountStore {
@@ -19,6 +31,13 @@ export interface AccountStore {
   create(account: { uid: string; email: string; passwordHash: string; now: number }): void;
   setPassword(uid: string, passwordHash: string, now: number): void;
   recordLogin(uid: string, now: number): void;
+  /**
+   * Disabling ends her sessions: refresh tokens of the old generation stop working
+   * and ID tokens issued before now are refused, also after she is enabled again.
+   */
+  setDisabled(uid: string, disabled: boolean, now: number): void;
+  /** Every account, in the order of their e-mail addresses. */
+  list(): AccountRow[];
   count(): number;
   /** Takes back an account whose worker record could not be stored. */
   remove(uid: string): void;
@@ -38,6 +57,8 @@ interface Row {
   created_at: number;
   last_login_at: number | null;
   password_updated_at: number;
+  disabled: number;
+  sessions_ended_at: number;
 }
 
 function toAccount(row: Row | undefined): AccountRow | undefined {
@@ -50,7 +71,18 @@ function toAccount(row: Row | undefined): AccountRow | undefined {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
+    disabled: row.disabled !== 0,
+    sessionsEndedAt: row.sessions_ended_at,
   };
+}
+
+/** Columns added after the first release: a data directory made before them gets them with their defaults. */
+function addMissingColumns(db: SqliteDatabase): void {
+  const present = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all().map((column) => column.name));
+  if (!present.has('disabled')) db.exec('ALTER TABLE accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
+  if (!present.has('sessions_ended_at')) {
+    db.exec('ALTER TABLE accounts ADD COLUMN sessions_ended_at INTEGER NOT NULL DEFAULT 0');
+  }
 }
 
 /** Accounts in SQLite, read on every request so that a worker added by the command line counts at once. */
@@ -62,8 +94,11 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     generation INTEGER NOT NULL DEFAULT 0,
     created_at INTEGER NOT NULL,
     last_login_at INTEGER,
-    password_updated_at INTEGER NOT NULL
+    password_updated_at INTEGER NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    sessions_ended_at INTEGER NOT NULL DEFAULT 0
   )`);
+  addMissingColumns(db);
   const byEmail = db.prepare<[string], Row>('SELECT * FROM accounts WHERE email = ?');
   const byUid = db.prepare<[string], Row>('SELECT * FROM accounts WHERE uid = ?');
   const insert = db.prepare(
@@ -74,6 +109,11 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     'UPDATE accounts SET password_hash = ?, generation = generation + 1, password_updated_at = ? WHERE uid = ?',
   );
   const updateLogin = db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?');
+  const disable = db.prepare(
+    'UPDATE accounts SET disabled = 1, generation = generation + 1, sessions_ended_at = ? WHERE uid = ?',
+  );
+  const enable = db.prepare('UPDATE accounts SET disabled = 0 WHERE uid = ?');
+  const allAccounts = db.prepare<[], Row>('SELECT * FROM accounts ORDER BY email');
   const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
   const countAccounts = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts');
   return {
@@ -93,6 +133,11 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     recordLogin(uid, now) {
       updateLogin.run(now, uid);
     },
+    setDisabled(uid, disabled, now) {
+      if (disabled) disable.run(now, uid);
+      else enable.run(uid);
+    },
+    list: () => allAccounts.all().map((row) => toAccount(row)!),
     remove(uid) {
       deleteAccount.run(uid);
     },
