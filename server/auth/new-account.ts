@@ -30,3 +30,14 @@ export async function createAccount(
   });
   return uid;
 }
+
+/** A new password for an existing account: her other sessions end, as with a change she makes herself. */
+export async function replacePassword(
+  accounts: AccountStore,
+  uid: string,
+  password: string,
+  now = Date.now(),
+): Promise<void> {
+  if (password.length < minimumPasswordLength) throw new WeakPasswordError();
+  accounts.setPassword(uid, await hashPassword(password), now);
+}

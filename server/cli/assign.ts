@@ -1,8 +1,8 @@
 import { parseFlags, required } from './args.js';
-import { defaultDataDir, openData, requireDataDir } from './data-dir.js';
+import { defaultDataDir, openData } from './data-dir.js';
 import { assignSchool, checkPhone, checkSchool } from './workers.js';
 
-/** kestrin assign: appends one school assignment to a worker's list. */
+/** kestrin assign: gives a worker a school once; run again with other details, it updates them. */
 export async function assign(argv: readonly string[]): Promise<void> {
   const { values } = parseFlags(argv, {
     data: { type: 'string' },
@@ -19,10 +19,11 @@ export async function assign(argv: readonly string[]): Promise<void> {
     mandal: required(values, 'mandal'),
     village: required(values, 'village'),
   });
-  const data = openData(requireDataDir(values.data ?? defaultDataDir));
+  const data = openData(values.data ?? defaultDataDir);
   try {
-    await assignSchool(data, phone, school);
-    console.log(`Assigned ${school.schoolName} (${school.school}) to the worker with phone ${phone}`);
+    const change = await assignSchool(data, phone, school);
+    const said = { added: 'Assigned', updated: 'Updated the assignment of', unchanged: 'Already assigned:' } as const;
+    console.log(`${said[change]} ${school.schoolName} (${school.school}) to the worker with phone ${phone}`);
   } finally {
     data.close();
   }

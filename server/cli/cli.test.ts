@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { databaseNamespace } from '../settings.js';
 import { openAccountStore } from '../store/accounts.js';
 import { openDatabase } from '../store/database.js';
@@ -15,6 +15,7 @@ import { openOutbox } from '../store/outbox.js';
 import { openTree } from '../store/tree.js';
 import { startTestServer, type TestServer } from '../test-server.js';
 import { signedInClient } from '../../tests/support/sdk-client.js';
+import { commands } from './commands.js';
 
 const bin = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
 let workDir: string;
@@ -124,12 +125,18 @@ describe('kestrin worker add and assign on the data of a running server', () => 
 
   it.each([
     ['a phone with letters', ['worker', 'add', '--data', 'data', '--phone', '94000x', '--name', 'A', '--email', 'a@b', '--gender', 'F'], 1, 'phone must be digits'],
-    ['a phone taken already', ['worker', 'add', '--data', 'data', '--phone', '9400000001', '--name', 'A', '--email', 'a@b', '--gender', 'F'], 1, 'exists already'],
+    ['a phone taken already', ['worker', 'add', '--data', 'data', '--phone', '9400000001', '--name', 'A', '--email', 'a@b.org', '--gender', 'F'], 1, 'exists already'],
     ['a password on the command line', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--password', 'x'], 2, "Unknown option '--password'"],
     ['a missing name', ['worker', 'add', '--data', 'data', '--phone', '9400000003'], 2, '--name is required'],
     ['an unknown worker', ['assign', '--data', 'data', '--phone', '9499999999', '--school', 'S', '--school-name', 'N', '--mandal', 'M', '--village', 'V'], 1, 'no worker with phone 9499999999'],
     ['a school key with a slash', ['assign', '--data', 'data', '--phone', '9400000001', '--school', 'S/1', '--school-name', 'N', '--mandal', 'M', '--village', 'V'], 1, 'cannot be a database key'],
     ['an unknown command', ['frobnicate'], 2, 'unknown command'],
+    ['an e-mail without a domain', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a@b', '--gender', 'F'], 1, 'email must be an address'],
+    ['an e-mail with a blank', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a b@c.org', '--gender', 'F'], 1, 'email must be an address'],
+    ['a blank gender', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a@b.org', '--gender', ' '], 1, 'gender must not be empty'],
+    ['a gender of many words', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a@b.org', '--gender', 'x'.repeat(31)], 1, 'gender must be a word or two'],
+    ['a school the worker does not have', ['unassign', '--data', 'data', '--phone', '9400000001', '--school', 'NO-SUCH'], 1, 'has no assignment of school NO-SUCH'],
+    ['an export date that is no date', ['export', '--data', 'data', '--since', '2026-02-30'], 2, '--since must be a date'],
   ] as const)('refuses %s', async (_case, args, code, message) => {
     const result = await kestrin(args);
     expect(result.code).toBe(code);
@@ -348,5 +355,184 @@ describe('kestrin backup and restore', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`${file} cannot be restored: `);
     expect(existsSync(join(workDir, 'untouched'))).toBe(false);
+  }, 20_000);
+});
+
+/** Adds a worker through the command and returns her generated password. */
+async function addWorker(phone: string, name = 'Worker') {
+  const added = await kestrin(['worker', 'add', '--data', 'data', '--phone', phone, '--name', name, '--email', 'w@example.org', '--gender', 'Female']);
+  expect(added).toMatchObject({ code: 0, stderr: '' });
+  return passwordShown.exec(added.stdout)![1]!;
+}
+
+const assignments = (uid: string) => (treeAt(server.dataDir, `Organisms/Anm Assigns/${uid}`) ?? {}) as Record<string, Record<string, string>>;
+
+describe('kestrin worker disable, enable, reset-password and list', () => {
+  it('signs a disabled worker out of her open connection and refuses her sign-in until she is enabled', async () => {
+    const password = await addWorker('9410000001', 'Kamala');
+    const client = await signedInClient(server.url, { phone: '9410000001', password });
+    onTestFinished(() => client.close());
+    const record = ref(client.db, `Organisms/Anms/${client.uid}`);
+    const listenEnded = new Promise<Error>((resolve) => onValue(record, () => {}, resolve));
+    expect((await get(ref(client.db, `Organisms/Anm Assigns/${client.uid}`))).exists()).toBe(false);
+
+    expect(await kestrin(['worker', 'disable', '--data', 'data', '--phone', '9410000001'])).toMatchObject({ code: 0, stderr: '' });
+    // The next request finds her token refused; the SDK's refresh is refused too, and it signs her out.
+    await expect(get(ref(client.db, `Organisms/Anm Assigns/${client.uid}`))).rejects.toThrow(/permission/i);
+    expect((await listenEnded).message).toMatch(/permission/i);
+    await vi.waitFor(() => expect(client.auth.currentUser).toBeNull(), { timeout: 10_000 });
+    const refused = await signInAgain(client.auth, '9410000001', password).catch((error: { code: string; message: string }) => error);
+    expect(refused).toMatchObject({ code: 'auth/user-disabled' });
+    expect((await signIn(server, '9410000001@kestrin.local', password)).body).toEqual({ error: { code: 400, message: 'USER_DISABLED' } });
+
+    const listed = await kestrin(['worker', 'list', '--data', 'data']);
+    expect(listed.stdout).toMatch(/^9410000001\s+Kamala\s+w@example\.org\s+Female\s+no\s+0$/m);
+    expect(await kestrin(['worker', 'enable', '--data', 'data', '--phone', '9410000001'])).toMatchObject({ code: 0 });
+    expect((await signIn(server, '9410000001@kestrin.local', password)).status).toBe(200);
+  }, 60_000);
+
+  it('resets a password: the old one and the old sessions are refused, the new one signs in', async () => {
+    const first = await addWorker('9410000002');
+    const old = await signIn(server, '9410000002@kestrin.local', first);
+    // Tokens count from the whole second of the change: it comes in a later second than this one.
+    await new Promise((resolve) => setTimeout(resolve, 1001 - (Date.now() % 1000)));
+    const reset = await kestrin(['worker', 'reset-password', '--data', 'data', '--phone', '9410000002']);
+    expect(reset).toMatchObject({ code: 0, stderr: '' });
+    const second = passwordShown.exec(reset.stdout)![1]!;
+    expect(second).not.toBe(first);
+    expect((await signIn(server, '9410000002@kestrin.local', first)).status).toBe(400);
+    expect((await signIn(server, '9410000002@kestrin.local', second)).status).toBe(200);
+    const lookup = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${server.settings.apiKey}`, {
+      method: 'POST',
+      body: JSON.stringify({ idToken: old.body.idToken }),
+    });
+    expect(((await lookup.json()) as { error: { message: string } }).error.message).toBe('TOKEN_EXPIRED');
+
+    const chosen = await kestrin(['worker', 'reset-password', '--data', 'data', '--phone', '9410000002', '--password-stdin'], 'chosen-again\n');
+    expect(chosen.code).toBe(0);
+    expect(chosen.stdout).not.toContain('chosen-again');
+    expect((await signIn(server, '9410000002@kestrin.local', 'chosen-again')).status).toBe(200);
+    const short = await kestrin(['worker', 'reset-password', '--data', 'data', '--phone', '9410000002', '--password-stdin'], 'abc\n');
+    expect(short).toMatchObject({ code: 1, stderr: expect.stringContaining('at least 6 characters') });
+  }, 60_000);
+
+  it('lists every worker without any password data', async () => {
+    const listed = await kestrin(['worker', 'list', '--data', 'data']);
+    expect(listed.code).toBe(0);
+    const [header, ...rows] = listed.stdout.trim().split('\n');
+    expect(header!.split(/\s+/)).toEqual(['phone', 'name', 'email', 'gender', 'enabled', 'schools']);
+    expect(rows.find((row) => row.startsWith('9400000001'))).toMatch(/Lakshmi K\s+lakshmi@example\.org\s+Female\s+yes\s+1$/);
+    expect(listed.stdout).not.toMatch(/scrypt|\$/);
+  }, 30_000);
+});
+
+async function signInAgain(auth: Auth, phone: string, password: string) {
+  return signInWithEmailAndPassword(auth, `${phone}@kestrin.local`, password);
+}
+
+describe('kestrin assign, unassign and import run again', () => {
+  const assign = (phone: string, name: string, village = 'V-1') =>
+    kestrin(['assign', '--data', 'data', '--phone', phone, '--school', 'S-10', '--school-name', name, '--mandal', 'M-1', '--village', village]);
+
+  it('stores a school once, updates its details in place, and takes it away', async () => {
+    const password = await addWorker('9420000001');
+    const { body } = await signIn(server, '9420000001@kestrin.local', password);
+    expect((await assign('9420000001', 'Old Name')).stdout).toMatch(/^Assigned/);
+    const [key] = Object.keys(assignments(body.localId!));
+    expect((await assign('9420000001', 'Old Name')).stdout).toMatch(/^Already assigned/);
+    expect((await assign('9420000001', 'New Name', 'V-2')).stdout).toMatch(/^Updated/);
+    expect(assignments(body.localId!)).toEqual({ [key!]: { SchoolName: 'New Name', School: 'S-10', Mandal: 'M-1', Village: 'V-2' } });
+
+    expect(await kestrin(['unassign', '--data', 'data', '--phone', '9420000001', '--school', 'S-10'])).toMatchObject({ code: 0 });
+    expect(assignments(body.localId!)).toEqual({});
+  }, 30_000);
+
+  it('imports the same file twice without storing anything twice or touching the password', async () => {
+    const file = join(workDir, 'twice.csv');
+    const lines = ['phone,name,email,gender,school,schoolName,mandal,village', '9420000002,Devi,devi@example.org,Female,S-20,School Twenty,M-2,V-2', '9420000002,,,,S-21,School 21,M-2,V-3'];
+    writeFileSync(file, lines.join('\n'));
+    const first = await kestrin(['import', '--data', 'data', file]);
+    expect(first.code).toBe(0);
+    const password = /password \(shown only this once\): (\S+)/.exec(first.stdout)![1]!;
+    const again = await kestrin(['import', '--data', 'data', file]);
+    expect(again).toMatchObject({ code: 0, stderr: '' });
+    expect(again.stdout).not.toContain('password');
+    writeFileSync(file, [...lines.slice(0, 2), '9420000002,,,,S-21,School Twenty-One,M-2,V-3'].join('\n'));
+    expect((await kestrin(['import', '--data', 'data', file])).stdout).toContain('line 3: school S-21 of 9420000002 updated');
+
+    const { status, body } = await signIn(server, '9420000002@kestrin.local', password);
+    expect(status).toBe(200);
+    expect(Object.values(assignments(body.localId!)).map((school) => school.SchoolName).sort()).toEqual(['School Twenty', 'School Twenty-One']);
+  }, 30_000);
+});
+
+describe('kestrin export of follow-ups, by school and by dates', () => {
+  it('keeps the records of one school and of the days asked for', async () => {
+    const dataDir = join(workDir, 'exported');
+    expect(await kestrin(['init', '--data', dataDir])).toMatchObject({ code: 0, stderr: '' });
+    const db = openDatabase(dataDir);
+    const tree = openTree(db);
+    const student = (school: string, entry: string) => ({ StudentName: 'S', Schools: school, EntryDate: entry });
+    const followUp = (time: string) => ({ HBL: '10', Weight: '40', Height: '55', Severity: 'Mildly  Anaemic', DosageRecieved: true, FollowUpDate: time, TimeStamp: time });
+    await tree.update([
+      { path: ['Organisms', 'Students', '-Na'], value: student('A', '2026-01-10T23:30:00+05:30') },
+      { path: ['Organisms', 'Students', '-Nb'], value: student('A', '2026-01-11T08:00:00+05:30') },
+      { path: ['Organisms', 'Students', '-Nc'], value: student('B', '2026-01-10T09:00:00+05:30') },
+      { path: ['Organisms', 'StudentFollowUp', '-Na', '-Nf1'], value: followUp('2026-02-01T10:00:00+05:30') },
+      { path: ['Organisms', 'StudentFollowUp', '-Na', '-Nf2'], value: followUp('=2026-03-01') },
+      { path: ['Organisms', 'StudentFollowUp', '-Nc', '-Nf3'], value: followUp('2026-02-01T11:00:00+05:30') },
+    ]);
+    tree.close();
+    db.close();
+    const keys = async (...flags: string[]) => {
+      const result = await kestrin(['export', '--data', dataDir, ...flags]);
+      expect(result.stderr).toBe('');
+      return result.stdout.trim().split('\n').slice(1).map((line) => line.split(',').slice(0, flags.includes('--follow-ups') ? 2 : 1).join(' '));
+    };
+    expect(await keys()).toEqual(['-Na', '-Nb', '-Nc']);
+    expect(await keys('--school', 'A', '--until', '2026-01-10')).toEqual(['-Na']);
+    expect(await keys('--since', '2026-01-11')).toEqual(['-Nb']);
+    expect(await keys('--follow-ups')).toEqual(['-Na -Nf1', '-Na -Nf2', '-Nc -Nf3']);
+    expect(await keys('--follow-ups', '--school', 'A', '--since', '2026-02-01', '--until', '2026-02-01')).toEqual(['-Na -Nf1']);
+    const all = (await kestrin(['export', '--data', dataDir, '--follow-ups'])).stdout.split('\n');
+    expect(all[0]).toBe('student,key,HBL,Weight,Height,Severity,DosageRecieved,FollowUpDate,TimeStamp');
+    expect(all[2]).toBe("-Na,-Nf2,10,40,55,Mildly  Anaemic,true,'=2026-03-01,'=2026-03-01");
+  }, 30_000);
+});
+
+describe('kestrin on a data directory that does not exist, --help and --version', () => {
+  it.each([
+    ['worker', 'add', '--phone', '9430000001', '--name', 'A', '--email', 'a@b.org', '--gender', 'F'],
+    ['worker', 'list'],
+    ['worker', 'disable', '--phone', '9430000001'],
+    ['worker', 'reset-password', '--phone', '9430000001'],
+    ['assign', '--phone', '9430000001', '--school', 'S', '--school-name', 'N', '--mandal', 'M', '--village', 'V'],
+    ['unassign', '--phone', '9430000001', '--school', 'S'],
+    ['export'],
+    ['config'],
+    ['sms', 'outbox'],
+    ['backup', 'copy-of-nothing.sqlite'],
+  ])('%s %s refuses it and makes nothing', async (...args) => {
+    const result = await kestrin([...args, '--data', 'mistyped']);
+    expect(result).toMatchObject({ code: 1, stderr: expect.stringContaining(`no data directory at ${join(workDir, 'mistyped')}`) });
+    expect(existsSync(join(workDir, 'mistyped'))).toBe(false);
+  }, 20_000);
+
+  it('makes a new installation with init once, which serve and the other commands then take', async () => {
+    const made = await kestrin(['init', '--data', 'initialised']);
+    expect(made).toMatchObject({ code: 0, stderr: '' });
+    expect(await kestrin(['init', '--data', 'initialised'])).toMatchObject({ code: 1, stderr: expect.stringContaining('holds an installation already') });
+    expect((await kestrin(['worker', 'list', '--data', 'initialised'])).stdout).toContain('No workers yet');
+  }, 20_000);
+
+  it.each(Object.keys(commands))('answers %s --help with its usage', async (name) => {
+    const result = await kestrin([...name.split(' '), '--help']);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(new RegExp(`^Usage: kestrin ${name}\\b`));
+  }, 20_000);
+
+  it('tells its version', async () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    expect(await kestrin(['--version'])).toEqual({ code: 0, stdout: `${version}\n`, stderr: '' });
   }, 20_000);
 });

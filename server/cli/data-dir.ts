@@ -19,14 +19,22 @@ export interface OpenData {
   close(): void;
 }
 
+/**
+ * A data directory that exists: a mistyped --data must not quietly begin a new,
+ * empty installation beside the real one.
+ */
 export function requireDataDir(dataDir: string): string {
   const full = resolve(dataDir);
-  if (!existsSync(full)) throw new CommandError(`no data directory at ${full}`);
+  if (!existsSync(full)) {
+    throw new CommandError(
+      `no data directory at ${full}: check --data, or make a new one with kestrin init --data ${dataDir}`,
+    );
+  }
   return full;
 }
 
 export function openData(dataDir: string): OpenData {
-  const full = resolve(dataDir);
+  const full = requireDataDir(dataDir);
   checkDataDirectory(full);
   const settings = loadSettings({ dataDir: full });
   const db = openDatabase(full);

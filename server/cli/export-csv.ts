@@ -1,8 +1,9 @@
-import type { StudentRecord } from '../../src/model/records.js';
+import type { FollowUpRecord, StudentRecord } from '../../src/model/records.js';
 import { ROOT } from '../../src/model/paths.js';
 import { parseFlags } from './args.js';
 import { csvField, csvLine } from './csv.js';
-import { defaultDataDir, openData, requireDataDir } from './data-dir.js';
+import { defaultDataDir, openData } from './data-dir.js';
+import { UsageError } from './errors.js';
 
 /** The record's fields in the order a screening writes them. */
 export const studentColumns = [
@@ -10,16 +11,75 @@ export const studentColumns = [
   'Community', 'Age', 'Severity', 'EntryDate', 'FollowUpDate', 'Mandal', 'Village', 'Schools', 'ANM', 'Image',
 ] as const satisfies readonly (keyof StudentRecord)[];
 
-/** kestrin export: every student record as one CSV line, keyed by its student key. */
+/** A follow-up record's fields in the order a follow-up writes them. */
+export const followUpColumns = [
+  'HBL', 'Weight', 'Height', 'Severity', 'DosageRecieved', 'FollowUpDate', 'TimeStamp',
+] as const satisfies readonly (keyof FollowUpRecord)[];
+
+type Stored = Record<string, Record<string, unknown> | null>;
+
+const calendarDate = /^\d{4}-\d{2}-\d{2}$/;
+
+function dateFlag(value: string | undefined, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  const parsed = new Date(`${value}T00:00:00Z`);
+  if (!calendarDate.test(value) || Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== value) {
+    throw new UsageError(`--${name} must be a date such as 2026-01-31, not "${value}"`);
+  }
+  return value;
+}
+
+/**
+ * Whether a stored time falls on the days asked for, both ends included. A time is
+ * stored in the tablet's own local time: its calendar date is the day the worker saw.
+ */
+function withinDates(time: unknown, since: string | undefined, until: string | undefined): boolean {
+  if (since === undefined && until === undefined) return true;
+  const day = typeof time === 'string' ? time.slice(0, 10) : '';
+  if (!calendarDate.test(day)) return false;
+  return (since === undefined || day >= since) && (until === undefined || day <= until);
+}
+
+const childrenOf = (value: unknown): [string, Record<string, unknown> | null][] =>
+  value && typeof value === 'object' ? Object.entries(value as Stored) : [];
+
+/**
+ * kestrin export: every student record as one CSV line, keyed by its student key;
+ * with --follow-ups, every follow-up record instead, keyed by its student's key and its own.
+ * --school keeps the records of one school, --since and --until those of a span of days
+ * (a screening by its EntryDate, a follow-up by its TimeStamp).
+ */
 export async function exportCsv(argv: readonly string[]): Promise<void> {
-  const { values } = parseFlags(argv, { data: { type: 'string' } });
-  const data = openData(requireDataDir(values.data ?? defaultDataDir));
+  const { values } = parseFlags(argv, {
+    data: { type: 'string' },
+    'follow-ups': { type: 'boolean' },
+    school: { type: 'string' },
+    since: { type: 'string' },
+    until: { type: 'string' },
+  });
+  const since = dateFlag(values.since, 'since');
+  const until = dateFlag(values.until, 'until');
+  if (since && until && since > until) throw new UsageError(`--since ${since} comes after --until ${until}`);
+  const data = openData(values.data ?? defaultDataDir);
   try {
-    const students = data.tree.get(ROOT.students.split('/'));
-    const lines = [csvLine(['key', ...studentColumns])];
-    if (students && typeof students === 'object') {
-      for (const [key, record] of Object.entries(students as Record<string, Record<string, unknown>>)) {
-        // Student keys are generated ("-N…"), never typed: written as they are.
+    const studentOf = (key: string) => data.tree.get([...ROOT.students.split('/'), key]) as Record<string, unknown> | null;
+    const atSchool = (student: Record<string, unknown> | null) =>
+      values.school === undefined || student?.Schools === values.school;
+    const lines: string[] = [];
+    // Keys are generated ("-N…"), never typed: written as they are.
+    if (values['follow-ups']) {
+      lines.push(csvLine(['student', 'key', ...followUpColumns]));
+      for (const [student, followUps] of childrenOf(data.tree.get(ROOT.followUps.split('/')))) {
+        if (!atSchool(values.school === undefined ? null : studentOf(student))) continue;
+        for (const [key, record] of childrenOf(followUps)) {
+          if (!withinDates(record?.TimeStamp, since, until)) continue;
+          lines.push(`${csvField(student, false)},${csvField(key, false)},${csvLine(followUpColumns.map((column) => record?.[column]))}`);
+        }
+      }
+    } else {
+      lines.push(csvLine(['key', ...studentColumns]));
+      for (const [key, record] of childrenOf(data.tree.get(ROOT.students.split('/')))) {
+        if (!atSchool(record) || !withinDates(record?.EntryDate, since, until)) continue;
         lines.push(`${csvField(key, false)},${csvLine(studentColumns.map((column) => record?.[column]))}`);
       }
     }

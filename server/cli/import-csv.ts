@@ -6,11 +6,13 @@ import { defaultDataDir, openData, type OpenData } from './data-dir.js';
 import { CommandError, UsageError } from './errors.js';
 import {
   addWorker,
-  assignmentWrite,
   checkPhone,
   checkSchool,
   checkWorker,
+  requireWorker,
   uidOfPhone,
+  updateWorker,
+  type Change,
   type SchoolDetails,
   type WorkerDetails,
 } from './workers.js';
@@ -65,16 +67,37 @@ function readRow(record: CsvRecord, index: Record<Column, number>, columnCount: 
   return { kind: 'assignment', phone, school };
 }
 
-async function storeRow(data: OpenData, row: Row): Promise<string | undefined> {
+interface Stored {
+  /** Set for a worker added by this line: her generated password, to be shown once. */
+  readonly password?: string;
+  readonly worker?: Change;
+  readonly school?: Change;
+}
+
+/**
+ * A line of a worker who exists already updates her record and school in place
+ * (her account and password stay), so that a file imported twice stores everything once.
+ */
+async function storeRow(data: OpenData, row: Row): Promise<Stored> {
   if (row.kind === 'worker') {
+    const uid = uidOfPhone(data, row.worker.phone);
+    if (uid) return updateWorker(data, uid, row.worker, row.school);
     const password = generatePassword();
     await addWorker(data, row.worker, password, row.school ? [row.school] : []);
-    return password;
+    return { password, worker: 'added', school: row.school ? 'added' : undefined };
   }
-  const uid = uidOfPhone(data, row.phone);
-  if (!uid) throw new CommandError(`no worker with phone ${row.phone}`);
-  await data.tree.update([assignmentWrite(uid, row.school)]);
-  return undefined;
+  return updateWorker(data, requireWorker(data, row.phone), undefined, row.school);
+}
+
+function report(line: number, row: Row, stored: Stored): string | undefined {
+  const phone = row.kind === 'worker' ? row.worker.phone : row.phone;
+  if (stored.password) return `line ${line}: worker ${phone} added, password (shown only this once): ${stored.password}`;
+  const parts = [
+    stored.worker === 'updated' ? `the record of worker ${phone} updated` : undefined,
+    stored.school === 'added' ? `school ${row.school!.school} assigned to ${phone}` : undefined,
+    stored.school === 'updated' ? `school ${row.school!.school} of ${phone} updated` : undefined,
+  ].filter((part) => part !== undefined);
+  return parts.length ? `line ${line}: ${parts.join(', ')}` : undefined;
 }
 
 /**
@@ -99,17 +122,18 @@ export async function importCsv(argv: readonly string[]): Promise<number> {
   const data = openData(values.data ?? defaultDataDir);
   let workers = 0;
   let assignments = 0;
+  let unchanged = 0;
   let bad = 0;
   try {
     for (const record of rows) {
       try {
         const row = readRow(record, index, header.fields.length);
-        const password = await storeRow(data, row);
-        if (row.kind === 'worker') {
-          workers++;
-          console.log(`line ${record.line}: worker ${row.worker.phone} added, password (shown only this once): ${password}`);
-        }
-        if (row.school) assignments++;
+        const stored = await storeRow(data, row);
+        const said = report(record.line, row, stored);
+        if (said) console.log(said);
+        else unchanged++;
+        if (stored.worker === 'added') workers++;
+        if (stored.school === 'added') assignments++;
       } catch (error) {
         if (!(error instanceof CommandError)) throw error;
         bad++;
@@ -119,6 +143,6 @@ export async function importCsv(argv: readonly string[]): Promise<number> {
   } finally {
     data.close();
   }
-  console.log(`Imported ${workers} workers and ${assignments} assignments; ${bad} bad lines.`);
+  console.log(`Imported ${workers} new workers and ${assignments} new assignments; ${unchanged} lines stored already; ${bad} bad lines.`);
   return bad > 0 ? 1 : 0;
 }

@@ -1,51 +1,34 @@
-import { assign } from './assign.js';
-import { backup } from './backup.js';
-import { config } from './config.js';
+import { readFileSync } from 'node:fs';
+import { commands, type CommandSpec } from './commands.js';
 import { CommandError, UsageError } from './errors.js';
-import { exportCsv } from './export-csv.js';
-import { importCsv } from './import-csv.js';
-import { restore } from './restore.js';
-import { smsOutbox } from './outbox.js';
-import { serve } from './serve.js';
-import { settingFlagNames } from './setting-flags.js';
-import { workerAdd } from './worker-add.js';
 
-export const usage = `Usage: kestrin <command> [flags]
+export const usage = `Usage: kestrin <command> [flags]\n\n${Object.values(commands)
+  .map((command) => `  ${command.usage}`)
+  .join('\n')}\n\n  kestrin <command> --help    what a command does\n  kestrin --version`;
 
-  serve [--port 8080] [--host 127.0.0.1] [--data ./data] [--rules FILE] [setting flags]
-  worker add --data DIR --phone DIGITS --name NAME --email EMAIL --gender GENDER [--password-stdin]
-  assign --data DIR --phone DIGITS --school KEY --school-name NAME --mandal KEY --village KEY
-  import --data DIR FILE.csv     header: phone,name,email,gender,school,schoolName,mandal,village
-  sms outbox --data DIR
-  config --data DIR
-  export --data DIR              student records as CSV on stdout
-  backup --data DIR FILE         a consistent copy of the database, also while the server runs
-  restore --data DIR FILE        puts a backup in place of DIR's database; stop the server first
+const helpFlags = new Set(['--help', '-h', 'help']);
 
-Setting flags (serve and config), over KESTRIN_* variables and settings.json:
-  ${settingFlagNames.join(' ')}
-The SMS gateway key is set in settings.json or KESTRIN_SMS_KEY only.`;
+function version(): string {
+  const file = new URL('../../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
 
-type Command = (argv: readonly string[]) => Promise<void | number>;
-
-const commands: Readonly<Record<string, Command>> = {
-  serve,
-  'worker add': workerAdd,
-  assign,
-  import: importCsv,
-  'sms outbox': smsOutbox,
-  config,
-  export: exportCsv,
-  backup,
-  restore,
-};
-
-function findCommand(argv: readonly string[]): { command: Command; rest: readonly string[] } | undefined {
+function findCommand(argv: readonly string[]): { command: CommandSpec; rest: readonly string[] } | undefined {
   const two = argv.slice(0, 2).join(' ');
   if (commands[two]) return { command: commands[two]!, rest: argv.slice(2) };
   const one = argv[0] ?? '';
   if (commands[one]) return { command: commands[one]!, rest: argv.slice(1) };
   return undefined;
+}
+
+/** The words that name a command: `worker add`, `serve`. */
+const wordsOf = (command: CommandSpec) => command.usage.split(/ (?=--|\[)/)[0]!;
+
+/** The usage lines of a group's sub-commands (`kestrin worker`), or undefined for a word that is none. */
+function groupUsage(word: string): string | undefined {
+  const members = Object.values(commands).filter((command) => wordsOf(command).startsWith(`${word} `));
+  if (members.length === 0) return undefined;
+  return `Usage:\n${members.map((command) => `  kestrin ${command.usage}`).join('\n')}`;
 }
 
 /** Runs one command; resolves to the process exit code. */
@@ -55,18 +38,34 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (error.code !== 'EPIPE') throw error;
     process.exit(process.exitCode ?? 0);
   });
-  if (argv.length === 0 || argv[0] === '--help' || argv[0] === 'help' || argv[0] === '-h') {
+  if (argv.length === 0 || helpFlags.has(argv[0]!)) {
     console.log(usage);
     return argv.length === 0 ? 2 : 0;
   }
+  if (argv[0] === '--version') {
+    console.log(version());
+    return 0;
+  }
   const found = findCommand(argv);
   try {
-    if (!found) throw new UsageError(`unknown command "${argv.slice(0, 2).join(' ')}"`);
-    const code = await found.command(found.rest);
+    if (!found) {
+      const group = groupUsage(argv[0]!);
+      if (group && (argv.length === 1 || helpFlags.has(argv[1]!))) {
+        console.log(group);
+        return argv.length === 1 ? 2 : 0;
+      }
+      throw new UsageError(`unknown command "${argv.slice(0, 2).join(' ')}"`);
+    }
+    if (found.rest.some((word) => word === '--help' || word === '-h')) {
+      console.log(`Usage: kestrin ${found.command.usage}\n\n${found.command.help}`);
+      return 0;
+    }
+    const code = await found.command.run(found.rest);
     return typeof code === 'number' ? code : 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`kestrin: ${error.message}\n\n${usage}`);
+      const shown = found ? `Usage: kestrin ${found.command.usage}\n(kestrin ${wordsOf(found.command)} --help tells more)` : usage;
+      console.error(`kestrin: ${error.message}\n\n${shown}`);
       return 2;
     }
     if (error instanceof CommandError) {

@@ -2,7 +2,7 @@ import { InvalidKeyError, ROOT, segment } from '../../src/model/paths.js';
 import { createAccount, WeakPasswordError } from '../auth/new-account.js';
 import { newPushId } from '../rtdb/push-id.js';
 import { AccountExistsError } from '../store/accounts.js';
-import type { TreeWrite } from '../store/tree.js';
+import type { TreeView, TreeWrite } from '../store/tree.js';
 import type { OpenData } from './data-dir.js';
 import { CommandError } from './errors.js';
 
@@ -37,6 +37,28 @@ function checkText(value: string, what: string): string {
   return value;
 }
 
+// A plain address: one @, no blanks, a domain of at least two labels.
+const emailForm = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const longestEmail = 254;
+
+function checkEmail(email: string): string {
+  if (email.length > longestEmail || !emailForm.test(email)) {
+    throw new CommandError(`email must be an address such as name@example.org, not "${email}"`);
+  }
+  return email;
+}
+
+// The profile shows the gender as stored, in a row of its own: any short text of one line.
+const longestGender = 30;
+
+function checkGender(gender: string): string {
+  checkText(gender, 'gender');
+  if (Array.from(gender).length > longestGender || /[\u0000-\u001f\u007f]/.test(gender)) {
+    throw new CommandError(`gender must be a word or two on one line (at most ${longestGender} characters), such as Female`);
+  }
+  return gender;
+}
+
 function checkKey(value: string, what: string): string {
   try {
     return segment(value);
@@ -52,8 +74,8 @@ export function checkWorker(details: WorkerDetails): WorkerDetails {
   return {
     phone: checkPhone(details.phone),
     name: checkText(details.name, 'name'),
-    email: checkText(details.email, 'email'),
-    gender: checkText(details.gender, 'gender'),
+    email: checkEmail(details.email),
+    gender: checkGender(details.gender),
   };
 }
 
@@ -70,11 +92,43 @@ export function uidOfPhone(data: OpenData, phone: string): string | undefined {
   return data.accounts.findByEmail(accountEmail(data, phone))?.uid;
 }
 
-export function assignmentWrite(uid: string, school: SchoolDetails): TreeWrite {
-  return {
-    path: [...splitPath(ROOT.assigns), uid, newPushId()],
-    value: { SchoolName: school.schoolName, School: school.school, Mandal: school.mandal, Village: school.village },
-  };
+const assignmentValue = (school: SchoolDetails) =>
+  ({ SchoolName: school.schoolName, School: school.school, Mandal: school.mandal, Village: school.village }) as const;
+
+const workerValue = (worker: WorkerDetails) => ({ Name: worker.name, Email: worker.email, Gender: worker.gender }) as const;
+
+/** The assignments of a worker stored for one school key, by their keys (more than one from before assigning was idempotent). */
+function assignmentsOf(tree: TreeView, uid: string, school: string): [string, Record<string, unknown>][] {
+  const stored = tree.get([...splitPath(ROOT.assigns), uid]);
+  if (!stored || typeof stored !== 'object') return [];
+  return Object.entries(stored as Record<string, Record<string, unknown>>).filter(
+    ([, assignment]) => assignment?.School === school,
+  );
+}
+
+/** Writes of the fields that differ, leaving any other field of the node as it is. */
+function changedFields(path: readonly string[], stored: unknown, wanted: Readonly<Record<string, string>>): TreeWrite[] {
+  const now = (stored && typeof stored === 'object' ? stored : {}) as Record<string, unknown>;
+  return Object.entries(wanted)
+    .filter(([field, value]) => now[field] !== value)
+    .map(([field, value]) => ({ path: [...path, field], value }));
+}
+
+export type Change = 'added' | 'updated' | 'unchanged';
+
+/**
+ * The writes that give the worker this school once: a new assignment, or the
+ * changed name, mandal or village of the one she has.
+ */
+export function assignmentWrites(tree: TreeView, uid: string, school: SchoolDetails): { writes: TreeWrite[]; change: Change } {
+  const same = assignmentsOf(tree, uid, school.school);
+  if (same.length === 0) {
+    return { writes: [{ path: [...splitPath(ROOT.assigns), uid, newPushId()], value: assignmentValue(school) }], change: 'added' };
+  }
+  const writes = same.flatMap(([key, stored]) =>
+    changedFields([...splitPath(ROOT.assigns), uid, key], stored, assignmentValue(school)),
+  );
+  return { writes, change: writes.length ? 'updated' : 'unchanged' };
 }
 
 /**
@@ -97,8 +151,8 @@ export async function addWorker(
     throw error;
   }
   const writes: TreeWrite[] = [
-    { path: [...splitPath(ROOT.workers), uid], value: { Name: worker.name, Email: worker.email, Gender: worker.gender } },
-    ...schools.map((school) => assignmentWrite(uid, school)),
+    { path: [...splitPath(ROOT.workers), uid], value: workerValue(worker) },
+    ...schools.map((school) => ({ path: [...splitPath(ROOT.assigns), uid, newPushId()], value: assignmentValue(school) })),
   ];
   try {
     await data.tree.update(writes);
@@ -109,8 +163,47 @@ export async function addWorker(
   return uid;
 }
 
-export async function assignSchool(data: OpenData, phone: string, school: SchoolDetails): Promise<void> {
+export function requireWorker(data: OpenData, phone: string): string {
   const uid = uidOfPhone(data, phone);
   if (!uid) throw new CommandError(`no worker with phone ${phone}`);
-  await data.tree.update([assignmentWrite(uid, school)]);
+  return uid;
+}
+
+/**
+ * Stores the worker's record and, if given, her school, as one update: worked out
+ * against the tree as it stands when applied, so that two runs at once store a school once.
+ */
+export async function updateWorker(
+  data: OpenData,
+  uid: string,
+  worker: WorkerDetails | undefined,
+  school: SchoolDetails | undefined,
+): Promise<{ worker: Change; school: Change }> {
+  const changes = { worker: 'unchanged' as Change, school: 'unchanged' as Change };
+  await data.tree.update((before) => {
+    const workerPath = [...splitPath(ROOT.workers), uid];
+    const workerWrites = worker ? changedFields(workerPath, before.get(workerPath), workerValue(worker)) : [];
+    const assigned = school ? assignmentWrites(before, uid, school) : { writes: [], change: 'unchanged' as Change };
+    changes.worker = workerWrites.length ? 'updated' : 'unchanged';
+    changes.school = assigned.change;
+    return [...workerWrites, ...assigned.writes];
+  });
+  return changes;
+}
+
+export async function assignSchool(data: OpenData, phone: string, school: SchoolDetails): Promise<Change> {
+  return (await updateWorker(data, requireWorker(data, phone), undefined, school)).school;
+}
+
+/** Takes the school from the worker's list; her screenings stay as they are. */
+export async function unassignSchool(data: OpenData, phone: string, school: string): Promise<number> {
+  const uid = requireWorker(data, phone);
+  let removed = 0;
+  await data.tree.update((before) => {
+    const same = assignmentsOf(before, uid, school);
+    removed = same.length;
+    return same.map(([key]) => ({ path: [...splitPath(ROOT.assigns), uid, key], value: null }));
+  });
+  if (removed === 0) throw new CommandError(`the worker with phone ${phone} has no assignment of school ${school}`);
+  return removed;
 }

@@ -1,0 +1,106 @@
+import { assign } from './assign.js';
+import { backup } from './backup.js';
+import { config } from './config.js';
+import { exportCsv } from './export-csv.js';
+import { importCsv } from './import-csv.js';
+import { init } from './init.js';
+import { smsOutbox } from './outbox.js';
+import { restore } from './restore.js';
+import { serve } from './serve.js';
+import { settingFlagNames } from './setting-flags.js';
+import { unassign } from './unassign.js';
+import { workerDisable, workerEnable } from './worker-access.js';
+import { workerAdd } from './worker-add.js';
+import { workerList } from './worker-list.js';
+import { workerResetPassword } from './worker-password.js';
+
+type Run = (argv: readonly string[]) => Promise<void | number>;
+
+export interface CommandSpec {
+  /** The command's words and flags, as its usage line shows them. */
+  readonly usage: string;
+  /** What `kestrin <command> --help` adds below the usage line. */
+  readonly help: string;
+  readonly run: Run;
+}
+
+const settingFlags = `Setting flags, over KESTRIN_* variables and settings.json:\n  ${settingFlagNames.join(' ')}\nThe SMS gateway key is set in settings.json or KESTRIN_SMS_KEY only.`;
+
+/** Every command by its words, in the order the overview lists them. */
+export const commands: Readonly<Record<string, CommandSpec>> = {
+  serve: {
+    usage: 'serve [--port 8080] [--host 127.0.0.1] [--data ./data] [--rules FILE] [setting flags]',
+    help: `Runs the backend and the app until stopped. A data directory without any worker gets a demo worker.\n${settingFlags}`,
+    run: serve,
+  },
+  init: {
+    usage: 'init --data DIR',
+    help: 'Makes a new, empty installation in DIR, to add workers to before the first start (no demo worker then).',
+    run: init,
+  },
+  'worker add': {
+    usage: 'worker add --data DIR --phone DIGITS --name NAME --email EMAIL --gender GENDER [--password-stdin]',
+    help: 'Adds a worker and her record. Her password is generated and shown once, or read as one line from stdin.',
+    run: workerAdd,
+  },
+  'worker list': {
+    usage: 'worker list --data DIR',
+    help: 'Lists every worker: phone, name, e-mail, gender, whether she may sign in, and her number of schools.',
+    run: workerList,
+  },
+  'worker disable': {
+    usage: 'worker disable --data DIR --phone DIGITS',
+    help: 'Stops a worker signing in; her signed-in devices are signed out within a minute. Her records stay.',
+    run: workerDisable,
+  },
+  'worker enable': {
+    usage: 'worker enable --data DIR --phone DIGITS',
+    help: 'Lets a disabled worker sign in again (with her password; the devices signed out stay signed out).',
+    run: workerEnable,
+  },
+  'worker reset-password': {
+    usage: 'worker reset-password --data DIR --phone DIGITS [--password-stdin]',
+    help: 'Gives a worker a new password, generated and shown once, or read as one line from stdin. Her devices are signed out.',
+    run: workerResetPassword,
+  },
+  assign: {
+    usage: 'assign --data DIR --phone DIGITS --school KEY --school-name NAME --mandal KEY --village KEY',
+    help: 'Assigns a school to a worker. Assigned already, the school is stored once; a changed name, mandal or village is updated.',
+    run: assign,
+  },
+  unassign: {
+    usage: 'unassign --data DIR --phone DIGITS --school KEY',
+    help: "Takes a school from a worker's list. Her screenings there stay.",
+    run: unassign,
+  },
+  import: {
+    usage: 'import --data DIR FILE.csv',
+    help: 'Adds workers and assigns schools from a CSV file with the header\n  phone,name,email,gender,school,schoolName,mandal,village\nA worker or school stored already is kept once and updated in place; her password stays.',
+    run: importCsv,
+  },
+  'sms outbox': {
+    usage: 'sms outbox --data DIR',
+    help: 'Lists the messages the relay kept: no gateway configured, or no answer from it.',
+    run: smsOutbox,
+  },
+  config: {
+    usage: 'config --data DIR [--port N] [--host ADDRESS] [setting flags]',
+    help: `Shows the settings in force for these flags and this environment, the gateway key masked.\nA running server's own flags and environment are not known here: give the same ones to see what it uses.\n${settingFlags}`,
+    run: config,
+  },
+  export: {
+    usage: 'export --data DIR [--follow-ups] [--school KEY] [--since DATE] [--until DATE]',
+    help: 'Writes student records as CSV on stdout; with --follow-ups, the follow-up records instead.\n--school keeps one school\'s records; --since and --until (YYYY-MM-DD, both included) keep the\nscreenings of those days by EntryDate, the follow-ups by TimeStamp, each on the tablet\'s own calendar.',
+    run: exportCsv,
+  },
+  backup: {
+    usage: 'backup --data DIR FILE',
+    help: 'Writes a consistent copy of the database (accounts, tree, photos) to a new FILE, also while the server runs.',
+    run: backup,
+  },
+  restore: {
+    usage: 'restore --data DIR FILE',
+    help: "Puts a backup in place of DIR's database (DIR is made if missing). Stop the server first.",
+    run: restore,
+  },
+};
