@@ -49,7 +49,7 @@ async function signIn(server: TestServer, email: string, password: string) {
     `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${server.settings.apiKey}`,
     { method: 'POST', body: JSON.stringify({ email, password, returnSecureToken: true }) },
   );
-  return { status: answer.status, body: (await answer.json()) as { localId?: string; idToken?: string } };
+  return { status: answer.status, body: (await answer.json()) as { localId?: string; idToken?: string; refreshToken?: string } };
 }
 
 const passwordShown = /Password \(shown only this once\): (\S+)/;
@@ -375,6 +375,7 @@ describe('kestrin worker disable, enable, reset-password and list', () => {
     const record = ref(client.db, `Organisms/Anms/${client.uid}`);
     const listenEnded = new Promise<Error>((resolve) => onValue(record, () => {}, resolve));
     expect((await get(ref(client.db, `Organisms/Anm Assigns/${client.uid}`))).exists()).toBe(false);
+    const session = await signIn(server, '9410000001@kestrin.local', password);
 
     expect(await kestrin(['worker', 'disable', '--data', 'data', '--phone', '9410000001'])).toMatchObject({ code: 0, stderr: '' });
     // The next request finds her token refused; the SDK's refresh is refused too, and it signs her out.
@@ -384,6 +385,12 @@ describe('kestrin worker disable, enable, reset-password and list', () => {
     const refused = await signInAgain(client.auth, '9410000001', password).catch((error: { code: string; message: string }) => error);
     expect(refused).toMatchObject({ code: 'auth/user-disabled' });
     expect((await signIn(server, '9410000001@kestrin.local', password)).body).toEqual({ error: { code: 400, message: 'USER_DISABLED' } });
+    const refresh = await fetch(`${server.url}/securetoken.googleapis.com/v1/token?key=${server.settings.apiKey}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: session.body.refreshToken! }),
+    });
+    expect(await refresh.json()).toEqual({ error: { code: 400, message: 'USER_DISABLED' } });
 
     const listed = await kestrin(['worker', 'list', '--data', 'data']);
     expect(listed.stdout).toMatch(/^9410000001\s+Kamala\s+w@example\.org\s+Female\s+no\s+0$/m);
