@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { parseJsonWithComments } from '../../server/rules/json-with-comments';
-import { addWorker, newWorker } from './kestrin-cli';
+import { addWorker, newWorker, runKestrin } from './kestrin-cli';
 import { signedInClient } from './sdk-client';
 
 export interface SecondBackend {
@@ -36,6 +36,7 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
   const rulesFile = join(dir, 'database.rules.json');
   writeFileSync(rulesFile, JSON.stringify(rules));
   const worker = newWorker();
+  await runKestrin(['init', '--data', dataDir]);
   await addWorker(dataDir, worker);
 
   // the page runs on the run's own backend: this one takes its calls as from another origin
