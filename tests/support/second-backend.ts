@@ -36,8 +36,13 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
   const rulesFile = join(dir, 'database.rules.json');
   writeFileSync(rulesFile, JSON.stringify(rules));
   const worker = newWorker();
-  await runKestrin(['init', '--data', dataDir]);
-  await addWorker(dataDir, worker);
+  try {
+    await runKestrin(['init', '--data', dataDir]);
+    await addWorker(dataDir, worker);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   // the page runs on the run's own backend: this one takes its calls as from another origin
   const pageOrigin = globalThis.location?.origin;
