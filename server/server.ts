@@ -11,7 +11,7 @@ import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { runtimeConfig } from './http/config-json.js';
 import { ApiError, check, replyWithFailure } from './http/errors.js';
 import { createOriginCheck } from './http/origin.js';
-import { allowCrossOrigin, replyJson } from './http/reply.js';
+import { allowCrossOrigin, replyRevalidatedJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
 import { openFileLimit } from './open-files.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
@@ -129,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (path === '/config.json') {
       allowCrossOrigin(req, res);
-      return replyJson(res, 200, runtimeConfig(settings, publicUrl));
+      return replyRevalidatedJson(req, res, runtimeConfig(settings, publicUrl));
     }
     return serveApp(req, res, path);
   }
