@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -8,15 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server.js';
 import { startTestServer, type TestServer } from '../test-server.js';
+import { makeTestCertificate, opensslPath, type TestCertificate } from '../../tests/support/test-certificate.js';
 import { createSecureRequestCheck } from './secure-request.js';
 
-const openssl = (() => {
-  try {
-    return execFileSync('sh', ['-c', 'command -v openssl'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '';
-  }
-})();
+const openssl = opensslPath();
 
 interface Answer {
   readonly status: number;
@@ -40,28 +34,23 @@ function call(url: string, options: { method?: string; headers?: Record<string, 
 const UPGRADE = 'upgrade-insecure-requests';
 
 describe.skipIf(openssl === '')('over HTTPS with --tls-cert and --tls-key (needs openssl on PATH)', () => {
-  let dir: string;
+  let tls: TestCertificate;
   let cert: Buffer;
+  let appDir: string;
   let server: TestServer;
 
   beforeAll(async () => {
-    // A throwaway key and certificate for 127.0.0.1, made for this run and removed after it.
-    dir = mkdtempSync(join(tmpdir(), 'kestrin-tls-'));
-    execFileSync(openssl, [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '7',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
-    cert = readFileSync(join(dir, 'cert.pem'));
-    const appDir = join(dir, 'app');
-    mkdirSync(appDir);
+    tls = makeTestCertificate(openssl);
+    cert = tls.cert;
+    appDir = mkdtempSync(join(tmpdir(), 'kestrin-tls-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kestrin</title>');
-    server = await startTestServer({ appDir, settings: { tlsCert: join(dir, 'cert.pem'), tlsKey: join(dir, 'key.pem') } });
+    server = await startTestServer({ appDir, settings: { tlsCert: tls.certFile, tlsKey: tls.keyFile } });
   });
 
   afterAll(async () => {
     await server?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    tls?.remove();
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
   });
 
   it('listens on https and gives out https addresses', async () => {
@@ -110,12 +99,12 @@ describe.skipIf(openssl === '')('over HTTPS with --tls-cert and --tls-key (needs
   });
 
   it.each([
-    ['a certificate file that is not there', (d: string) => ({ tlsCert: join(d, 'missing.pem'), tlsKey: join(d, 'key.pem') }), /cannot read the TLS certificate .*missing\.pem: ENOENT/],
-    ['a key that is not PEM', (d: string) => ({ tlsCert: join(d, 'cert.pem'), tlsKey: join(d, 'app', 'index.html') }), /cannot serve HTTPS with .*cert\.pem and .*index\.html/],
+    ['a certificate file that is not there', () => ({ tlsCert: join(appDir, 'missing.pem'), tlsKey: tls.keyFile }), /cannot read the TLS certificate .*missing\.pem: ENOENT/],
+    ['a key that is not PEM', () => ({ tlsCert: tls.certFile, tlsKey: join(appDir, 'index.html') }), /cannot serve HTTPS with .*cert\.pem and .*index\.html/],
   ])('refuses to start with %s, naming the file', async (_, files, message) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-tls-data-'));
     try {
-      await expect(startServer({ port: 0, dataDir, settings: files(dir) })).rejects.toThrow(message);
+      await expect(startServer({ port: 0, dataDir, settings: files() })).rejects.toThrow(message);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
