@@ -1,11 +1,11 @@
-import { codings, type Coding } from './precompressed.js';
+import { codings, type PrecompressedCoding } from './precompressed.js';
 
 /**
  * The codings an Accept-Encoding header takes, in the server's order of preference:
  * any listed with a weight above zero, and through "*" any not listed at all.
  * No header, or one that takes none of them, leaves the body as it is.
  */
-export function acceptedCodings(header: string | undefined): Coding[] {
+export function acceptedCodings(header: string | undefined): PrecompressedCoding[] {
   if (header === undefined) return [];
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
@@ -16,7 +16,5 @@ export function acceptedCodings(header: string | undefined): Coding[] {
     weights.set(token, Number.isNaN(weight) ? 0 : weight);
   }
   const anyOther = weights.get('*') ?? 0;
-  return codings
-    .map((coding) => coding.name)
-    .filter((name) => (weights.get(name) ?? (name === 'gzip' ? weights.get('x-gzip') : undefined) ?? anyOther) > 0);
+  return codings.filter(({ name }) => (weights.get(name) ?? (name === 'gzip' ? weights.get('x-gzip') : undefined) ?? anyOther) > 0);
 }

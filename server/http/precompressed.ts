@@ -13,7 +13,8 @@ export const codings = [
   { name: 'gzip', suffix: '.gz' },
 ] as const;
 
-export type Coding = (typeof codings)[number]['name'];
+export type PrecompressedCoding = (typeof codings)[number];
+export type Coding = PrecompressedCoding['name'];
 
 const compressible = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.map', '.txt']);
 

@@ -6,7 +6,7 @@ import { extname, resolve, sep } from 'node:path';
 import { requestedRange } from './byte-range.js';
 import { entityTag, isNotModified } from './conditional.js';
 import { acceptedCodings } from './content-coding.js';
-import { codings, isCompressible, type Coding } from './precompressed.js';
+import { isCompressible, type Coding } from './precompressed.js';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,8 +59,9 @@ async function fileInside(root: string, path: string): Promise<FileInfo | undefi
   }
 }
 
-interface Representation extends FileInfo {
+interface Representation {
   readonly path: string;
+  readonly size: number;
   readonly coding?: Coding;
 }
 
@@ -71,13 +72,12 @@ interface Representation extends FileInfo {
  */
 async function chooseRepresentation(root: string, file: string, info: FileInfo, acceptEncoding: string | undefined): Promise<Representation> {
   if (isCompressible(file)) {
-    for (const name of acceptedCodings(acceptEncoding)) {
-      const suffix = codings.find((coding) => coding.name === name)!.suffix;
+    for (const { name, suffix } of acceptedCodings(acceptEncoding)) {
       const packed = await fileInside(root, file + suffix);
-      if (packed && packed.mtimeMs >= info.mtimeMs) return { path: file + suffix, size: packed.size, mtimeMs: info.mtimeMs, coding: name };
+      if (packed && packed.mtimeMs >= info.mtimeMs) return { path: file + suffix, size: packed.size, coding: name };
     }
   }
-  return { path: file, ...info };
+  return { path: file, size: info.size };
 }
 
 /**
