@@ -1,10 +1,14 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressDirectory } from './server/http/precompressed';
 
 // `npm run dev` serves the app from source and hands every backend path to a
 // running local backend (`npx kestrin serve`), so the page's own origin stays the
 // backend origin that /config.json describes.
 const backend = process.env.KESTRIN_BACKEND ?? 'http://127.0.0.1:8080';
+let outDir = 'dist';
+
 const backendPaths = ['/config.json', '/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/api'];
 
 export default defineConfig({
@@ -55,5 +59,22 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    {
+      // brotli and gzip forms of every text file beside it, for the local backend to send;
+      // after the service worker is written, so that it is among them
+      name: 'kestrin:precompress',
+      apply: 'build',
+      enforce: 'post',
+      configResolved(config) {
+        outDir = resolve(config.root, config.build.outDir);
+      },
+      closeBundle: {
+        order: 'post',
+        sequential: true,
+        async handler() {
+          await precompressDirectory(outDir);
+        },
+      },
+    },
   ],
 });

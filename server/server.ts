@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createSecureContext } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { AuthContext } from './auth/context.js';
@@ -11,7 +13,8 @@ import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { runtimeConfig } from './http/config-json.js';
 import { ApiError, check, replyWithFailure } from './http/errors.js';
 import { createOriginCheck } from './http/origin.js';
-import { allowCrossOrigin, replyJson } from './http/reply.js';
+import { createSecureRequestCheck, upgradeInsecureRequests } from './http/secure-request.js';
+import { allowCrossOrigin, replyRevalidatedJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
 import { openFileLimit } from './open-files.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
@@ -60,6 +63,26 @@ const websocketPath = '/.ws';
 // Open files the sockets leave free: for the database's files and the pages and photos being read.
 const FILES_KEPT_FREE = 128;
 
+/** The certificate and key to serve HTTPS with, read once at the start; none: plain HTTP. */
+function readTlsFiles(settings: Settings): { cert: Buffer; key: Buffer } | undefined {
+  if (settings.tlsCert === '' || settings.tlsKey === '') return undefined;
+  const read = (file: string, what: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(`cannot read the TLS ${what} ${file}: ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}`);
+    }
+  };
+  const files = { cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') };
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    // The library's reason names the fault (no PEM, a key of another certificate); it never holds the key.
+    throw new Error(`cannot serve HTTPS with ${settings.tlsCert} and ${settings.tlsKey}: ${(error as Error).message}`);
+  }
+  return files;
+}
+
 /** The whole local backend on one port and one origin. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   // A directory whose data is damaged or gone is refused before anything is written to it.
@@ -73,6 +96,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const storageRules = loadStorageRules(readFileSync(options.storageRulesFile ?? defaultStorageRulesFile, 'utf8'), {
     bucket: settings.storageBucket,
   });
+  const tls = readTlsFiles(settings);
   const db = openDatabase(options.dataDir);
   try {
     checkDatabaseIntegrity(db);
@@ -111,6 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Known once the server listens: the setting, or the address it listens on.
   let publicUrl = settings.publicUrl;
   const originAllowed = createOriginCheck(settings.allowedOrigins, () => publicUrl);
+  const isSecure = createSecureRequestCheck(tls !== undefined, settings.trustedProxies);
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -132,12 +157,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (path === '/config.json') {
       allowCrossOrigin(req, res);
-      return replyJson(res, 200, runtimeConfig(settings, publicUrl));
+      return replyRevalidatedJson(req, res, runtimeConfig(settings, publicUrl));
     }
     return serveApp(req, res, path);
   }
 
-  const server = createServer((req, res) => {
+  const handle: RequestListener = (req, res) => {
+    if (isSecure(req)) upgradeInsecureRequests(res);
     let url: URL;
     try {
       // Joined, not resolved: a request path such as "//host/x" must stay a path.
@@ -147,7 +173,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     route(req, res, url).catch((error: unknown) => replyWithFailure(req, res, url.pathname, error));
-  });
+  };
+  const server = tls ? createHttpsServer(tls, handle) : createServer(handle);
 
   // Past this many sockets new ones are dropped at once, before opening a file could fail.
   server.maxConnections = Math.max(64, (openFileLimit() ?? 1024) - FILES_KEPT_FREE);
@@ -185,9 +212,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const openHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost;
 
-  const url = `http://${shownHost}:${boundPort}`;
+  const url = `${tls ? 'https' : 'http'}://${shownHost}:${boundPort}`;
   // Bound to every interface, tablets open one of the machine's network addresses, not 127.0.0.1.
-  publicUrl ||= networkAddresses(settings.host, boundPort)[0] ?? url;
+  publicUrl ||= networkAddresses(settings.host, boundPort, tls ? 'https' : 'http')[0] ?? url;
 
   let closing: Promise<void> | undefined;
   return {

@@ -42,6 +42,9 @@ describe('settings', () => {
     [{ publicUrl: 'kestrin.example.org' }, 'publicUrl must be a scheme and host'],
     [{ publicUrl: 'https://kestrin.example.org/app' }, 'publicUrl must be a scheme and host'],
     [{ allowedOrigins: 'https://a.example, tablets.example' }, 'allowedOrigins must be origins'],
+    [{ tlsCert: '/etc/kestrin/cert.pem' }, 'tlsCert and tlsKey go together'],
+    [{ tlsKey: '/etc/kestrin/key.pem' }, 'tlsCert and tlsKey go together'],
+    [{ trustedProxies: '127.0.0.1, proxy.example.org' }, 'trustedProxies must be IP addresses'],
   ])('refuses %j with a message naming the setting', (bad, message) => {
     loadSettings({ dataDir, env: {} });
     const file = join(dataDir, 'settings.json');

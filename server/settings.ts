@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { createFileOnce } from './exclusive-file.js';
 import { defaultSmsMessage } from './sms/message.js';
@@ -27,6 +28,11 @@ export interface Settings {
   readonly smsCountry: string;
   readonly port: number;
   readonly host: string;
+  /** PEM files of the certificate (with its chain) and private key to serve HTTPS with; both or neither. */
+  readonly tlsCert: string;
+  readonly tlsKey: string;
+  /** Addresses of reverse proxies whose X-Forwarded-Proto is believed, comma-separated. */
+  readonly trustedProxies: string;
 }
 
 export type SettingName = keyof Settings;
@@ -50,6 +56,10 @@ export const settingSources = {
   smsCountry: { env: 'KESTRIN_SMS_COUNTRY', secret: false },
   port: { env: 'KESTRIN_PORT', secret: false },
   host: { env: 'KESTRIN_HOST', secret: false },
+  // File names, not the key itself: the key stays in its file.
+  tlsCert: { env: 'KESTRIN_TLS_CERT', secret: false },
+  tlsKey: { env: 'KESTRIN_TLS_KEY', secret: false },
+  trustedProxies: { env: 'KESTRIN_TRUSTED_PROXIES', secret: false },
 } as const satisfies Record<SettingName, { env: string; secret: boolean }>;
 
 export const settingsFileName = 'settings.json';
@@ -67,6 +77,9 @@ const fixedDefaults = {
   smsCountry: '91',
   port: 8080,
   host: '127.0.0.1',
+  tlsCert: '',
+  tlsKey: '',
+  trustedProxies: '',
 } as const;
 
 const keyAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -191,6 +204,13 @@ function checkSettings(merged: Record<string, unknown>): Settings {
   if (smsGateway !== '' && !/^https?:\/\/[^/?#]+$/.test(smsGateway)) {
     throw new Error('setting smsGateway must be a scheme and host, such as https://sms.example.org');
   }
+  const tlsCert = text(merged, 'tlsCert');
+  const tlsKey = text(merged, 'tlsKey');
+  if ((tlsCert === '') !== (tlsKey === '')) throw new Error('settings tlsCert and tlsKey go together: give both files or neither');
+  const trustedProxies = text(merged, 'trustedProxies');
+  if (!trustedProxies.split(',').every((address) => address.trim() === '' || isIP(address.trim()) !== 0)) {
+    throw new Error('setting trustedProxies must be IP addresses separated by commas, such as 127.0.0.1,::1');
+  }
   return {
     accountDomain,
     apiKey,
@@ -209,6 +229,9 @@ function checkSettings(merged: Record<string, unknown>): Settings {
     smsCountry: text(merged, 'smsCountry'),
     port,
     host: text(merged, 'host'),
+    tlsCert,
+    tlsKey,
+    trustedProxies,
   };
 }
 

@@ -48,7 +48,10 @@ export async function serve(argv: readonly string[]): Promise<void> {
     data.close();
   }
   console.log(`Kestrin is running. Open ${server.url} on the tablet or in a browser.`);
-  for (const address of networkAddresses(values.host, server.port)) console.log(`  on the local network: ${address}`);
+  if (server.url.startsWith('https:') && server.publicUrl === server.url) {
+    console.log('  over HTTPS, open it by the name in its certificate: browsers do not upgrade the calls of a page from a loopback address');
+  }
+  for (const address of networkAddresses(values.host, server.port, server.url.startsWith('https:') ? 'https' : 'http')) console.log(`  on the local network: ${address}`);
   if (server.publicUrl !== server.url) console.log(`Addresses given to tablets: ${server.publicUrl} (--public-url sets them)`);
   console.log(`Data: ${dataDir}`);
   if (demo) {

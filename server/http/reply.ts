@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { contentTag, isNotModified } from './conditional.js';
 
 export function replyJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, {
@@ -6,6 +7,20 @@ export function replyJson(res: ServerResponse, status: number, body: unknown): v
     'cache-control': 'no-store',
   });
   res.end(JSON.stringify(body));
+}
+
+/** JSON that a client may keep but must ask after each time it uses it: 304 while it is unchanged. */
+export function replyRevalidatedJson(req: IncomingMessage, res: ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  const etag = contentTag(text);
+  res.setHeader('cache-control', 'no-cache');
+  res.setHeader('etag', etag);
+  if (isNotModified(req, etag)) {
+    res.writeHead(304).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(req.method === 'HEAD' ? undefined : text);
 }
 
 /**

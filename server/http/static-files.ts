@@ -3,6 +3,10 @@ import { realpath, stat } from 'node:fs/promises';
 import { realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { requestedRange } from './byte-range.js';
+import { entityTag, isNotModified } from './conditional.js';
+import { acceptedCodings } from './content-coding.js';
+import { isCompressible, type Coding } from './precompressed.js';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,16 +42,42 @@ export function contentTypeOf(fileName: string): string {
   return contentTypes[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The file's size when it is a regular file inside `root` once links are followed. */
-async function fileInside(root: string, path: string): Promise<number | undefined> {
+interface FileInfo {
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+/** The file's size and time of change when it is a regular file inside `root` once links are followed. */
+async function fileInside(root: string, path: string): Promise<FileInfo | undefined> {
   try {
     const real = await realpath(path);
     if (!real.startsWith(root + sep)) return undefined;
     const info = await stat(real);
-    return info.isFile() ? info.size : undefined;
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
   } catch {
     return undefined;
   }
+}
+
+interface Representation {
+  readonly path: string;
+  readonly size: number;
+  readonly coding?: Coding;
+}
+
+/**
+ * What goes out for a file: its compressed form made at build time in the best coding
+ * the client takes, or the file itself. A compressed form older than its file is stale
+ * (the file was replaced by hand) and not used.
+ */
+async function chooseRepresentation(root: string, file: string, info: FileInfo, acceptEncoding: string | undefined): Promise<Representation> {
+  if (isCompressible(file)) {
+    for (const { name, suffix } of acceptedCodings(acceptEncoding)) {
+      const packed = await fileInside(root, file + suffix);
+      if (packed && packed.mtimeMs >= info.mtimeMs) return { path: file + suffix, size: packed.size, coding: name };
+    }
+  }
+  return { path: file, size: info.size };
 }
 
 /**
@@ -58,21 +88,38 @@ export function createStaticFiles(appDir: string) {
   const root = existsOrSelf(resolve(appDir));
   const index = resolve(root, 'index.html');
 
-  function send(req: IncomingMessage, res: ServerResponse, file: string, size: number): void {
+  async function send(req: IncomingMessage, res: ServerResponse, file: string, info: FileInfo): Promise<void> {
+    const sent = await chooseRepresentation(root, file, info, req.headers['accept-encoding']);
+    const etag = entityTag(info.size, info.mtimeMs, sent.coding);
     const isHashed = file.startsWith(resolve(root, 'assets') + sep);
-    res.writeHead(200, {
-      'content-type': contentTypeOf(file),
-      'content-length': size,
-      'x-content-type-options': 'nosniff',
-      // The shell and the service worker must be fetched fresh to pick up a new build.
-      'cache-control': isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    if (req.method === 'HEAD') {
+    res.setHeader('x-content-type-options', 'nosniff');
+    // Hashed names never change content; the shell, the manifest and the service worker
+    // are asked after each time, so a new build is picked up at once.
+    res.setHeader('cache-control', isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    res.setHeader('etag', etag);
+    res.setHeader('last-modified', new Date(info.mtimeMs).toUTCString());
+    if (isCompressible(file)) res.setHeader('vary', 'Accept-Encoding');
+    if (isNotModified(req, etag, info.mtimeMs)) {
+      res.writeHead(304).end();
+      return;
+    }
+    res.setHeader('content-type', contentTypeOf(file));
+    res.setHeader('accept-ranges', 'bytes');
+    if (sent.coding) res.setHeader('content-encoding', sent.coding);
+    const range = requestedRange(req, sent.size, etag);
+    if (range.kind === 'unsatisfiable') {
+      res.writeHead(416, { 'content-range': `bytes */${sent.size}` }).end();
+      return;
+    }
+    const { start, end } = range.kind === 'part' ? range : { start: 0, end: sent.size - 1 };
+    if (range.kind === 'part') res.setHeader('content-range', `bytes ${start}-${end}/${sent.size}`);
+    res.writeHead(range.kind === 'part' ? 206 : 200, { 'content-length': end - start + 1 });
+    if (req.method === 'HEAD' || end < start) {
       res.end();
       return;
     }
     // A file removed meanwhile (a rebuild of the app) ends this answer, not the server.
-    createReadStream(file)
+    createReadStream(sent.path, { start, end })
       .on('error', () => res.destroy())
       .pipe(res);
   }
@@ -95,18 +142,12 @@ export function createStaticFiles(appDir: string) {
     }
     const candidate = resolve(root, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
     const inside = candidate === root || candidate.startsWith(root + sep);
-    const size = inside ? await fileInside(root, candidate) : undefined;
-    if (size !== undefined) {
-      send(req, res, candidate, size);
-      return;
-    }
+    const info = inside ? await fileInside(root, candidate) : undefined;
+    if (info !== undefined) return send(req, res, candidate, info);
     // A page segment (no file extension) opens the app; a missing file is a plain 404.
     const lastSegment = decoded.split('/').pop() ?? '';
-    const indexSize = inside && !lastSegment.includes('.') ? await fileInside(root, index) : undefined;
-    if (indexSize !== undefined) {
-      send(req, res, index, indexSize);
-      return;
-    }
+    const indexInfo = inside && !lastSegment.includes('.') ? await fileInside(root, index) : undefined;
+    if (indexInfo !== undefined) return send(req, res, index, indexInfo);
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
   };
 }

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, defaultAppDir, type RunningServer } from '../../../server/server';
+import type { Settings } from '../../../server/settings';
 import { addWorker, assignSchool, assignSchools, newWorker, type School, type Worker } from '../../support/kestrin-cli';
 
 export interface AppServer {
@@ -19,10 +20,11 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export async function startApp(): Promise<AppServer> {
+/** `settings` for the server, such as a certificate to serve HTTPS with. */
+export async function startApp(settings: Partial<Settings> = {}): Promise<AppServer> {
   if (!existsSync(join(defaultAppDir, 'index.html'))) throw new Error('no built app in dist/: run `vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-'));
-  let server: RunningServer | undefined = await startServer({ port: 0, dataDir });
+  let server: RunningServer | undefined = await startServer({ port: 0, dataDir, settings });
   const port = server.port;
   const url = server.url;
   return {
@@ -40,7 +42,7 @@ export async function startApp(): Promise<AppServer> {
       server = undefined;
     },
     async restart() {
-      server ??= await startServer({ port, dataDir });
+      server ??= await startServer({ port, dataDir, settings });
     },
     async close() {
       await server?.close();

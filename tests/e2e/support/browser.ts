@@ -26,13 +26,13 @@ const QUIET_FLAGS = [
   '--disable-sync',
 ];
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   // Chromium's sandbox cannot start as root
   const asRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...QUIET_FLAGS, ...(asRoot ? ['--no-sandbox'] : [])],
+    args: [...QUIET_FLAGS, ...(asRoot ? ['--no-sandbox'] : []), ...extraArgs],
   });
 }
 

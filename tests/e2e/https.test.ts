@@ -1,0 +1,66 @@
+/**
+ * The built app over HTTPS from the server's own certificate, in a Chromium that
+ * trusts that certificate by its key (Playwright's ignoreHTTPSErrors would keep the
+ * service worker from installing): the SDK's ws:/http: calls upgraded by the page's
+ * policy, and the offline start that only a secure origin allows.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { makeTestCertificate, opensslPath, testHostName, type TestCertificate } from '../support/test-certificate';
+import { startApp, type AppServer } from './support/app-server';
+import { launchBrowser, newContext } from './support/browser';
+import { openApp, signIn } from './support/app-page';
+
+const openssl = opensslPath();
+const SCHOOL = { School: 'SCH-TLS-1', SchoolName: 'Secure Road School', Mandal: 'Mandal-T', Village: 'Village-T' };
+
+describe.skipIf(openssl === '')('over HTTPS (needs openssl on PATH)', () => {
+  let tls: TestCertificate | undefined;
+  let app: AppServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    tls = makeTestCertificate(openssl);
+    [app, browser] = await Promise.all([
+      startApp({ tlsCert: tls.certFile, tlsKey: tls.keyFile }),
+      launchBrowser([`--ignore-certificate-errors-spki-list=${tls.spkiHash}`, `--host-resolver-rules=MAP ${testHostName} 127.0.0.1`]),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await app?.close();
+    tls?.remove();
+  }, 30_000);
+
+  it('signs in and opens from the service worker with no network', async () => {
+    const server = app!;
+    expect(server.url).toMatch(/^https:/);
+    // by a name: browsers leave requests to loopback addresses as they are written
+    const port = new URL(server.url).port;
+    const url = `https://${testHostName}:${port}`;
+    context = await newContext(browser!, undefined, true);
+    const page = await context.newPage();
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    const worker = await server.addWorker({}, [SCHOOL]);
+
+    await openApp(page, url);
+    await signIn(page, worker);
+    await page.locator('page-active-jobs .kestrin-list-row', { hasText: SCHOOL.SchoolName }).waitFor({ timeout: 20_000 });
+    // the SDK asked for ws:, the page's policy made it wss: on the same port
+    expect(sockets.length).toBeGreaterThan(0);
+    expect(sockets.every((socket) => socket.startsWith(`wss://${testHostName}:${port}/.ws`))).toBe(true);
+
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await server.stop();
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('page-offline-active-jobs').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }, 90_000);
+});
