@@ -10,7 +10,7 @@ import { startBackendClient } from './app/backend';
 import { provideServices } from './app/services';
 import { IonicNotices } from './platform/notices';
 import { PlatformCamera } from './platform/camera';
-import { PreferencesStore } from './platform/device-store';
+import { openDeviceStore } from './platform/open-device-store';
 import { systemClock } from './platform/clock';
 import { MemoryLog } from './platform/log';
 import { defineAppRoot } from './app/app-root';
@@ -20,6 +20,7 @@ async function start(): Promise<void> {
   const { auth, db, storage } = startBackendClient(config, window.location.origin);
   // the one toolkit setting that differs from Ionic's defaults
   initialize({ scrollAssist: false });
+  const log = new MemoryLog();
   provideServices({
     config,
     auth,
@@ -27,9 +28,9 @@ async function start(): Promise<void> {
     storage,
     notices: new IonicNotices(),
     camera: new PlatformCamera(),
-    deviceStore: new PreferencesStore(),
+    deviceStore: await openDeviceStore(log),
     clock: systemClock,
-    log: new MemoryLog(),
+    log,
     fetch: (input, init) => window.fetch(input, init),
   });
   defineAppRoot();

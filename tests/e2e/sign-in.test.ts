@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { PHONE } from './support/browser';
 import { browserSession } from './support/session';
 import { fillLogin, dismissToasts, toastSettings, openApp, selectedTab, signIn, tapLogIn, toastText, chooseTab } from './support/app-page';
+import { deviceEntries } from './support/device-store';
 
 const session = browserSession();
 
@@ -79,7 +80,7 @@ describe('start and sign-in', () => {
     await page.locator('page-active-jobs').waitFor({ state: 'attached' });
     expect(await page.locator('page-login').count()).toBe(0);
     expect(await page.locator('page-reports, page-follow-up, page-profile').count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.anmId'))).toMatch(/^\{"uid":"[A-Za-z0-9]+"\}$/);
+    await expect.poll(async () => (await deviceEntries(page)).anmId).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]+$/) });
     await page.screenshot({ path: '/tmp/kestrin-tabs.png' });
 
     await chooseTab(page, 'Reports');

@@ -147,7 +147,7 @@ describe('DataEntryPage', () => {
     expect(h.notices.loadings.map((overlay) => overlay.text)).toEqual(['Please wait...']);
 
     // the device copy is kept, marked with the key it became, its photo dropped
-    const entries = [...h.deviceStore.entries.values()].map((value) => JSON.parse(value) as DeviceScreening);
+    const entries = [...h.deviceStore.entries.values()] as DeviceScreening[];
     expect(entries).toEqual([expect.objectContaining({ StudentKey: key, Uploaded: true, StudentName: 'Asha Kumari' })]);
     expect(entries[0]).not.toHaveProperty('Photo');
     expect(entries[0]).not.toHaveProperty('Image');
@@ -230,7 +230,7 @@ describe('DataEntryPage', () => {
       expect(students).toEqual({});
       expect((await get(ref(second.db, 'SubsIndex/Schools/closed-school'))).val()).toBeNull();
       expect((await get(ref(second.db, 'Subs/Schools/closed-school'))).val()).toBeNull();
-      expect([...h.deviceStore.entries.values()].map((value) => JSON.parse(value))).toEqual([
+      expect([...h.deviceStore.entries.values()]).toEqual([
         expect.objectContaining({ Uploaded: false, Schools: 'closed-school' }),
       ]);
       expect(requests).toEqual([]);
@@ -254,7 +254,7 @@ describe('DataEntryPage', () => {
     await submit(page);
     const [[key, record]] = Object.entries(await recordsOf(uid));
     expect(record.Image).toContain('alt=media');
-    expect([...store.entries.values()].map((value) => JSON.parse(value))).toEqual([
+    expect([...store.entries.values()]).toEqual([
       expect.objectContaining({ StudentKey: key, Uploaded: true }),
     ]);
     expect(h.log.entries.map((entry) => entry.detail.code)).toContain('QuotaExceededError');

@@ -38,7 +38,7 @@ function newSchool(): SchoolAssignment {
 }
 
 const read = async (path: string) => (await get(ref(h.services.db, path))).val();
-const stored = (key: string) => JSON.parse(h.deviceStore.entries.get(key)!) as DeviceScreening;
+const stored = (key: string) => h.deviceStore.entries.get(key) as DeviceScreening;
 
 describe('ActiveJobsPage: assigned schools', () => {
   it('lists the schools in key order, copies them to the device, and loads once on creation and first entry', async () => {
@@ -52,9 +52,9 @@ describe('ActiveJobsPage: assigned schools', () => {
     expect(h.notices.loadings).toHaveLength(1);
     expect(page.schools.map((s) => s.School)).toEqual(schools.map((s) => s.School));
     await until(() => h.deviceStore.entries.size === 4, 2000, 'the device copy');
-    expect(JSON.parse(h.deviceStore.entries.get('totSchools')!)).toEqual({ Tot: 3 });
+    expect(h.deviceStore.entries.get('totSchools')).toEqual({ Tot: 3 });
     schools.forEach((school, i) => {
-      const entry = JSON.parse(h.deviceStore.entries.get(`school${i}`)!);
+      const entry = h.deviceStore.entries.get(`school${i}`) as object;
       expect(Object.keys(entry)).toEqual(['SchoolName', 'Mandal', 'School', 'Village', 'key']);
       expect(entry).toEqual({ ...school, key: page.schools[i]!.key });
     });
@@ -76,7 +76,7 @@ describe('ActiveJobsPage: assigned schools', () => {
     await until(() => h.notices.openOverlays === 0 && h.notices.loadings.length === 1, 5000, 'the load');
     expect(page.schools).toEqual([]);
     expect([...h.deviceStore.entries.keys()]).toEqual(['totSchools']);
-    expect(JSON.parse(h.deviceStore.entries.get('totSchools')!)).toEqual({ Tot: 2 });
+    expect(h.deviceStore.entries.get('totSchools')).toEqual({ Tot: 2 });
   });
 });
 
@@ -127,7 +127,13 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     await store.set('onlineBBBB12', entryOfScreening(buildStudentRecord({ ...form, mobile: '9000000002', hbl: '12', sev: 'Healthy', followUpDays: '60' }, school, new Date(2026, 1, 2, 12), uid), onlineKey, SMALL_JPEG));
     await store.set('doneCCCCCC12', { ...offline, StudentKey: '-DoneKey000000000001', Uploaded: true });
     await store.set('noclassDDD12', { ...offline, Severity: undefined });
-    store.entries.set('brokenEEEE12', '{not json');
+    // an entry the store cannot read back
+    store.entries.set('brokenEEEE12', {});
+    const readEntry = store.get.bind(store);
+    store.get = (async (key: string) => {
+      if (key === 'brokenEEEE12') throw new DOMException('unreadable', 'DataError');
+      return readEntry(key);
+    }) as typeof store.get;
 
     expect(await synk(page)).toBe('Sync done: 2 uploaded, 0 already uploaded, 2 failed');
     expect(h.notices.loadings.at(-1)!.texts).toEqual(['Syncing 1 of 3', 'Syncing 2 of 3', 'Syncing 3 of 3']);
@@ -145,7 +151,7 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     expect(stored('onlineBBBB12')).toMatchObject({ StudentKey: onlineKey, Uploaded: true });
     expect(stored('onlineBBBB12')).not.toHaveProperty('Photo');
     expect(stored('noclassDDD12')).not.toHaveProperty('Uploaded');
-    for (const [key, value] of bookkeeping) expect(store.entries.get(key)).toBe(value);
+    for (const [key, value] of bookkeeping) expect(store.entries.get(key)).toEqual(value);
     await until(() => smsMobiles.length === 2, 3000, 'the two messages');
     expect(smsMobiles.sort()).toEqual(['9000000001', '9000000002']);
 
