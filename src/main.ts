@@ -7,7 +7,9 @@ import './theme/theme.css';
 import { initialize } from '@ionic/core/components';
 import { loadAppConfig } from './app/config';
 import { startBackendClient } from './app/backend';
-import { provideServices } from './app/services';
+import { provideServices, services } from './app/services';
+import { UploadRunner } from './app/screening/upload-runner';
+import { startAutoUpload } from './app/screening/auto-upload';
 import { IonicNotices } from './platform/notices';
 import { PlatformCamera } from './platform/camera';
 import { openDeviceStore } from './platform/open-device-store';
@@ -32,7 +34,9 @@ async function start(): Promise<void> {
     clock: systemClock,
     log,
     fetch: (input, init) => window.fetch(input, init),
+    uploads: new UploadRunner(services),
   });
+  startAutoUpload(services());
   defineAppRoot();
 }
 

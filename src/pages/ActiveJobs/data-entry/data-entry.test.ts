@@ -146,18 +146,17 @@ describe('DataEntryPage', () => {
     expect(h.notices.openOverlays).toBe(0);
     expect(h.notices.loadings.map((overlay) => overlay.text)).toEqual(['Please wait...']);
 
-    // the device copy is kept, marked with the key it became, its photo dropped
-    const entries = [...h.deviceStore.entries.values()] as DeviceScreening[];
-    expect(entries).toEqual([expect.objectContaining({ StudentKey: key, Uploaded: true, StudentName: 'Asha Kumari' })]);
-    expect(entries[0]).not.toHaveProperty('Photo');
-    expect(entries[0]).not.toHaveProperty('Image');
+    // the job ran to its end: the tablet keeps only what tells it is done
+    const entries = () => [...h.deviceStore.entries.values()] as DeviceScreening[];
+    await until(() => entries().some((entry) => 'Pruned' in entry), 5000, 'the message step');
+    expect(entries()).toEqual([{ StudentKey: key, Uploaded: true, SchoolDate: 'done', Sms: 'sent', Pruned: true }]);
 
     // one relay request, keys in the gateway's order, no gateway key or text on the device
     await until(() => outboxFor(mobile).length > 0, 5000, 'the outbox message');
     expect(requests).toHaveLength(1);
     const { sms } = h.config;
     expect(requests[0]!.url).toBe(
-      `${sms.gateway}/api/sendhttp.php?country=${sms.country}&sender=${sms.sender}&route=${sms.route}&mobiles=${mobile}&authkey=&message=`,
+      `${sms.gateway}/api/sendhttp.php?country=${sms.country}&sender=${sms.sender}&route=${sms.route}&mobiles=${mobile}&authkey=&message=&student=${key}`,
     );
     expect(requests[0]!.headers).toEqual({
       'Access-Control-Allow-Origin': '*',
@@ -220,7 +219,7 @@ describe('DataEntryPage', () => {
       const school = { ...newSchool(), School: 'closed-school' };
       const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
       fill(page);
-      await page.takePicture();
+      // no photo: the file store of this backend is not the one at stake
       await submit(page);
       expect(h.notices.toasts).toEqual(['Screening not stored: the server refused it. A copy is kept on this tablet.']);
       expect(h.notices.openOverlays).toBe(0);
@@ -240,7 +239,7 @@ describe('DataEntryPage', () => {
     }
   });
 
-  it('keeps the screening on the tablet without its photo when the photo does not fit, and stores it all the same', async () => {
+  it('stores the screening with its photo when the tablet has no room left for it', async () => {
     const { page, uid } = await signedInForm();
     const store = h.deviceStore;
     const set = store.set.bind(store);

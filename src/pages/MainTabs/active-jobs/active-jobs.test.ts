@@ -9,7 +9,7 @@ import { buildStudentRecord, type SchoolAssignment } from '../../../model/record
 import { entryOfScreening, type DeviceScreening } from '../../../model/screening-entry';
 import { indexSetPaths } from '../../../model/paths';
 import { timing } from '../../../app/screening/screening-writes';
-import type { ActiveJobsPage } from './active-jobs';
+import { NOTHING_TO_SYNC, type ActiveJobsPage } from './active-jobs';
 
 let h: PageHarness;
 let smsMobiles: string[];
@@ -147,9 +147,10 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     expect(onlineRecord.Image).toContain(encodeURIComponent(`Students/${onlineKey}.jpg`));
     expect(await read('Organisms/Students/-DoneKey000000000001')).toBeNull();
 
-    expect(stored('offlineAAAA1')).toEqual({ ...offline, StudentKey: offlineKey, Uploaded: true });
-    expect(stored('onlineBBBB12')).toMatchObject({ StudentKey: onlineKey, Uploaded: true });
-    expect(stored('onlineBBBB12')).not.toHaveProperty('Photo');
+    // finished jobs keep only their key and the marks of their steps
+    const done = { Uploaded: true, SchoolDate: 'done', Sms: 'sent', Pruned: true };
+    expect(stored('offlineAAAA1')).toEqual({ StudentKey: offlineKey, ...done });
+    expect(stored('onlineBBBB12')).toEqual({ StudentKey: onlineKey, ...done });
     expect(stored('noclassDDD12')).not.toHaveProperty('Uploaded');
     for (const [key, value] of bookkeeping) expect(store.entries.get(key)).toEqual(value);
     await until(() => smsMobiles.length === 2, 3000, 'the two messages');
@@ -168,7 +169,8 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     const uid = h.services.auth.currentUser!.uid;
     const store = h.deviceStore;
     const keys = ['firstAAAAAA1', 'secondBBBBB1', 'thirdCCCCCC1'];
-    keys.forEach((key, i) => void store.set(key, offlineEntry(school, `900000001${i}`, new Date(2026, 1, 3, 9, i))));
+    const entries = keys.map((_key, i) => offlineEntry(school, `900000001${i}`, new Date(2026, 1, 3, 9, i)));
+    keys.forEach((key, i) => void store.set(key, entries[i]!));
 
     // the tablet dies after the first write was acknowledged but before its entry was marked,
     // and the connection drops before the second
@@ -199,14 +201,16 @@ describe('ActiveJobsPage: sync of device screenings', () => {
 
     h.notices.loading = progress;
     store.set = set;
+    // back online, the writes the SDK held land and start a run by themselves; Sync finds what is left
     goOnline(h.services.db);
-    expect(await synk(page)).toBe('Sync done: 2 uploaded, 1 already uploaded, 0 failed');
-    expect(await synk(page)).toBe('No screenings waiting to be synced');
+    const rerun = await synk(page);
+    expect(rerun === NOTHING_TO_SYNC || /^Sync done: \d uploaded, \d already uploaded, 0 failed$/.test(rerun), rerun).toBe(true);
+    expect(await synk(page)).toBe(NOTHING_TO_SYNC);
 
     const records = Object.entries(((await read('Organisms/Students')) ?? {}) as Record<string, { ANM: string }>).filter(([, r]) => r.ANM === uid);
-    const expectedKeys = keys.map((key) => derivedStudentKey(stored(key).EntryDate, key));
+    const expectedKeys = keys.map((key, i) => derivedStudentKey(entries[i]!.EntryDate, key));
     expect(records.map(([key]) => key).sort()).toEqual([...expectedKeys].sort());
-    expect(keys.map((key) => stored(key).StudentKey)).toEqual(expectedKeys);
+    expect(keys.map((key) => stored(key))).toEqual(expectedKeys.map((StudentKey) => ({ StudentKey, Uploaded: true, SchoolDate: 'done', Sms: 'sent', Pruned: true })));
     await until(() => smsMobiles.length === 3, 3000, 'one message per upload');
     expect(smsMobiles.sort()).toEqual(['9000000010', '9000000011', '9000000012']);
   });
