@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { get, ref, set } from 'firebase/database';
+import { get, goOffline, goOnline, ref, set } from 'firebase/database';
+import { timing } from '../../../app/screening/screening-writes';
 import { provideServices } from '../../../app/services';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
 import { SMALL_JPEG } from '../../../../tests/support/fakes';
@@ -257,6 +258,26 @@ describe('DataEntryPage', () => {
       expect.objectContaining({ StudentKey: key, Uploaded: true }),
     ]);
     expect(h.log.entries.map((entry) => entry.detail.code)).toContain('QuotaExceededError');
+  });
+
+  it('still says the outcome when the pages are replaced while it stores (the switch to offline mode)', async () => {
+    const { page } = await signedInForm();
+    fill(page);
+    await page.takePicture();
+    const saved = { ...timing };
+    Object.assign(timing, { stepDeadlineMs: 300, submitDeadlineMs: 1000 });
+    goOffline(h.services.db);
+    try {
+      page.checkData();
+      page.remove(); // the connectivity watch sets a new root page
+      await until(() => h.notices.toasts.length > 0, 5000, 'the notice');
+      expect(h.notices.toasts).toEqual(['Saved on this tablet, it will upload by itself']);
+      expect(h.nav.calls).toEqual([]);
+      expect(h.notices.openOverlays).toBe(0);
+    } finally {
+      Object.assign(timing, saved);
+      goOnline(h.services.db);
+    }
   });
 
   it('refuses to submit a form that fails a check, in the fixed order, and writes nothing', async () => {

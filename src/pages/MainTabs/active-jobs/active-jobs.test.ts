@@ -161,6 +161,42 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     expect(smsMobiles).toHaveLength(2);
   });
 
+  it('shows how many screenings wait to upload, and counts again as they go', async () => {
+    const worker = await h.addWorker();
+    const school = newSchool();
+    await h.assignSchool(worker, school);
+    const page = await syncedPage(worker);
+    const shown = () => page.querySelector('.waiting-uploads')?.textContent ?? '';
+    expect(shown()).toBe('');
+    await h.deviceStore.set('waitAAAAAAA1', offlineEntry(school, '9000000031', new Date(2026, 1, 4, 9)));
+    await h.deviceStore.set('waitBBBBBBB1', offlineEntry(school, '9000000032', new Date(2026, 1, 4, 10)));
+    h.services.uploads.changed();
+    await until(() => shown() === '2 screenings waiting to upload', 3000, 'the count');
+    expect(await synk(page)).toBe('Sync done: 2 uploaded, 0 already uploaded, 0 failed');
+    await until(() => shown() === '', 3000, 'no count');
+  });
+
+  it('takes the Sync overlay down at its deadline with what is still owed, the run going on behind it', async () => {
+    const worker = await h.addWorker();
+    const school = newSchool();
+    await h.assignSchool(worker, school);
+    const page = await syncedPage(worker);
+    await h.deviceStore.set('slowAAAAAAA1', offlineEntry(school, '9000000041', new Date(2026, 1, 5, 9)));
+    const saved = { ...timing };
+    Object.assign(timing, { syncDeadlineMs: 300, stepDeadlineMs: 2000 });
+    goOffline(h.services.db);
+    try {
+      expect(await synk(page)).toBe('Sync goes on by itself: 1 screening waiting to upload');
+    } finally {
+      Object.assign(timing, saved);
+      goOnline(h.services.db);
+    }
+    // back online, the run that went on, or this one, stores it
+    await synk(page);
+    expect(await h.services.uploads.waitingCount()).toBe(0);
+    expect(await read(`SubsIndex/Schools/${school.School}/Students`)).toEqual({ [stored('slowAAAAAAA1').StudentKey!]: true });
+  });
+
   it('after a run cut short, a rerun uploads the rest and never makes a second record', async () => {
     const worker = await h.addWorker();
     const school = newSchool();
