@@ -97,13 +97,39 @@ const submit = (page: Page) => page.locator(`${FORM} ion-button.submit`).click()
 const screeningsOnDevice = async (page: Page) =>
   Object.entries(await deviceEntries(page)).filter(([key]) => /^[a-zA-P1-9]{12}$/.test(key)).map(([, entry]) => entry);
 
-/** The first request to `pattern` is held: it reaches nobody and is never answered. Later ones pass. */
-async function holdFirst(page: Page, pattern: string): Promise<void> {
+/** The first request to `pattern` (of `method`, when given) is held: it reaches nobody and is never answered. Later ones pass. */
+async function holdFirst(target: Page | BrowserContext, pattern: string, method?: string): Promise<void> {
   let held = false;
-  await page.route(pattern, (route) => {
-    if (held) return route.fallback();
+  await target.route(pattern, (route) => {
+    if (held || (method !== undefined && route.request().method() !== method)) return route.fallback();
     held = true;
   });
+}
+
+/** The first record write on the database's socket is held: never passed on, never answered. */
+async function holdFirstRecordWrite(context: BrowserContext): Promise<void> {
+  let held = false;
+  await context.routeWebSocket(/\/\.ws/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = String(message);
+      if (!held && text.includes('"a":"m"') && text.includes('Organisms/Students')) {
+        held = true;
+        return;
+      }
+      server.send(message);
+    });
+  });
+}
+
+type HoldPoint = 'photo upload' | 'photo address' | 'record write' | 'message';
+
+/** Set before the app opens: the database's socket is routed only when it is opened. */
+async function holdAt(context: BrowserContext, point: HoldPoint): Promise<void> {
+  if (point === 'photo upload') return holdFirst(context, '**/v0/b/**', 'POST');
+  if (point === 'photo address') return holdFirst(context, '**/v0/b/**', 'GET');
+  if (point === 'record write') return holdFirstRecordWrite(context);
+  return holdFirst(context, '**/api/sendhttp.php*');
 }
 
 /** Whether the relay answers a repeated student key without sending again. */
@@ -123,48 +149,51 @@ async function relayTellsRepeats(worker: Worker): Promise<boolean> {
 }
 
 describe('screening faults: browser killed or reloaded', () => {
-  it.each([
-    ['killed', 'while the photo uploads', '**/v0/b/**'],
-    ['killed', 'after the record is stored, while the message is sent', '**/api/sendhttp.php*'],
-    ['reloaded', 'while the photo uploads', '**/v0/b/**'],
-    ['reloaded', 'after the record is stored, while the message is sent', '**/api/sendhttp.php*'],
-  ] as const)('browser %s right after "Submit", %s: the screening uploads by itself at the next start', { timeout: 120_000 }, async (fault, _when, held) => {
-    const worker = await workerWithSchool();
-    const student = newStudent();
-    let browser: KillableBrowser = await startKillableBrowser();
-    try {
-      const page = await signedInTablet(browser.context, worker);
-      await holdFirst(page, held);
-      await fillScreening(page, SCHOOL.SchoolName, student);
-      await submit(page);
-      // the moment the tablet has it on disk
-      await expect.poll(async () => (await screeningsOnDevice(page)).length, { timeout: 10_000 }).toBe(1);
-      if (held.includes('sendhttp')) {
-        await expect.poll(() => recordsOf(student).length, { timeout: 10_000 }).toBe(1);
-        await page.locator(`${RESULT} ion-card.result`).waitFor();
-        expect(await page.locator(`${RESULT} .saved-on-device`).count()).toBe(0);
-      } else {
-        expect(recordsOf(student)).toEqual([]);
+  const points: HoldPoint[] = ['photo upload', 'photo address', 'record write', 'message'];
+  it.each((['killed', 'reloaded'] as const).flatMap((fault) => points.map((point) => [fault, point] as const)))(
+    'browser %s right after "Submit", at the %s: the screening uploads by itself at the next start',
+    { timeout: 120_000 },
+    async (fault, point) => {
+      const worker = await workerWithSchool();
+      const student = newStudent();
+      let browser: KillableBrowser = await startKillableBrowser();
+      try {
+        await holdAt(browser.context, point);
+        const page = await signedInTablet(browser.context, worker);
+        await fillScreening(page, SCHOOL.SchoolName, student);
+        await submit(page);
+        // the moment the tablet has it on disk
+        await expect.poll(async () => (await screeningsOnDevice(page)).length, { timeout: 10_000 }).toBe(1);
+        if (point === 'message') {
+          await expect.poll(() => recordsOf(student).length, { timeout: 10_000 }).toBe(1);
+          await page.locator(`${RESULT} ion-card.result`).waitFor();
+          expect(await page.locator(`${RESULT} .saved-on-device`).count()).toBe(0);
+        } else {
+          if (point !== 'photo upload') {
+            await expect.poll(async () => (await screeningsOnDevice(page))[0]?.[point === 'photo address' ? 'PhotoStored' : 'PhotoUrl'], { timeout: 10_000 }).toBeTruthy();
+          }
+          expect(recordsOf(student)).toEqual([]);
+        }
+        let again: Page;
+        if (fault === 'killed') {
+          await browser.kill();
+          browser = await browser.restart();
+          await withCamera(browser.context);
+          again = await browser.context.newPage();
+          await openApp(again, session.app.url);
+        } else {
+          await page.reload();
+          again = page;
+        }
+        await expectDeliveredOnce(student);
+        // the worker is still signed in, and nothing waits any more
+        await again.locator('page-active-jobs').waitFor({ state: 'attached' });
+        await expect.poll(() => again.locator('page-active-jobs .waiting-uploads').count()).toBe(0);
+      } finally {
+        await browser.close();
       }
-      let again: Page;
-      if (fault === 'killed') {
-        await browser.kill();
-        browser = await browser.restart();
-        await withCamera(browser.context);
-        again = await browser.context.newPage();
-        await openApp(again, session.app.url);
-      } else {
-        await page.reload();
-        again = page;
-      }
-      await expectDeliveredOnce(student);
-      // the worker is still signed in, and nothing waits any more
-      await again.locator('page-active-jobs').waitFor({ state: 'attached' });
-      await expect.poll(() => again.locator('page-active-jobs .waiting-uploads').count()).toBe(0);
-    } finally {
-      await browser.close();
-    }
-  });
+    },
+  );
 });
 
 describe('screening faults: connection', () => {
@@ -217,16 +246,28 @@ describe('screening faults: connection', () => {
     await expectDeliveredOnce(student);
   });
 
-  it('server killed before "Submit": the result page says the tablet keeps it; the server back, it uploads by itself', { timeout: 150_000 }, async () => {
+  it.each([
+    ['before "Submit"', false],
+    ['after the record is stored, while the message is on its way', true],
+  ] as const)('server killed %s: the worker is told the truth; the server back, it uploads by itself', { timeout: 150_000 }, async (_when, afterRecord) => {
     const worker = await workerWithSchool();
     const student = newStudent();
     const context = await session.newContext();
     const page = await signedInTablet(context, worker);
     await fillScreening(page, SCHOOL.SchoolName, student);
-    await session.app.stop();
-    await submit(page);
-    await page.locator(`${RESULT} .saved-on-device`).waitFor({ timeout: SUBMIT_DEADLINE_MS + 20_000 });
-    expect((await page.locator(`${RESULT} .saved-on-device`).textContent())?.trim()).toBe(SAVED_ON_DEVICE);
+    if (afterRecord) {
+      await holdFirst(page, '**/api/sendhttp.php*');
+      await submit(page);
+      await page.locator(`${RESULT} ion-card.result`).waitFor();
+      expect(await page.locator(`${RESULT} .saved-on-device`).count()).toBe(0);
+      expect(recordsOf(student)).toHaveLength(1);
+      await session.app.stop();
+    } else {
+      await session.app.stop();
+      await submit(page);
+      await page.locator(`${RESULT} .saved-on-device`).waitFor({ timeout: SUBMIT_DEADLINE_MS + 20_000 });
+      expect((await page.locator(`${RESULT} .saved-on-device`).textContent())?.trim()).toBe(SAVED_ON_DEVICE);
+    }
     await session.app.restart();
     await expectDeliveredOnce(student);
   });

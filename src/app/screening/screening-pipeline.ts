@@ -118,7 +118,7 @@ export async function runJob(s: Services, deviceKey: string, start: ScreeningJob
         tell('record', 'done');
       } else {
         if (hasPhoto(job.Photo) && job.PhotoUrl === undefined) {
-          await save(await photoStep(s, job, studentKey));
+          await save(await photoStep(s, job, studentKey, save));
           // no record without its photo: the address is owed, and so is the record
           if (job.PhotoUrl === undefined) throw new StepStopped('owed');
           tell('photo', 'done');
@@ -184,13 +184,15 @@ async function recordStep(s: Services, job: ScreeningJob, key: string, fresh: bo
  * time (the file store takes new files only), so a failed upload still asks for
  * the address: a photo found there is the one uploaded before.
  */
-async function photoStep(s: Services, job: ScreeningJob, key: string): Promise<ScreeningJob> {
+async function photoStep(s: Services, job: ScreeningJob, key: string, save: (job: ScreeningJob) => Promise<void>): Promise<ScreeningJob> {
   let uploaded = job.PhotoStored === true;
   if (!uploaded) {
     try {
       await uploadPhoto(s.storage, key, job.Photo!);
       uploaded = true;
+      await save(photoStored(job, undefined));
     } catch (error) {
+      if (error instanceof StepStopped) throw error;
       s.log.failure('photo upload failed', error, { key });
     }
   }
