@@ -106,14 +106,14 @@ async function holdFirst(target: Page | BrowserContext, pattern: string, method?
   });
 }
 
-/** The first record write on the database's socket is held: never passed on, never answered. */
-async function holdFirstRecordWrite(context: BrowserContext): Promise<void> {
+/** The first write of `action` to `path` on the database's socket is held: never passed on, never answered. */
+async function holdFirstWrite(context: BrowserContext, action: 'm' | 'p', path: string): Promise<void> {
   let held = false;
   await context.routeWebSocket(/\/\.ws/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const text = String(message);
-      if (!held && text.includes('"a":"m"') && text.includes('Organisms/Students')) {
+      if (!held && text.includes(`"a":"${action}"`) && text.includes(path)) {
         held = true;
         return;
       }
@@ -122,13 +122,14 @@ async function holdFirstRecordWrite(context: BrowserContext): Promise<void> {
   });
 }
 
-type HoldPoint = 'photo upload' | 'photo address' | 'record write' | 'message';
+type HoldPoint = 'photo upload' | 'photo address' | 'record write' | 'school date' | 'message';
 
 /** Set before the app opens: the database's socket is routed only when it is opened. */
 async function holdAt(context: BrowserContext, point: HoldPoint): Promise<void> {
   if (point === 'photo upload') return holdFirst(context, '**/v0/b/**', 'POST');
   if (point === 'photo address') return holdFirst(context, '**/v0/b/**', 'GET');
-  if (point === 'record write') return holdFirstRecordWrite(context);
+  if (point === 'record write') return holdFirstWrite(context, 'm', 'Organisms/Students');
+  if (point === 'school date') return holdFirstWrite(context, 'p', 'Subs/Schools');
   return holdFirst(context, '**/api/sendhttp.php*');
 }
 
@@ -149,7 +150,7 @@ async function relayTellsRepeats(worker: Worker): Promise<boolean> {
 }
 
 describe('screening faults: browser killed or reloaded', () => {
-  const points: HoldPoint[] = ['photo upload', 'photo address', 'record write', 'message'];
+  const points: HoldPoint[] = ['photo upload', 'photo address', 'record write', 'school date', 'message'];
   it.each((['killed', 'reloaded'] as const).flatMap((fault) => points.map((point) => [fault, point] as const)))(
     'browser %s right after "Submit", at the %s: the screening uploads by itself at the next start',
     { timeout: 120_000 },
@@ -164,7 +165,7 @@ describe('screening faults: browser killed or reloaded', () => {
         await submit(page);
         // the moment the tablet has it on disk
         await expect.poll(async () => (await screeningsOnDevice(page)).length, { timeout: 10_000 }).toBe(1);
-        if (point === 'message') {
+        if (point === 'message' || point === 'school date') {
           await expect.poll(() => recordsOf(student).length, { timeout: 10_000 }).toBe(1);
           await page.locator(`${RESULT} ion-card.result`).waitFor();
           expect(await page.locator(`${RESULT} .saved-on-device`).count()).toBe(0);
@@ -189,6 +190,8 @@ describe('screening faults: browser killed or reloaded', () => {
         // the worker is still signed in, and nothing waits any more
         await again.locator('page-active-jobs').waitFor({ state: 'attached' });
         await expect.poll(() => again.locator('page-active-jobs .waiting-uploads').count()).toBe(0);
+        // every step ran: the tablet keeps only the finished job's marks
+        await expect.poll(async () => (await screeningsOnDevice(again)).map((job) => [job.SchoolDate, job.Sms, job.Pruned])).toEqual([['done', 'sent', true]]);
       } finally {
         await browser.close();
       }

@@ -334,19 +334,26 @@ export class DataEntryPage extends KestrinPage {
     const unstored = (error: unknown): SubmitOutcome => (saved ? { kind: 'saved' } : { kind: 'failed', error });
     return new Promise((resolve) => {
       let done = false;
+      let stored = false;
+      let schoolWait: ReturnType<typeof setTimeout> | undefined;
       const settle = (outcome: SubmitOutcome) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
+        clearTimeout(schoolWait);
         resolve(outcome);
       };
-      const timer = setTimeout(() => settle(unstored(new DeadlineError())), timing.submitDeadlineMs);
+      const timer = setTimeout(() => settle(stored ? { kind: 'stored' } : unstored(new DeadlineError())), timing.submitDeadlineMs);
       this.services.uploads
         .runOne(deviceKey, job, {
           fresh,
           onStep: ({ step, outcome, error }) => {
             // the school date comes after the record: whichever way it went, the record is stored
             if (step === 'school') settle({ kind: 'stored' });
+            else if (step === 'record' && outcome === 'done') {
+              stored = true;
+              schoolWait = setTimeout(() => settle({ kind: 'stored' }), timing.schoolWaitMs);
+            }
             else if (outcome === 'refused') settle({ kind: 'refused', error });
             else if (outcome === 'owed') settle(unstored(error));
           },
