@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { browserSession } from './support/session';
 import { openApp, signIn } from './support/app-page';
 import { choose, pickBirthDate, typeInto } from './support/screening-form';

@@ -21,6 +21,7 @@ import {
 } from '../../model/screening-job';
 import { hasPhoto } from '../../model/photo-bytes';
 import { InvalidKeyError } from '../../model/paths';
+import type { StudentRecord } from '../../model/records';
 import { sendSmsRequest, type SmsOutcome } from '../../platform/sms-request';
 import type { Services } from '../services';
 import { moveSchoolFollowUp, photoAddress, storeScreening, studentExists, uploadPhoto, withDeadline } from './screening-writes';
@@ -69,103 +70,130 @@ class StepStopped extends Error {
   }
 }
 
-export async function runJob(s: Services, deviceKey: string, start: ScreeningJob, options: RunOptions = {}): Promise<JobReport> {
-  const uid = s.auth.currentUser?.uid;
-  const studentKey = studentKeyOf(start, deviceKey);
-  let job: ScreeningJob = start.StudentKey === studentKey ? start : { ...start, StudentKey: studentKey };
-  const report = (extra: Partial<JobReport>): JobReport => ({
-    deviceKey,
-    studentKey,
-    stored: isUploaded(job),
-    alreadyStored: false,
-    unusable: false,
-    refused: false,
-    finished: isFinished(job),
-    ...extra,
-  });
-  const tell = (step: Step, outcome: StepOutcome, error?: unknown) => options.onStep?.({ step, outcome, error });
-  const onDevice = options.onDevice !== false;
+export function runJob(s: Services, deviceKey: string, start: ScreeningJob, options: RunOptions = {}): Promise<JobReport> {
+  return new JobRun(s, deviceKey, start, options).run();
+}
+
+/** One run of one job: its state as the device last kept it, and the steps in turn. */
+class JobRun {
+  private job: ScreeningJob;
+  private readonly studentKey: string;
+  private alreadyStored = false;
+
+  constructor(
+    private readonly s: Services,
+    private readonly deviceKey: string,
+    start: ScreeningJob,
+    private readonly options: RunOptions,
+  ) {
+    this.studentKey = studentKeyOf(start, deviceKey);
+    this.job = start.StudentKey === this.studentKey ? start : { ...start, StudentKey: this.studentKey };
+  }
+
+  async run(): Promise<JobReport> {
+    const uid = this.s.auth.currentUser?.uid;
+    if (!uid) return this.report({});
+    if (!isUploaded(this.job)) {
+      const record = recordOfEntry(this.job, uid);
+      if (!record) {
+        this.s.log.info('screening entry unusable', { deviceKey: this.deviceKey });
+        this.tell('record', 'refused');
+        return this.report({ unusable: true });
+      }
+      const outcome = await this.storeRecord(record);
+      if (outcome !== 'done') return this.report({ refused: outcome === 'refused' });
+    }
+    const stored = recordOfEntry(this.job, uid);
+    try {
+      if (this.job.SchoolDate === 'owed' && stored) await this.moveSchoolDate(stored.Schools, stored.FollowUpDate);
+      if (this.job.Sms === 'owed' && stored) await this.sendMessage(stored.Mobile);
+      if (isFinished(this.job)) await this.save(tombstoneOf(this.job));
+    } catch (error) {
+      if (!(error instanceof StepStopped)) throw error;
+    }
+    return this.report({});
+  }
+
+  /** Photo (upload, then address), then the record with its index entries; a record already there is not written again. */
+  private async storeRecord(record: StudentRecord): Promise<StepOutcome> {
+    const { s, studentKey } = this;
+    try {
+      this.alreadyStored = await recordStep(s, this.job, studentKey, this.options.fresh === true);
+      if (!this.alreadyStored) {
+        if (hasPhoto(this.job.Photo) && this.job.PhotoUrl === undefined) {
+          await this.save(await photoStep(s, this.job, studentKey, (next) => this.save(next)));
+          // no record without its photo: the address is owed, and so is the record
+          if (this.job.PhotoUrl === undefined) throw new StepStopped('owed');
+          this.tell('photo', 'done');
+        }
+        if (this.job.PhotoUrl !== undefined) record.Image = this.job.PhotoUrl;
+        await writeRecord(s, record, studentKey);
+        s.log.info('screening stored', { deviceKey: this.deviceKey, key: studentKey });
+      }
+      await this.save(recordStored(this.job, studentKey));
+      this.tell('record', 'done');
+      return 'done';
+    } catch (error) {
+      // stored, but the device could not keep the mark: the next run finds the record
+      if (isUploaded(this.job)) return 'owed';
+      const outcome = error instanceof StepStopped ? error.outcome : isRefusal(error) ? 'refused' : 'owed';
+      if (!(error instanceof StepStopped)) s.log.failure('screening not stored', error, { deviceKey: this.deviceKey, key: studentKey });
+      this.tell(this.job.PhotoUrl === undefined && hasPhoto(this.job.Photo) ? 'photo' : 'record', outcome, error);
+      return outcome;
+    }
+  }
+
+  private async moveSchoolDate(school: string, followUpDate: string): Promise<void> {
+    try {
+      await moveSchoolFollowUp(this.s.db, school, followUpDate);
+    } catch (error) {
+      this.s.log.failure('school follow-up date not moved', error, { key: this.studentKey });
+      this.tell('school', 'owed', error);
+      return;
+    }
+    await this.save(schoolDateDone(this.job));
+    this.tell('school', 'done');
+  }
+
+  private async sendMessage(mobile: string): Promise<void> {
+    const outcome = await smsStep(this.s, mobile, this.studentKey);
+    if (outcome === 'refused') this.s.log.info('sms refused by the relay', { key: this.studentKey });
+    await this.save(smsAnswered(this.job, outcome));
+    this.tell('sms', outcome === 'later' ? 'owed' : 'done');
+  }
+
   /**
    * Keeps a step's done-state. When the device cannot keep it, the run stops:
    * the next run finds the step undone, and only steps that are safe to run
    * twice (the record is looked up first) come before the message. A job the
    * device never held has no next run, and goes on to its end.
    */
-  const save = async (next: ScreeningJob) => {
-    job = next;
+  private async save(next: ScreeningJob): Promise<void> {
+    this.job = next;
     try {
-      await s.deviceStore.set(deviceKey, job);
+      await this.s.deviceStore.set(this.deviceKey, next);
     } catch (error) {
-      s.log.failure('job state not saved', error, { deviceKey });
-      if (onDevice) throw new StepStopped('owed');
-    }
-  };
-
-  if (!uid) return report({});
-  const record = recordOfEntry(job, uid);
-  if (!isUploaded(job) && !record) {
-    s.log.info('screening entry unusable', { deviceKey });
-    tell('record', 'refused');
-    return report({ unusable: true });
-  }
-
-  let alreadyStored = false;
-  if (!isUploaded(job)) {
-    try {
-      alreadyStored = await recordStep(s, job, studentKey, options.fresh === true);
-      if (alreadyStored) {
-        await save(recordStored(job, studentKey));
-        tell('record', 'done');
-      } else {
-        if (hasPhoto(job.Photo) && job.PhotoUrl === undefined) {
-          await save(await photoStep(s, job, studentKey, save));
-          // no record without its photo: the address is owed, and so is the record
-          if (job.PhotoUrl === undefined) throw new StepStopped('owed');
-          tell('photo', 'done');
-        }
-        if (job.PhotoUrl !== undefined) record!.Image = job.PhotoUrl;
-        await writeRecord(s, record!, studentKey);
-        s.log.info('screening stored', { deviceKey, key: studentKey });
-        await save(recordStored(job, studentKey));
-        tell('record', 'done');
-      }
-    } catch (error) {
-      // stored, but the device could not keep the mark: the next run finds the record
-      if (isUploaded(job)) return report({ alreadyStored });
-      const outcome = error instanceof StepStopped ? error.outcome : isRefusal(error) ? 'refused' : 'owed';
-      if (!(error instanceof StepStopped)) s.log.failure('screening not stored', error, { deviceKey, key: studentKey });
-      tell(job.PhotoUrl === undefined && hasPhoto(job.Photo) ? 'photo' : 'record', outcome, error);
-      return report({ refused: outcome === 'refused' });
+      this.s.log.failure('job state not saved', error, { deviceKey: this.deviceKey });
+      if (this.options.onDevice !== false) throw new StepStopped('owed');
     }
   }
 
-  const stored = recordOfEntry(job, uid);
-  try {
-    if (job.SchoolDate === 'owed' && stored) {
-      let moved = false;
-      try {
-        await moveSchoolFollowUp(s.db, stored.Schools, stored.FollowUpDate);
-        moved = true;
-      } catch (error) {
-        s.log.failure('school follow-up date not moved', error, { key: studentKey });
-        tell('school', 'owed', error);
-      }
-      if (moved) {
-        await save(schoolDateDone(job));
-        tell('school', 'done');
-      }
-    }
-    if (job.Sms === 'owed' && stored) {
-      const outcome = await smsStep(s, stored.Mobile, studentKey);
-      if (outcome === 'refused') s.log.info('sms refused by the relay', { key: studentKey });
-      await save(smsAnswered(job, outcome));
-      tell('sms', outcome === 'later' ? 'owed' : 'done');
-    }
-    if (isFinished(job)) await save(tombstoneOf(job));
-  } catch (error) {
-    if (!(error instanceof StepStopped)) throw error;
+  private tell(step: Step, outcome: StepOutcome, error?: unknown): void {
+    this.options.onStep?.({ step, outcome, error });
   }
-  return report({ alreadyStored });
+
+  private report(extra: Partial<JobReport>): JobReport {
+    return {
+      deviceKey: this.deviceKey,
+      studentKey: this.studentKey,
+      stored: isUploaded(this.job),
+      alreadyStored: this.alreadyStored,
+      unusable: false,
+      refused: false,
+      finished: isFinished(this.job),
+      ...extra,
+    };
+  }
 }
 
 /** True when the backend already holds the record (an earlier run's write whose answer was lost). */
@@ -206,7 +234,7 @@ async function photoStep(s: Services, job: ScreeningJob, key: string, save: (job
 }
 
 /** The record with its index entries; a write whose deadline passed goes on in the SDK and is waited on by reruns. */
-async function writeRecord(s: Services, record: Parameters<typeof storeScreening>[1], key: string): Promise<void> {
+async function writeRecord(s: Services, record: StudentRecord, key: string): Promise<void> {
   const write = storeScreening(s.db, record, key);
   writesInFlight.set(key, write);
   write.then(

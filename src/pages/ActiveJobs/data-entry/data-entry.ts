@@ -124,8 +124,6 @@ export class DataEntryPage extends KestrinPage {
   @state() upImage: string | undefined;
   @state() pickerOpen = false;
 
-  /** The photo's download address once known. */
-  url: string | undefined;
   /** The student key of the screening last stored. */
   studentKey: string | undefined;
 
@@ -313,6 +311,7 @@ export class DataEntryPage extends KestrinPage {
       this.overlay = undefined;
       if (outcome.kind === 'stored' || outcome.kind === 'saved') {
         this.attempt = undefined;
+        this.studentKey = key;
         await this.showResult(outcome.kind, record);
         return;
       }
@@ -397,7 +396,6 @@ export class DataEntryPage extends KestrinPage {
     this.sevC = undefined;
     this.base64Image = undefined;
     this.upImage = undefined;
-    this.url = undefined;
     this.attempt = undefined;
   }
 

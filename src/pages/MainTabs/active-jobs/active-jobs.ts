@@ -13,6 +13,7 @@ import type { SchoolAssignment } from '../../../model/records';
 import { syncSummaryText, type SyncSummary } from '../../../app/screening/upload-runner';
 import { timing } from '../../../app/screening/screening-writes';
 import { WaitingUploadsController, waitingText } from './waiting-uploads';
+import './active-jobs.css';
 
 defineLayout();
 defineLists();
