@@ -280,6 +280,35 @@ describe('DataEntryPage', () => {
     }
   });
 
+  it('a resubmit after no answer, with a tablet too full to keep it, stores the same record once (same key, same EntryDate)', async () => {
+    h.clock.set(new Date(2026, 0, 20, 9, 0, 0));
+    const { page, uid } = await signedInForm();
+    fill(page);
+    const store = h.deviceStore;
+    const keep = store.set.bind(store);
+    store.set = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    const saved = { ...timing };
+    Object.assign(timing, { stepDeadlineMs: 300, submitDeadlineMs: 1000 });
+    goOffline(h.services.db);
+    try {
+      await submit(page);
+      expect(h.notices.toasts).toEqual(["Screening not stored: no answer from the server. This tablet's storage is full: sync to free space"]);
+      expect(h.nav.calls).toEqual([]);
+    } finally {
+      Object.assign(timing, saved);
+      store.set = keep;
+      goOnline(h.services.db);
+    }
+    h.clock.set(new Date(2026, 0, 20, 9, 5, 0));
+    await submit(page);
+    expect(h.nav.last?.op).toBe('push');
+    const records = await recordsOf(uid);
+    expect(Object.values(records).map((record) => record.EntryDate)).toEqual([formatDateTime(new Date(2026, 0, 20, 9, 0, 0))]);
+    expect(page.studentKey).toBe(Object.keys(records)[0]);
+  });
+
   it('refuses to submit a form that fails a check, in the fixed order, and writes nothing', async () => {
     const { page, uid } = await signedInForm();
     page.checkData();
