@@ -7,10 +7,12 @@ import './theme/theme.css';
 import { initialize } from '@ionic/core/components';
 import { loadAppConfig } from './app/config';
 import { startBackendClient } from './app/backend';
-import { provideServices } from './app/services';
+import { provideServices, services } from './app/services';
+import { UploadRunner } from './app/screening/upload-runner';
+import { startAutoUpload } from './app/screening/auto-upload';
 import { IonicNotices } from './platform/notices';
 import { PlatformCamera } from './platform/camera';
-import { PreferencesStore } from './platform/device-store';
+import { openDeviceStore } from './platform/open-device-store';
 import { systemClock } from './platform/clock';
 import { MemoryLog } from './platform/log';
 import { defineAppRoot } from './app/app-root';
@@ -20,6 +22,7 @@ async function start(): Promise<void> {
   const { auth, db, storage } = startBackendClient(config, window.location.origin);
   // the one toolkit setting that differs from Ionic's defaults
   initialize({ scrollAssist: false });
+  const log = new MemoryLog();
   provideServices({
     config,
     auth,
@@ -27,11 +30,13 @@ async function start(): Promise<void> {
     storage,
     notices: new IonicNotices(),
     camera: new PlatformCamera(),
-    deviceStore: new PreferencesStore(),
+    deviceStore: await openDeviceStore(log),
     clock: systemClock,
-    log: new MemoryLog(),
+    log,
     fetch: (input, init) => window.fetch(input, init),
+    uploads: new UploadRunner(services),
   });
+  startAutoUpload(services());
   defineAppRoot();
 }
 

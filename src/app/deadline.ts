@@ -9,6 +9,12 @@ import type { Notices } from '../platform/notices';
 export const timing = {
   /** One backend write step of a screening. */
   stepDeadlineMs: 30_000,
+  /** How long "Submit" waits before the result page says the screening is saved on the tablet. */
+  submitDeadlineMs: 30_000,
+  /** How long a stored screening's result page waits for the school's date; the step goes on behind it. */
+  schoolWaitMs: 5_000,
+  /** How long the Sync button's overlay stays up; the run goes on behind it. */
+  syncDeadlineMs: 60_000,
   /** A read that fills a page behind the wait overlay. */
   readDeadlineMs: 15_000,
 };

@@ -12,6 +12,7 @@ import type { Camera } from '../platform/camera';
 import type { DeviceStore } from '../platform/device-store';
 import type { Clock } from '../platform/clock';
 import type { DiagnosticLog } from '../platform/log';
+import type { UploadRunner } from './screening/upload-runner';
 
 export type { AppConfig } from './config';
 
@@ -27,6 +28,8 @@ export interface Services {
   readonly log: DiagnosticLog;
   /** The HTTP client for the SMS request. */
   readonly fetch: typeof fetch;
+  /** Runs the screening jobs kept on the device, one window at a time. */
+  readonly uploads: UploadRunner;
 }
 
 let current: Services | undefined;

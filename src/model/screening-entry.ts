@@ -7,19 +7,21 @@
  *   online screening knows it before it writes; an offline entry gets it when it
  *   is uploaded (derived from the entry, so a retried upload finds the same key).
  * - `Uploaded`: true once the backend has acknowledged the record and its index sets.
- * - `Photo`: the photo's base64 JPEG text, kept only until the record is stored,
- *   since the device store holds a few megabytes in all.
+ * - `Photo`: the photo's JPEG bytes (base64 text in entries of older versions),
+ *   kept only until the record that links it is stored.
+ * The steps of its upload are kept beside them (screening-job.ts).
  */
 import { parseDateTime } from './datetime';
 import { derivedStudentKey } from './keys';
 import { COMMUNITIES, type StudentRecord } from './records';
 import { isSeverityText } from './severity';
 import type { ScreeningEntry } from './device-store-layout';
+import type { PhotoData } from './photo-bytes';
 
 export interface EntryBookkeeping {
   readonly StudentKey?: string;
   readonly Uploaded?: boolean;
-  readonly Photo?: string;
+  readonly Photo?: PhotoData;
 }
 
 export type DeviceScreening = ScreeningEntry & EntryBookkeeping;
@@ -30,10 +32,10 @@ const TEXT_FIELDS = [
 const PLACE_FIELDS = ['Mandal', 'Village', 'Schools'] as const;
 
 /** The device entry of a screening about to be written: the record without `Image`, with its key and photo. */
-export function entryOfScreening(record: StudentRecord, studentKey: string, photo?: string): DeviceScreening {
+export function entryOfScreening(record: StudentRecord, studentKey: string, photo?: PhotoData): DeviceScreening {
   const { Image: image, ...fields } = record;
   void image;
-  return photo === undefined || photo === ''
+  return photo === undefined || photo.length === 0
     ? { ...fields, StudentKey: studentKey, Uploaded: false }
     : { ...fields, StudentKey: studentKey, Uploaded: false, Photo: photo };
 }

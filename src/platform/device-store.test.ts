@@ -15,6 +15,17 @@ describe.each([
     expect(typeof back.Mobile).toBe('string');
   });
 
+  it('keeps a photo as bytes, and what is stored does not change with the object written', async () => {
+    const store = open();
+    const record = { Photo: new Uint8Array([0xff, 0xd8, 0, 7]), StudentName: 'Asha' };
+    await store.set('job', record);
+    record.StudentName = 'changed';
+    const back = await store.get<typeof record>('job');
+    expect(back.StudentName).toBe('Asha');
+    expect(back.Photo).toBeInstanceOf(Uint8Array);
+    expect([...back.Photo]).toEqual([0xff, 0xd8, 0, 7]);
+  });
+
   it('rejects a read of an absent key', async () => {
     await expect(open().get('never-written')).rejects.toBeInstanceOf(MissingEntryError);
   });

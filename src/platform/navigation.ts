@@ -14,6 +14,8 @@ export interface PageParams {
   readonly hbl?: string;
   readonly sev?: string;
   readonly FollowUp?: string;
+  /** "device" when the screening is kept on the tablet and not yet stored in the backend. */
+  readonly saved?: 'device';
   readonly seves?: string;
   readonly schoolkey?: string;
   readonly schoolKey?: string;

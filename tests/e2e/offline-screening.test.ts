@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { browserSession } from './support/session';
 import { openApp, signIn, toastText } from './support/app-page';
 import { screenshot } from './support/screenshots';
+import { deviceEntries } from './support/device-store';
 
 const session = browserSession();
 
@@ -10,19 +11,6 @@ const SCHOOLS = [
   { School: 'zphs-kondapur', SchoolName: 'ZPHS Kondapur', Mandal: 'serilingampally', Village: 'kondapur' },
   { School: 'zphs-miyapur', SchoolName: 'ZPHS Miyapur', Mandal: 'serilingampally', Village: 'miyapur' },
 ] as const;
-
-/** The device store on the web: localStorage under the preferences plugin's prefix. */
-async function deviceEntries(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(() => {
-    const prefix = 'CapacitorStorage.';
-    const entries: Record<string, unknown> = {};
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i) ?? '';
-      if (key.startsWith(prefix)) entries[key.slice(prefix.length)] = JSON.parse(localStorage.getItem(key) ?? 'null');
-    }
-    return entries;
-  });
-}
 
 async function rootStack(page: Page): Promise<string[]> {
   return page.locator('app-root ion-nav').first().evaluate((nav) => [...nav.children].map((child) => child.tagName.toLowerCase()));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { browserSession } from './support/session';
 import { openApp, signIn } from './support/app-page';
+import { choose, pickBirthDate, typeInto } from './support/screening-form';
 import { SMALL_JPEG } from '../support/fakes';
 import { openDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';
@@ -33,33 +33,6 @@ const treeAt = (...path: string[]) =>
       tree.close();
     }
   });
-
-async function typeInto(page: Page, name: string, text: string): Promise<void> {
-  await page.locator(`${form} [name="${name}"] :is(input, textarea)`).fill(text);
-}
-
-async function choose(page: Page, scope: string, field: string, option: string): Promise<void> {
-  await page.locator(`${scope} ion-select[name="${field}"]`).click();
-  await page.locator('ion-popover ion-item', { hasText: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-/** Opens the picker, shows March 2012 and taps the 5th, then "Done". */
-async function pickBirthDate(page: Page): Promise<void> {
-  await page.locator(`${form} ion-button.dob`).click();
-  const picker = page.locator('ion-modal ion-datetime.dob-picker');
-  await picker.waitFor({ state: 'visible' });
-  // paging the calendar back fourteen years is no part of what is tested here
-  await picker.evaluate((el) => {
-    (el as HTMLIonDatetimeElement).value = '2012-03-01';
-  });
-  // the calendar scrolls to the month; a tap before it has settled lands in the month it leaves
-  await picker.locator('.calendar-month-year', { hasText: 'March 2012' }).waitFor();
-  await page.waitForTimeout(300);
-  await picker.locator('.calendar-day[data-month="3"][data-day="5"][data-year="2012"]').click();
-  await picker.locator('ion-button', { hasText: 'Done' }).click();
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
-}
 
 describe('online screening', () => {
   it('screens a student end to end: form with photo, result page, stored record and index sets, the parent\'s message', async () => {

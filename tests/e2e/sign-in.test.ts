@@ -4,6 +4,7 @@ import { PHONE } from './support/browser';
 import { browserSession } from './support/session';
 import { fillLogin, dismissToasts, toastSettings, openApp, selectedTab, signIn, tapLogIn, toastText, chooseTab } from './support/app-page';
 import { screenshot } from './support/screenshots';
+import { deviceEntries } from './support/device-store';
 
 const session = browserSession();
 
@@ -80,7 +81,7 @@ describe('start and sign-in', () => {
     await page.locator('page-active-jobs').waitFor({ state: 'attached' });
     expect(await page.locator('page-login').count()).toBe(0);
     expect(await page.locator('page-reports, page-follow-up, page-profile').count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.anmId'))).toMatch(/^\{"uid":"[A-Za-z0-9]+"\}$/);
+    await expect.poll(async () => (await deviceEntries(page)).anmId).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]+$/) });
     await screenshot(page, 'kestrin-tabs');
 
     await chooseTab(page, 'Reports');

@@ -16,7 +16,8 @@ import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEma
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { parseAppConfig, type AppConfig } from '../../src/app/config';
-import { provideServices, type Services } from '../../src/app/services';
+import { provideServices, services as currentServices, type Services } from '../../src/app/services';
+import { UploadRunner } from '../../src/app/screening/upload-runner';
 import { definePage, type PageName } from '../../src/app/registry';
 import { registerRootNav, type PageParams } from '../../src/platform/navigation';
 import { LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_LEAVE } from '../../src/platform/page';
@@ -86,6 +87,8 @@ export async function startPageHarness(): Promise<PageHarness> {
     deviceStore,
     log,
     fetch: (input, init) => fetch(input, init),
+    // runs on whatever services the test provides at the time
+    uploads: new UploadRunner(currentServices),
   };
   provideServices(services);
   registerRootNav(nav as unknown as HTMLIonNavElement);

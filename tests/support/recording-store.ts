@@ -4,7 +4,7 @@
  * reads complete out of order), and can make writes fail. The records themselves
  * go to a real store underneath.
  */
-import { PreferencesStore, type DeviceStore, type StoredRecord } from '../../src/platform/device-store';
+import { MemoryStore, type DeviceStore, type StoredRecord } from '../../src/platform/device-store';
 import { provideServices } from '../../src/app/services';
 import type { PageHarness } from './page-harness';
 
@@ -16,7 +16,7 @@ export class RecordingStore implements DeviceStore {
   private readonly holding = new Set<string>();
   private readonly waiting = new Map<string, () => void>();
 
-  constructor(readonly inner: DeviceStore = new PreferencesStore()) {}
+  constructor(readonly inner: DeviceStore = new MemoryStore()) {}
 
   /** The next read of each key waits until `release(key)`. */
   hold(...keys: string[]): void {
@@ -55,11 +55,10 @@ export class RecordingStore implements DeviceStore {
 
 /**
  * Before each test of a page that works from the device store: a recording store over
- * an emptied web store, handed to the pages, and the harness's records of navigation
- * and loading overlays cleared.
+ * an empty store, handed to the pages, and the harness's records of navigation and
+ * loading overlays cleared.
  */
 export function provideRecordingStore(h: PageHarness): RecordingStore {
-  localStorage.clear();
   const store = new RecordingStore();
   provideServices({ ...h.services, deviceStore: store });
   h.nav.calls.length = 0;

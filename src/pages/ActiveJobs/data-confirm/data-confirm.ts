@@ -13,6 +13,7 @@ import type { SchoolAssignment } from '../../../model/records';
 import { screeningHeader } from '../../shared/screening-header';
 import type { Language } from '../../shared/languages';
 import { DATA_CONFIRM_LABELS, type DataConfirmLabels } from './labels';
+import { SAVED_ON_DEVICE } from '../../../app/screening/outcome-texts';
 import './data-confirm.css';
 
 defineLayout();
@@ -28,6 +29,8 @@ export class DataConfirmPage extends KestrinPage {
   @state() sev?: string;
   @state() school?: SchoolAssignment;
   @state() FollowUp?: string;
+  /** "device" when the screening is kept on the tablet and uploads by itself; absent when it is stored. */
+  @state() saved?: 'device';
 
   @state() sevC: SeverityCode | undefined;
   // the chosen language, not a document language attribute
@@ -61,6 +64,7 @@ export class DataConfirmPage extends KestrinPage {
             <span class="follow-up-label">${this.nFUp}</span>
             <span class="follow-up-date">${mediumDate(this.FollowUp)}</span>
           </div>
+          ${this.saved === 'device' ? html`<div class="saved-on-device">${SAVED_ON_DEVICE}</div>` : ''}
           <ion-button class="another" expand="block" @click=${() => this.anothrStudent()}>${this.addStuBtn}</ion-button>
           <ion-button class="report" expand="block" @click=${() => this.schoolReport()}>${this.SRoprtBtn}</ion-button>
           <ion-button class="done" expand="block" @click=${() => this.done()}>${this.Done}</ion-button>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { get, ref, set } from 'firebase/database';
+import { get, goOffline, goOnline, ref, set } from 'firebase/database';
+import { timing } from '../../../app/screening/screening-writes';
 import { provideServices } from '../../../app/services';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
 import { SMALL_JPEG } from '../../../../tests/support/fakes';
@@ -146,11 +147,10 @@ describe('DataEntryPage', () => {
     expect(h.notices.openOverlays).toBe(0);
     expect(h.notices.loadings.map((overlay) => overlay.text)).toEqual(['Please wait...']);
 
-    // the device copy is kept, marked with the key it became, its photo dropped
-    const entries = [...h.deviceStore.entries.values()].map((value) => JSON.parse(value) as DeviceScreening);
-    expect(entries).toEqual([expect.objectContaining({ StudentKey: key, Uploaded: true, StudentName: 'Asha Kumari' })]);
-    expect(entries[0]).not.toHaveProperty('Photo');
-    expect(entries[0]).not.toHaveProperty('Image');
+    // the job ran to its end: the tablet keeps only what tells it is done
+    const entries = () => [...h.deviceStore.entries.values()] as DeviceScreening[];
+    await until(() => entries().some((entry) => 'Pruned' in entry), 5000, 'the message step');
+    expect(entries()).toEqual([{ StudentKey: key, Uploaded: true, SchoolDate: 'done', Sms: 'sent', Pruned: true }]);
 
     // one relay request, keys in the gateway's order, no gateway key or text on the device
     await until(() => outboxFor(mobile).length > 0, 5000, 'the outbox message');
@@ -220,7 +220,7 @@ describe('DataEntryPage', () => {
       const school = { ...newSchool(), School: 'closed-school' };
       const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
       fill(page);
-      await page.takePicture();
+      // no photo: the file store of this backend is not the one at stake
       await submit(page);
       expect(h.notices.toasts).toEqual(['Screening not stored: the server refused it. A copy is kept on this tablet.']);
       expect(h.notices.openOverlays).toBe(0);
@@ -230,7 +230,7 @@ describe('DataEntryPage', () => {
       expect(students).toEqual({});
       expect((await get(ref(second.db, 'SubsIndex/Schools/closed-school'))).val()).toBeNull();
       expect((await get(ref(second.db, 'Subs/Schools/closed-school'))).val()).toBeNull();
-      expect([...h.deviceStore.entries.values()].map((value) => JSON.parse(value))).toEqual([
+      expect([...h.deviceStore.entries.values()]).toEqual([
         expect.objectContaining({ Uploaded: false, Schools: 'closed-school' }),
       ]);
       expect(requests).toEqual([]);
@@ -240,7 +240,7 @@ describe('DataEntryPage', () => {
     }
   });
 
-  it('keeps the screening on the tablet without its photo when the photo does not fit, and stores it all the same', async () => {
+  it('stores the screening with its photo when the tablet has no room left for it', async () => {
     const { page, uid } = await signedInForm();
     const store = h.deviceStore;
     const set = store.set.bind(store);
@@ -254,10 +254,59 @@ describe('DataEntryPage', () => {
     await submit(page);
     const [[key, record]] = Object.entries(await recordsOf(uid));
     expect(record.Image).toContain('alt=media');
-    expect([...store.entries.values()].map((value) => JSON.parse(value))).toEqual([
+    expect([...store.entries.values()]).toEqual([
       expect.objectContaining({ StudentKey: key, Uploaded: true }),
     ]);
     expect(h.log.entries.map((entry) => entry.detail.code)).toContain('QuotaExceededError');
+  });
+
+  it('still says the outcome when the pages are replaced while it stores (the switch to offline mode)', async () => {
+    const { page } = await signedInForm();
+    fill(page);
+    await page.takePicture();
+    const saved = { ...timing };
+    Object.assign(timing, { stepDeadlineMs: 300, submitDeadlineMs: 1000 });
+    goOffline(h.services.db);
+    try {
+      page.checkData();
+      page.remove(); // the connectivity watch sets a new root page
+      await until(() => h.notices.toasts.length > 0, 5000, 'the notice');
+      expect(h.notices.toasts).toEqual(['Saved on this tablet, it will upload by itself']);
+      expect(h.nav.calls).toEqual([]);
+      expect(h.notices.openOverlays).toBe(0);
+    } finally {
+      Object.assign(timing, saved);
+      goOnline(h.services.db);
+    }
+  });
+
+  it('a resubmit after no answer, with a tablet too full to keep it, stores the same record once (same key, same EntryDate)', async () => {
+    h.clock.set(new Date(2026, 0, 20, 9, 0, 0));
+    const { page, uid } = await signedInForm();
+    fill(page);
+    const store = h.deviceStore;
+    const keep = store.set.bind(store);
+    store.set = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    const saved = { ...timing };
+    Object.assign(timing, { stepDeadlineMs: 300, submitDeadlineMs: 1000 });
+    goOffline(h.services.db);
+    try {
+      await submit(page);
+      expect(h.notices.toasts).toEqual(["Screening not stored: no answer from the server. This tablet's storage is full: sync to free space"]);
+      expect(h.nav.calls).toEqual([]);
+    } finally {
+      Object.assign(timing, saved);
+      store.set = keep;
+      goOnline(h.services.db);
+    }
+    h.clock.set(new Date(2026, 0, 20, 9, 5, 0));
+    await submit(page);
+    expect(h.nav.last?.op).toBe('push');
+    const records = await recordsOf(uid);
+    expect(Object.values(records).map((record) => record.EntryDate)).toEqual([formatDateTime(new Date(2026, 0, 20, 9, 0, 0))]);
+    expect(page.studentKey).toBe(Object.keys(records)[0]);
   });
 
   it('refuses to submit a form that fails a check, in the fixed order, and writes nothing', async () => {

@@ -24,19 +24,12 @@ import {
 import { indexSetPaths, InvalidKeyError } from '../../../model/paths';
 import { genKey } from '../../../model/device-store-layout';
 import { entryOfScreening } from '../../../model/screening-entry';
+import { newJob, type ScreeningJob } from '../../../model/screening-job';
+import { base64Bytes } from '../../../model/photo-bytes';
 import { firstFailedCheck } from '../../../model/validation';
-import {
-  DeadlineError,
-  keepOnDevice,
-  markUploaded,
-  moveSchoolFollowUp,
-  newStudentKey,
-  sendParentSms,
-  storeScreening,
-  uploadPhoto,
-  withDeadline,
-  type DeviceCopy,
-} from '../../../app/screening/screening-writes';
+import { isStoreFull, STORE_FULL } from '../../../platform/device-store';
+import { DeadlineError, newStudentKey, timing } from '../../../app/screening/screening-writes';
+import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
 import { definePage } from '../../../app/registry';
 import { screeningHeader } from '../../shared/screening-header';
 import type { Language } from '../../shared/languages';
@@ -56,6 +49,16 @@ const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 export const STORED_WITHOUT_RESULT = 'Screening stored. The result page could not be opened.';
 
+/** Whether the tablet kept the screening when it was submitted. */
+export type DeviceCopy = 'saved' | 'not-saved';
+
+/** What came of a submit: stored, kept on the tablet to upload by itself, refused, or neither stored nor kept. */
+type SubmitOutcome =
+  | { readonly kind: 'stored' }
+  | { readonly kind: 'saved' }
+  | { readonly kind: 'refused'; readonly error: unknown }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
 /** Why a screening was not stored, and whether the tablet still holds it, in the worker's words. */
 export function notStoredNotice(error: unknown, copy: DeviceCopy | undefined): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -68,7 +71,7 @@ export function notStoredNotice(error: unknown, copy: DeviceCopy | undefined): s
           ? 'the server refused it'
           : 'the connection failed';
   const kept =
-    copy === 'saved' || copy === 'saved-without-photo'
+    copy === 'saved'
       ? code === 'PERMISSION_DENIED' || error instanceof InvalidKeyError
         ? ' A copy is kept on this tablet.'
         : ' A copy is kept on this tablet; sync uploads it later.'
@@ -121,19 +124,17 @@ export class DataEntryPage extends KestrinPage {
   @state() upImage: string | undefined;
   @state() pickerOpen = false;
 
-  /** The photo's download address once known. */
-  url: string | undefined;
   /** The student key of the screening last stored. */
   studentKey: string | undefined;
 
   private overlay: Overlay | undefined;
   private submitting = false;
   /**
-   * The keys of a submission that did not reach the backend: submitting the same
-   * form again reuses them, so the device keeps one entry and the backend gets at
-   * most one record for it, whichever of the attempts and the sync lands first.
+   * The first try of a submission that was not stored: a resubmit keeps its keys
+   * and its time, so the record is the same one (same key, same `EntryDate`),
+   * whichever of the tries and the background upload lands first.
    */
-  private attempt: { readonly key: string; readonly deviceKey: string } | undefined;
+  private attempt: { readonly key: string; readonly deviceKey: string; readonly at: Date } | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -276,80 +277,115 @@ export class DataEntryPage extends KestrinPage {
   }
 
   /**
-   * Stores the screening: kept on the device first, then the photo under the
-   * student key, then the record with its nine index sets in one atomic update.
+   * Saves the screening on the tablet as a job, then has it run: photo, record
+   * with its nine index entries, school date, message. The result page opens as
+   * soon as the record is stored, or, when the backend has not answered in time,
+   * says that the tablet keeps it and uploads it by itself.
    */
   async enterData(): Promise<void> {
     if (this.submitting || !this.skl) return;
     this.submitting = true;
-    const { auth, db, storage, deviceStore, log, clock } = this.services;
+    const { auth, db, deviceStore, log, clock, uploads } = this.services;
     this.overlay = this.showLoading(PLEASE_WAIT);
-    let copy: DeviceCopy | undefined;
     try {
       const uid = auth.currentUser?.uid;
       if (!uid) throw new Error('not signed in');
-      const { key, deviceKey } = (this.attempt ??= { key: newStudentKey(db), deviceKey: genKey() });
-      const record: StudentRecord = buildStudentRecord(this.formValues(), this.skl, clock.now(), uid);
+      const first = this.attempt;
+      const key = first?.key ?? newStudentKey(db);
+      const deviceKey = first?.deviceKey ?? genKey();
+      const at = first?.at ?? clock.now();
+      const record: StudentRecord = buildStudentRecord(this.formValues(), this.skl, at, uid);
       indexSetPaths(record, key); // a school key the database cannot take stops here, before any write
-      copy = await keepOnDevice(deviceStore, log, deviceKey, entryOfScreening(record, key, this.upImage));
-      this.url = this.upImage ? await uploadPhoto(storage, log, key, this.upImage) : undefined;
-      if (this.url !== undefined) record.Image = this.url;
-      const write = storeScreening(db, record, key);
+      this.attempt = { key, deviceKey, at };
+      const job = newJob(entryOfScreening(record, key, this.upImage ? base64Bytes(this.upImage) : undefined));
+      let saveError: unknown;
       try {
-        await withDeadline(write);
+        await deviceStore.set(deviceKey, job);
+        uploads.changed();
       } catch (error) {
-        // an answer that comes after all still marks the device copy, so the sync leaves it
-        if (error instanceof DeadlineError) void write.then(() => markUploaded(deviceStore, log, deviceKey, entryOfScreening(record, key), key), () => undefined);
-        throw error;
+        saveError = error;
+        log.failure('screening entry not saved', error, { deviceKey });
       }
-      log.info('screening stored', { key });
-      this.attempt = undefined;
-      await markUploaded(deviceStore, log, deviceKey, entryOfScreening(record, key), key);
-      this.studentKey = key;
-      this.sendSMS();
-      await this.getSchool();
-    } catch (error) {
-      log.failure('screening not stored', error, { copy: copy ?? 'none' });
+      const outcome = await this.runSubmitted(deviceKey, job, saveError === undefined, first === undefined);
       await this.overlay.dismiss();
       this.overlay = undefined;
-      void this.presentToast(notStoredNotice(error, copy));
+      if (outcome.kind === 'stored' || outcome.kind === 'saved') {
+        this.attempt = undefined;
+        this.studentKey = key;
+        await this.showResult(outcome.kind, record);
+        return;
+      }
+      const copy: DeviceCopy = saveError === undefined ? 'saved' : 'not-saved';
+      const notice = notStoredNotice(outcome.error, copy);
+      void this.presentToast(isStoreFull(saveError) ? `${notice} ${STORE_FULL}` : notice);
+    } catch (error) {
+      log.failure('screening not stored', error);
+      await this.overlay?.dismiss();
+      this.overlay = undefined;
+      void this.presentToast(notStoredNotice(error, undefined));
     } finally {
       this.submitting = false;
     }
   }
 
-  /** The parent's SMS notice, sent without waiting; its outcome changes nothing here. */
-  sendSMS(): void {
-    const { auth, fetch, config, log } = this.services;
-    sendParentSms(auth, fetch, config.sms, log, this.mobile, this.studentKey ?? '');
+  /** Waits for the job's record, for as long as a worker can be kept waiting. */
+  private runSubmitted(deviceKey: string, job: ScreeningJob, saved: boolean, fresh: boolean): Promise<SubmitOutcome> {
+    const unstored = (error: unknown): SubmitOutcome => (saved ? { kind: 'saved' } : { kind: 'failed', error });
+    return new Promise((resolve) => {
+      let done = false;
+      let stored = false;
+      let schoolWait: ReturnType<typeof setTimeout> | undefined;
+      const settle = (outcome: SubmitOutcome) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        clearTimeout(schoolWait);
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => settle(stored ? { kind: 'stored' } : unstored(new DeadlineError())), timing.submitDeadlineMs);
+      this.services.uploads
+        .runOne(deviceKey, job, {
+          fresh,
+          onStep: ({ step, outcome, error }) => {
+            // the school date comes after the record: whichever way it went, the record is stored
+            if (step === 'school') settle({ kind: 'stored' });
+            else if (step === 'record' && outcome === 'done') {
+              stored = true;
+              schoolWait = setTimeout(() => settle({ kind: 'stored' }), timing.schoolWaitMs);
+            }
+            else if (outcome === 'refused') settle({ kind: 'refused', error });
+            else if (outcome === 'owed') settle(unstored(error));
+          },
+        })
+        .then(
+          (report) => settle(report.stored ? { kind: 'stored' } : unstored(new DeadlineError())),
+          (error: unknown) => settle(unstored(error)),
+        );
+    });
   }
 
-  /** Moves the school's next follow-up date when this student is due first, then opens the result. */
-  async getSchool(): Promise<void> {
-    const { db, log, clock } = this.services;
+  /**
+   * The result page, told whether the record is stored or kept on the tablet. A
+   * form no longer on screen (the connectivity watch replaced the pages while it
+   * ran) says the outcome in a notice on whatever page is shown now.
+   */
+  private async showResult(kind: 'stored' | 'saved', record: StudentRecord): Promise<void> {
+    const { clock, log } = this.services;
     const school = this.skl!;
-    const days = this.followUpDays ?? '0';
-    try {
-      await moveSchoolFollowUp(db, school.School, followUpDateTime(clock.now(), days));
-    } catch (error) {
-      log.failure('school follow-up date not moved', error);
-    }
-    await this.overlay?.dismiss();
-    this.overlay = undefined;
-    if (!this.isConnected) return;
-    try {
-      await this.push('DataConfirmPage', {
-        hbl: this.hbl,
-        sev: this.sev,
-        school,
-        FollowUp: followUpDateTime(clock.now(), days),
-      });
-    } catch (error) {
-      // the screening is stored: say so rather than let it pass for a failed one
-      log.failure('result page not opened', error);
-      void this.presentToast(STORED_WITHOUT_RESULT);
-    }
+    const hbl = this.hbl;
+    const sev = this.sev;
+    const FollowUp = kind === 'stored' ? followUpDateTime(clock.now(), this.followUpDays ?? '0') : record.FollowUpDate;
     this.clear();
+    if (!this.isConnected) {
+      void this.presentToast(kind === 'stored' ? SCREENING_STORED : SAVED_ON_DEVICE);
+      return;
+    }
+    try {
+      await this.push('DataConfirmPage', kind === 'stored' ? { hbl, sev, school, FollowUp } : { hbl, sev, school, FollowUp, saved: 'device' as const });
+    } catch (error) {
+      log.failure('result page not opened', error);
+      void this.presentToast(kind === 'stored' ? STORED_WITHOUT_RESULT : SAVED_ON_DEVICE);
+    }
   }
 
   clear(): void {
@@ -360,7 +396,6 @@ export class DataEntryPage extends KestrinPage {
     this.sevC = undefined;
     this.base64Image = undefined;
     this.upImage = undefined;
-    this.url = undefined;
     this.attempt = undefined;
   }
 

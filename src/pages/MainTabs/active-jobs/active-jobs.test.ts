@@ -9,7 +9,7 @@ import { buildStudentRecord, type SchoolAssignment } from '../../../model/record
 import { entryOfScreening, type DeviceScreening } from '../../../model/screening-entry';
 import { indexSetPaths } from '../../../model/paths';
 import { timing } from '../../../app/screening/screening-writes';
-import type { ActiveJobsPage } from './active-jobs';
+import { NOTHING_TO_SYNC, type ActiveJobsPage } from './active-jobs';
 
 let h: PageHarness;
 let smsMobiles: string[];
@@ -38,7 +38,7 @@ function newSchool(): SchoolAssignment {
 }
 
 const read = async (path: string) => (await get(ref(h.services.db, path))).val();
-const stored = (key: string) => JSON.parse(h.deviceStore.entries.get(key)!) as DeviceScreening;
+const stored = (key: string) => h.deviceStore.entries.get(key) as DeviceScreening;
 
 describe('ActiveJobsPage: assigned schools', () => {
   it('lists the schools in key order, copies them to the device, and loads once on creation and first entry', async () => {
@@ -52,9 +52,9 @@ describe('ActiveJobsPage: assigned schools', () => {
     expect(h.notices.loadings).toHaveLength(1);
     expect(page.schools.map((s) => s.School)).toEqual(schools.map((s) => s.School));
     await until(() => h.deviceStore.entries.size === 4, 2000, 'the device copy');
-    expect(JSON.parse(h.deviceStore.entries.get('totSchools')!)).toEqual({ Tot: 3 });
+    expect(h.deviceStore.entries.get('totSchools')).toEqual({ Tot: 3 });
     schools.forEach((school, i) => {
-      const entry = JSON.parse(h.deviceStore.entries.get(`school${i}`)!);
+      const entry = h.deviceStore.entries.get(`school${i}`) as object;
       expect(Object.keys(entry)).toEqual(['SchoolName', 'Mandal', 'School', 'Village', 'key']);
       expect(entry).toEqual({ ...school, key: page.schools[i]!.key });
     });
@@ -76,7 +76,7 @@ describe('ActiveJobsPage: assigned schools', () => {
     await until(() => h.notices.openOverlays === 0 && h.notices.loadings.length === 1, 5000, 'the load');
     expect(page.schools).toEqual([]);
     expect([...h.deviceStore.entries.keys()]).toEqual(['totSchools']);
-    expect(JSON.parse(h.deviceStore.entries.get('totSchools')!)).toEqual({ Tot: 2 });
+    expect(h.deviceStore.entries.get('totSchools')).toEqual({ Tot: 2 });
   });
 });
 
@@ -127,7 +127,13 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     await store.set('onlineBBBB12', entryOfScreening(buildStudentRecord({ ...form, mobile: '9000000002', hbl: '12', sev: 'Healthy', followUpDays: '60' }, school, new Date(2026, 1, 2, 12), uid), onlineKey, SMALL_JPEG));
     await store.set('doneCCCCCC12', { ...offline, StudentKey: '-DoneKey000000000001', Uploaded: true });
     await store.set('noclassDDD12', { ...offline, Severity: undefined });
-    store.entries.set('brokenEEEE12', '{not json');
+    // an entry the store cannot read back
+    store.entries.set('brokenEEEE12', {});
+    const readEntry = store.get.bind(store);
+    store.get = (async (key: string) => {
+      if (key === 'brokenEEEE12') throw new DOMException('unreadable', 'DataError');
+      return readEntry(key);
+    }) as typeof store.get;
 
     expect(await synk(page)).toBe('Sync done: 2 uploaded, 0 already uploaded, 2 failed');
     expect(h.notices.loadings.at(-1)!.texts).toEqual(['Syncing 1 of 3', 'Syncing 2 of 3', 'Syncing 3 of 3']);
@@ -141,17 +147,54 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     expect(onlineRecord.Image).toContain(encodeURIComponent(`Students/${onlineKey}.jpg`));
     expect(await read('Organisms/Students/-DoneKey000000000001')).toBeNull();
 
-    expect(stored('offlineAAAA1')).toEqual({ ...offline, StudentKey: offlineKey, Uploaded: true });
-    expect(stored('onlineBBBB12')).toMatchObject({ StudentKey: onlineKey, Uploaded: true });
-    expect(stored('onlineBBBB12')).not.toHaveProperty('Photo');
+    // finished jobs keep only their key and the marks of their steps
+    const done = { Uploaded: true, SchoolDate: 'done', Sms: 'sent', Pruned: true };
+    expect(stored('offlineAAAA1')).toEqual({ StudentKey: offlineKey, ...done });
+    expect(stored('onlineBBBB12')).toEqual({ StudentKey: onlineKey, ...done });
     expect(stored('noclassDDD12')).not.toHaveProperty('Uploaded');
-    for (const [key, value] of bookkeeping) expect(store.entries.get(key)).toBe(value);
+    for (const [key, value] of bookkeeping) expect(store.entries.get(key)).toEqual(value);
     await until(() => smsMobiles.length === 2, 3000, 'the two messages');
     expect(smsMobiles.sort()).toEqual(['9000000001', '9000000002']);
 
     // a second run uploads nothing again and sends no message
     expect(await synk(page)).toBe('Sync done: 0 uploaded, 0 already uploaded, 2 failed');
     expect(smsMobiles).toHaveLength(2);
+  });
+
+  it('shows how many screenings wait to upload, and counts again as they go', async () => {
+    const worker = await h.addWorker();
+    const school = newSchool();
+    await h.assignSchool(worker, school);
+    const page = await syncedPage(worker);
+    const shown = () => page.querySelector('.waiting-uploads')?.textContent ?? '';
+    expect(shown()).toBe('');
+    await h.deviceStore.set('waitAAAAAAA1', offlineEntry(school, '9000000031', new Date(2026, 1, 4, 9)));
+    await h.deviceStore.set('waitBBBBBBB1', offlineEntry(school, '9000000032', new Date(2026, 1, 4, 10)));
+    h.services.uploads.changed();
+    await until(() => shown() === '2 screenings waiting to upload', 3000, 'the count');
+    expect(await synk(page)).toBe('Sync done: 2 uploaded, 0 already uploaded, 0 failed');
+    await until(() => shown() === '', 3000, 'no count');
+  });
+
+  it('takes the Sync overlay down at its deadline with what is still owed, the run going on behind it', async () => {
+    const worker = await h.addWorker();
+    const school = newSchool();
+    await h.assignSchool(worker, school);
+    const page = await syncedPage(worker);
+    await h.deviceStore.set('slowAAAAAAA1', offlineEntry(school, '9000000041', new Date(2026, 1, 5, 9)));
+    const saved = { ...timing };
+    Object.assign(timing, { syncDeadlineMs: 300, stepDeadlineMs: 2000 });
+    goOffline(h.services.db);
+    try {
+      expect(await synk(page)).toBe('Sync goes on by itself: 1 screening waiting to upload');
+    } finally {
+      Object.assign(timing, saved);
+      goOnline(h.services.db);
+    }
+    // back online, the run that went on, or this one, stores it
+    await synk(page);
+    expect(await h.services.uploads.waitingCount()).toBe(0);
+    expect(await read(`SubsIndex/Schools/${school.School}/Students`)).toEqual({ [stored('slowAAAAAAA1').StudentKey!]: true });
   });
 
   it('after a run cut short, a rerun uploads the rest and never makes a second record', async () => {
@@ -162,7 +205,8 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     const uid = h.services.auth.currentUser!.uid;
     const store = h.deviceStore;
     const keys = ['firstAAAAAA1', 'secondBBBBB1', 'thirdCCCCCC1'];
-    keys.forEach((key, i) => void store.set(key, offlineEntry(school, `900000001${i}`, new Date(2026, 1, 3, 9, i))));
+    const entries = keys.map((_key, i) => offlineEntry(school, `900000001${i}`, new Date(2026, 1, 3, 9, i)));
+    keys.forEach((key, i) => void store.set(key, entries[i]!));
 
     // the tablet dies after the first write was acknowledged but before its entry was marked,
     // and the connection drops before the second
@@ -193,14 +237,16 @@ describe('ActiveJobsPage: sync of device screenings', () => {
 
     h.notices.loading = progress;
     store.set = set;
+    // back online, the writes the SDK held land and start a run by themselves; Sync finds what is left
     goOnline(h.services.db);
-    expect(await synk(page)).toBe('Sync done: 2 uploaded, 1 already uploaded, 0 failed');
-    expect(await synk(page)).toBe('No screenings waiting to be synced');
+    const rerun = await synk(page);
+    expect(rerun === NOTHING_TO_SYNC || /^Sync done: \d uploaded, \d already uploaded, 0 failed$/.test(rerun), rerun).toBe(true);
+    expect(await synk(page)).toBe(NOTHING_TO_SYNC);
 
     const records = Object.entries(((await read('Organisms/Students')) ?? {}) as Record<string, { ANM: string }>).filter(([, r]) => r.ANM === uid);
-    const expectedKeys = keys.map((key) => derivedStudentKey(stored(key).EntryDate, key));
+    const expectedKeys = keys.map((key, i) => derivedStudentKey(entries[i]!.EntryDate, key));
     expect(records.map(([key]) => key).sort()).toEqual([...expectedKeys].sort());
-    expect(keys.map((key) => stored(key).StudentKey)).toEqual(expectedKeys);
+    expect(keys.map((key) => stored(key))).toEqual(expectedKeys.map((StudentKey) => ({ StudentKey, Uploaded: true, SchoolDate: 'done', Sms: 'sent', Pruned: true })));
     await until(() => smsMobiles.length === 3, 3000, 'one message per upload');
     expect(smsMobiles.sort()).toEqual(['9000000010', '9000000011', '9000000012']);
   });

@@ -10,17 +10,23 @@ import { listRow } from '../../../platform/list-rows';
 import { readAssignments } from '../../../app/assignments';
 import { schoolEntryKey, TOT_SCHOOLS_KEY, type SchoolEntry } from '../../../model/device-store-layout';
 import type { SchoolAssignment } from '../../../model/records';
-import { syncScreenings, syncSummaryText } from '../../../app/screening/sync-screenings';
+import { syncSummaryText, type SyncSummary } from '../../../app/screening/upload-runner';
+import { timing } from '../../../app/screening/screening-writes';
 import { readInTime } from '../../../app/deadline';
+import { WaitingUploadsController, waitingText } from './waiting-uploads';
+import './active-jobs.css';
 
 defineLayout();
 defineLists();
 
 export const NOTHING_TO_SYNC = 'No screenings waiting to be synced';
 export const SYNC_FAILED = 'Sync could not start: ';
+/** The Sync overlay's deadline passed: the run goes on behind the page. */
+export const syncGoesOn = (waiting: number): string => `Sync goes on by itself: ${waitingText(waiting)}`;
 
 export class ActiveJobsPage extends KestrinPage {
   @state() schools: SchoolAssignment[] = [];
+  readonly waiting = new WaitingUploadsController(this, () => this.services.uploads);
 
   /** The load made at creation serves the first activation too. */
   private createdLoadPending = false;
@@ -56,6 +62,7 @@ export class ActiveJobsPage extends KestrinPage {
         </ion-toolbar>
       </ion-header>
       <ion-content>
+        ${this.waiting.count > 0 ? html`<div class="waiting-uploads">${waitingText(this.waiting.count)}</div>` : ''}
         <div class="kestrin-list schools">
           ${this.schools.map((school) => listRow({ name: school.SchoolName, action: 'Add Data', onAction: () => void this.addData(school) }))}
         </div>
@@ -103,18 +110,36 @@ export class ActiveJobsPage extends KestrinPage {
     return this.push('DataEntryPage', { school });
   }
 
-  /** Uploads the screenings kept on the device, with progress, then sums up. */
+  /**
+   * Uploads the screenings kept on the device, with progress, then sums up. The
+   * overlay stays up until the run ends or its deadline passes, whichever comes
+   * first; a run past its deadline goes on, and what it leaves stays owed.
+   */
   async synk(): Promise<void> {
+    const { uploads, log } = this.services;
     const overlay = this.showLoading(PLEASE_WAIT);
+    const run = uploads.runAll((current, total) => overlay.setText(`Syncing ${current} of ${total}`));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<'deadline'>((resolve) => (timer = setTimeout(() => resolve('deadline'), timing.syncDeadlineMs)));
     try {
-      const summary = await syncScreenings(this.services, (current, total) => overlay.setText(`Syncing ${current} of ${total}`));
+      const ended = await Promise.race([run, deadline]);
+      clearTimeout(timer);
       await overlay.dismiss();
-      const total = summary.uploaded + summary.alreadyUploaded + summary.failed;
-      void this.presentToast(total === 0 ? NOTHING_TO_SYNC : syncSummaryText(summary));
+      if (ended === 'deadline') {
+        void this.presentToast(syncGoesOn(await uploads.waitingCount().catch(() => this.waiting.count)));
+        return;
+      }
+      void this.presentToast(sumUp(ended));
     } catch (error) {
+      clearTimeout(timer);
       await overlay.dismiss();
-      this.services.log.failure('sync not started', error);
+      log.failure('sync not started', error);
       void this.presentToast(SYNC_FAILED + (error instanceof Error ? error.message : String(error)));
     }
   }
+}
+
+function sumUp(summary: SyncSummary): string {
+  const total = summary.uploaded + summary.alreadyUploaded + summary.failed;
+  return total === 0 ? NOTHING_TO_SYNC : syncSummaryText(summary);
 }

@@ -164,6 +164,14 @@ describe('OfflineDataEntryPage saving', () => {
     expect(h.notices.toasts.at(-1)).toBe('Student Added!');
     expect(h.nav.last?.tag).toBe('page-offline-data-confirm');
   });
+
+  it('tells a full store in words, never in the browser\'s quota text', async () => {
+    store.failWrites = new DOMException('Quota exceeded: the origin\'s storage is at its limit (8716288 bytes).', 'QuotaExceededError');
+    const page = await openForm();
+    await submitted(page);
+    expect(h.notices.toasts).toEqual(["This tablet's storage is full: sync to free space"]);
+    expect(h.nav.calls).toEqual([]);
+  });
 });
 
 describe('OfflineDataEntryPage checks', () => {

@@ -8,6 +8,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
+import { isStoreFull, STORE_FULL } from '../../../platform/device-store';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { defineTextarea } from '../../../platform/elements/textarea';
@@ -190,9 +191,12 @@ export class OfflineDataEntryPage extends KestrinPage {
         stored = true;
         log.info('screening entry saved', { key: this.lKey, anm: anm !== undefined });
         void this.presentToast(STUDENT_ADDED);
+        // a job like any other: uploaded by itself once the server can be reached
+        this.services.uploads.changed();
       } catch (error) {
         log.failure('screening entry save', error, { key: this.lKey });
-        void this.presentToast(ERROR_STORING + errorText(error));
+        // the browser's own quota text names no remedy
+        void this.presentToast(isStoreFull(error) ? STORE_FULL : ERROR_STORING + errorText(error));
       }
       await overlay.dismiss();
       if (stored) {

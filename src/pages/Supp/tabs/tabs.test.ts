@@ -25,7 +25,7 @@ describe('TabsPage', () => {
     await signOut(h.services.auth);
     const second = await h.signIn(await h.addWorker());
     const tabs = await h.mount<TabsPage>('TabsPage');
-    await until(() => h.deviceStore.entries.get('anmId')?.includes(second.uid) ?? false, 2000, 'the second anmId');
+    await until(() => (h.deviceStore.entries.get('anmId') as { uid?: string } | undefined)?.uid === second.uid, 2000, 'the second anmId');
     expect(await anmId()).toEqual({ uid: second.uid });
     expect(tabs.uid).toBe(second.uid);
   });

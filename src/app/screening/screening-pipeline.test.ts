@@ -1,0 +1,239 @@
+/**
+ * The steps of a screening job, each made to succeed, fail or time out on the
+ * real SDK and the run's local backend: what the backend then holds, what the
+ * job on the tablet records, what the worker is told; and that the next run
+ * finishes what was left, once.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import { get, goOffline, goOnline, ref } from 'firebase/database';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { provideServices, type Services } from '../services';
+import { startPageHarness, until, type PageHarness } from '../../../tests/support/page-harness';
+import { startSecondBackend, type SecondBackend } from '../../../tests/support/second-backend';
+import { openDatabase } from '../../../server/store/database';
+import { openOutbox } from '../../../server/store/outbox';
+import { openTree } from '../../../server/store/tree';
+import type { SchoolAssignment } from '../../model/records';
+import type { ScreeningJob } from '../../model/screening-job';
+import { timing } from './screening-writes';
+import type { DataEntryPage } from '../../pages/ActiveJobs/data-entry/data-entry';
+
+let h: PageHarness;
+let run = 0;
+const saved = { ...timing };
+
+beforeEach(async () => {
+  h = await startPageHarness();
+  Object.assign(timing, { stepDeadlineMs: 400, submitDeadlineMs: 3000 });
+});
+
+afterEach(async () => {
+  Object.assign(timing, saved);
+  goOnline(h.services.db);
+  await h.close();
+});
+
+function newSchool(): SchoolAssignment {
+  run += 1;
+  const tag = `${Date.now().toString(36)}p${run}`;
+  return { SchoolName: `ZPHS Pipeline ${tag}`, School: `sch-${tag}`, Mandal: `man-${tag}`, Village: `vil-${tag}`, key: `as-${tag}` };
+}
+
+const messagesTo = (mobile: string) => {
+  const db = openDatabase(h.backend.dataDir);
+  try {
+    return openOutbox(db).list().filter((message) => message.mobile === mobile).length;
+  } finally {
+    db.close();
+  }
+};
+
+/** A port with nothing behind it: every request to it fails. */
+async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A file store the tablet cannot reach. */
+async function unreachableStorage(): Promise<{ storage: Services['storage']; close(): Promise<void> }> {
+  const app = initializeApp(h.config.firebase, `unreachable-${run}-${Date.now()}`);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', await deadPort());
+  return { storage, close: () => deleteApp(app) };
+}
+
+interface Arranged {
+  /** Puts right what the fault broke, before the next run. */
+  readonly mend?: () => Promise<void> | void;
+  readonly close?: () => Promise<void>;
+}
+
+interface Case {
+  readonly fault: string;
+  readonly photo: boolean;
+  readonly mobile?: (unique: string) => string;
+  readonly arrange: (page: DataEntryPage, worker: { uid: string }) => Promise<Arranged>;
+  /** "stored": the result page as specified; "device": the result page saying the tablet keeps it. */
+  readonly told: 'stored' | 'device';
+  readonly recordsNow: number;
+  readonly job: (key: string) => Partial<ScreeningJob> | 'pruned';
+  /** Fields the job must not hold. */
+  readonly absent?: readonly string[];
+  /** Messages once every run has ended. */
+  readonly messages: number;
+}
+
+const done = (key: string) => ({ StudentKey: key, Uploaded: true, SchoolDate: 'done', Sms: 'sent', Pruned: true });
+
+const CASES: Case[] = [
+  { fault: 'none', photo: true, arrange: async () => ({}), told: 'stored', recordsNow: 1, job: () => 'pruned', messages: 1 },
+  {
+    fault: 'the photo upload times out',
+    photo: true,
+    arrange: async () => {
+      const dead = await unreachableStorage();
+      provideServices({ ...h.services, storage: dead.storage });
+      return { mend: () => provideServices(h.services), close: dead.close };
+    },
+    told: 'device',
+    recordsNow: 0,
+    job: () => ({ Uploaded: false }),
+    absent: ['PhotoStored', 'PhotoUrl'],
+    messages: 1,
+  },
+  {
+    fault: 'the record write gets no answer (link down)',
+    photo: true,
+    arrange: async () => {
+      goOffline(h.services.db);
+      return { mend: () => goOnline(h.services.db) };
+    },
+    told: 'device',
+    recordsNow: 0,
+    job: () => ({ Uploaded: false, PhotoStored: true, PhotoUrl: expect.stringContaining('alt=media') as unknown as string }),
+    messages: 1,
+  },
+  {
+    fault: 'the message gets no answer (relay unreachable)',
+    photo: true,
+    arrange: async () => {
+      provideServices({ ...h.services, fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+      return { mend: () => provideServices(h.services) };
+    },
+    told: 'stored',
+    recordsNow: 1,
+    job: () => ({ Uploaded: true, SchoolDate: 'done', Sms: 'owed' }),
+    messages: 1,
+  },
+  {
+    fault: 'the relay refuses the message (a number it cannot send to)',
+    photo: true,
+    mobile: (unique) => `+91${unique}`,
+    arrange: async () => ({}),
+    told: 'stored',
+    recordsNow: 1,
+    job: (key) => ({ StudentKey: key, Uploaded: true, SchoolDate: 'done', Sms: 'refused', Pruned: true }),
+    messages: 0,
+  },
+];
+
+async function signedInForm(school: SchoolAssignment) {
+  const worker = await h.addWorker();
+  const user = await h.signIn(worker);
+  const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
+  return { page, uid: user.uid };
+}
+
+function fill(page: DataEntryPage, mobile: string) {
+  Object.assign(page, {
+    sname: 'Asha Kumari', pname: 'Ravi Kumar', mobile, class: '8', height: '55', weight: '32', hbl: '9',
+    aadhar: '123412341234', address: 'Rampur', cmmu: 'BC', dob: '2011-02-03',
+  });
+  page.calcAge();
+  page.getSev();
+}
+
+/** What the server holds, read from its data directory: the tablet's own view may be cut off. */
+async function recordsFor(uid: string): Promise<[string, Record<string, unknown>][]> {
+  const db = openDatabase(h.backend.dataDir);
+  try {
+    const tree = openTree(db);
+    try {
+      const all = (tree.get(['Organisms', 'Students']) ?? {}) as Record<string, Record<string, unknown>>;
+      return Object.entries(all).filter(([, record]) => record.ANM === uid);
+    } finally {
+      tree.close();
+    }
+  } finally {
+    db.close();
+  }
+}
+
+describe('screening job steps', () => {
+  it.each(CASES.map((c) => [c.fault, c] as const))('%s: what is told and kept, and the next run finishes it once', { timeout: 30_000 }, async (_fault, c) => {
+    const unique = `${Date.now() % 1e9}`.padStart(9, '0');
+    const mobile = c.mobile?.(unique) ?? `9${unique}`;
+    const { page, uid } = await signedInForm(newSchool());
+    fill(page, mobile);
+    if (c.photo) await page.takePicture();
+    const arranged = await c.arrange(page, { uid });
+    try {
+      const before = h.nav.calls.length;
+      page.checkData();
+      await until(() => h.nav.calls.length > before || h.notices.toasts.length > 0, 10_000, 'the result page');
+      expect(h.notices.toasts.filter((t) => t.includes('not stored'))).toEqual([]);
+      const params = h.nav.last!.params;
+      expect(params.saved).toBe(c.told === 'device' ? 'device' : undefined);
+      expect(h.notices.openOverlays).toBe(0);
+
+      const [deviceKey] = [...h.deviceStore.entries.keys()];
+      const studentKey = (h.deviceStore.entries.get(deviceKey!) as ScreeningJob).StudentKey!;
+      // let the steps after the result page end (message, school date)
+      await h.services.uploads.runAll().catch(() => undefined);
+      expect(await recordsFor(uid)).toHaveLength(c.recordsNow);
+      const expected = c.job(studentKey);
+      const job = h.deviceStore.entries.get(deviceKey!) as ScreeningJob;
+      if (expected === 'pruned') expect(job).toEqual(done(studentKey));
+      else expect(job).toMatchObject(expected);
+      for (const field of c.absent ?? []) expect(job).not.toHaveProperty(field);
+
+      await arranged.mend?.();
+      await h.services.uploads.runAll();
+      await until(() => (h.deviceStore.entries.get(deviceKey!) as ScreeningJob).Pruned === true, 10_000, 'the job to finish');
+      const records = await recordsFor(uid);
+      expect(records.map(([key]) => key)).toEqual([studentKey]);
+      if (c.photo) expect(String(records[0]![1].Image)).toContain(encodeURIComponent(`Students/${studentKey}.jpg`));
+      expect(messagesTo(mobile)).toBe(c.messages);
+    } finally {
+      await arranged.close?.();
+    }
+  });
+
+  it('a school date the backend refuses stays owed; the record is stored and the worker told so', { timeout: 30_000 }, async () => {
+    let second: SecondBackend | undefined;
+    try {
+      second = await startSecondBackend(({ rules }) => {
+        const subs = rules.Subs as { Schools: { $school: { FollowUpDate: Record<string, string> } } };
+        subs.Schools.$school.FollowUpDate['.validate'] = 'false';
+      });
+      provideServices({ ...h.services, db: second.db, auth: second.auth });
+      const page = await h.mount<DataEntryPage>('DataEntryPage', { school: newSchool() });
+      fill(page, `9${`${Date.now() % 1e9}`.padStart(9, '0')}`);
+      page.checkData();
+      await until(() => h.nav.calls.length > 0, 10_000, 'the result page');
+      expect(h.nav.last!.params.saved).toBeUndefined();
+      await h.services.uploads.runAll();
+      const [job] = [...h.deviceStore.entries.values()] as ScreeningJob[];
+      expect(job).toMatchObject({ Uploaded: true, SchoolDate: 'owed' });
+      expect(((await get(ref(second.db, `Organisms/Students/${job!.StudentKey}`))).val() as { ANM: string }).ANM).toBe(second.uid);
+    } finally {
+      provideServices(h.services);
+      await second?.close();
+    }
+  });
+});
