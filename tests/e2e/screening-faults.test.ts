@@ -134,21 +134,6 @@ async function holdAt(context: BrowserContext, point: HoldPoint): Promise<void> 
 }
 
 /** Whether the relay answers a repeated student key without sending again. */
-async function relayTellsRepeats(worker: Worker): Promise<boolean> {
-  const client = await signedInClient(session.app.url, worker);
-  try {
-    const token = await client.auth.currentUser!.getIdToken();
-    const ask = () =>
-      fetch(`${session.app.url}/api/sendhttp.php?country=91&sender=KESTRN&route=4&mobiles=9000000000&authkey=&message=&student=-probe${Date.now()}`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-    await ask();
-    return (await (await ask()).text()).includes('repeat');
-  } finally {
-    await client.close();
-  }
-}
-
 describe('screening faults: browser killed or reloaded', () => {
   const points: HoldPoint[] = ['photo upload', 'photo address', 'record write', 'school date', 'message'];
   it.each((['killed', 'reloaded'] as const).flatMap((fault) => points.map((point) => [fault, point] as const)))(
@@ -268,16 +253,18 @@ describe('screening faults: connection', () => {
     } else {
       await session.app.stop();
       await submit(page);
-      await page.locator(`${RESULT} .saved-on-device`).waitFor({ timeout: SUBMIT_DEADLINE_MS + 20_000 });
-      expect((await page.locator(`${RESULT} .saved-on-device`).textContent())?.trim()).toBe(SAVED_ON_DEVICE);
+      // the device still claims a network; the unreachable server makes it offline within seconds,
+      // and the form, replaced by the offline list, says what became of the screening
+      await page.locator('page-offline-active-jobs').waitFor({ state: 'attached', timeout: 20_000 });
+      await page.locator('ion-toast', { hasText: SAVED_ON_DEVICE }).waitFor({ state: 'attached', timeout: 10_000 });
+      expect(await page.locator('ion-toast', { hasText: 'not stored' }).count()).toBe(0);
     }
     await session.app.restart();
     await expectDeliveredOnce(student);
   });
 
-  it('connection reset after the message reached the relay: asked again from Sync, the parent still gets one', { timeout: 90_000 }, async (ctx) => {
+  it('connection reset after the message reached the relay: asked again from Sync, the parent still gets one', { timeout: 90_000 }, async () => {
     const worker = await workerWithSchool();
-    if (!(await relayTellsRepeats(worker))) ctx.skip(); // the relay in this tree does not yet tell a repeated student key
     const student = newStudent();
     const context = await session.newContext();
     const page = await signedInTablet(context, worker);

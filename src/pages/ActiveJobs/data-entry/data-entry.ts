@@ -129,6 +129,8 @@ export class DataEntryPage extends KestrinPage {
 
   private overlay: Overlay | undefined;
   private submitting = false;
+  /** Ends a submit's wait at once: the form has left the screen and no one is watching it. */
+  private cutOff: (() => void) | undefined;
   /**
    * The first try of a submission that was not stored: a resubmit keeps its keys
    * and its time, so the record is the same one (same key, same `EntryDate`),
@@ -328,6 +330,11 @@ export class DataEntryPage extends KestrinPage {
     }
   }
 
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.cutOff?.();
+  }
+
   /** Waits for the job's record, for as long as a worker can be kept waiting. */
   private runSubmitted(deviceKey: string, job: ScreeningJob, saved: boolean, fresh: boolean): Promise<SubmitOutcome> {
     const unstored = (error: unknown): SubmitOutcome => (saved ? { kind: 'saved' } : { kind: 'failed', error });
@@ -338,11 +345,16 @@ export class DataEntryPage extends KestrinPage {
       const settle = (outcome: SubmitOutcome) => {
         if (done) return;
         done = true;
+        this.cutOff = undefined;
         clearTimeout(timer);
         clearTimeout(schoolWait);
         resolve(outcome);
       };
       const timer = setTimeout(() => settle(stored ? { kind: 'stored' } : unstored(new DeadlineError())), timing.submitDeadlineMs);
+      // replaced by the offline list, say, the worker learns at once what is safe: the job is on the tablet
+      this.cutOff = () => {
+        if (saved || stored) settle(stored ? { kind: 'stored' } : { kind: 'saved' });
+      };
       this.services.uploads
         .runOne(deviceKey, job, {
           fresh,
