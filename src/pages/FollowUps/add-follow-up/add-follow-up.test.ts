@@ -3,7 +3,7 @@ import { get, ref } from 'firebase/database';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
 import { newSchool, seedStudents, studentRecord } from '../../../../tests/support/seed-students';
 import { ENTER_HBL, ENTER_HEIGHT, ENTER_WEIGHT, FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, HBL_NOT_A_NUMBER } from '../../../model/follow-up';
-import type { StudentEntry } from '../../../model/records';
+import type { StudentEntry, StudentRecord } from '../../../model/records';
 import type { AddFollowUpPage } from './add-follow-up';
 import type { ReportDetailsPage } from '../../Reports/report-details/report-details';
 import { startSecondBackend, type SecondBackend } from '../../../../tests/support/second-backend';
@@ -36,7 +36,9 @@ describe('AddFollowUpPage', () => {
 
   async function openFor(hbl: string): Promise<{ page: AddFollowUpPage; student: StudentEntry }> {
     const [key] = await seedStudents(backend.db, uid, school, [{ StudentName: 'Asha', HBL: hbl, Weight: '38', Height: '58' }]);
-    const student: StudentEntry = { ...studentRecord({ StudentName: 'Asha', HBL: hbl, Weight: '38', Height: '58' }, school, uid), key, days: '' };
+    // the record as stored: its EntryDate is the second it was seeded in
+    const stored = (await get(ref(backend.db, `Organisms/Students/${key}`))).val() as StudentRecord;
+    const student: StudentEntry = { ...stored, key, days: '' };
     const page = await h.mount<AddFollowUpPage>('AddFollowUpPage', { student });
     return { page, student };
   }
