@@ -59,18 +59,36 @@ describe('database.rules.json: reads', () => {
     ['Organisms/Anm Assigns', false],
     ['Organisms/Anms/u1', true],
     ['Organisms/Anms/u2', false],
-    ['Organisms/Students', true],
+    // What the app reads: a record by its key, one school's sets and date, her own branches.
     ['Organisms/Students/k1', true],
+    ['Organisms/Students/k1/FollowUpDate', true],
     ['SubsIndex/Schools/S1/Students', true],
+    ['SubsIndex/Schools/S2', true],
     ['Counters/Schools/S1/Severity/Mildly  Anaemic', true],
+    ['Counters/Schools/S1', true],
     ['Subs/Schools/S1', true],
+    ['Subs/Schools/S1/FollowUpDate', true],
+    // Whole collections, each of them every child in the district at once.
+    ['Organisms/Students', false],
+    ['Organisms/StudentFollowUp', false],
+    ['Organisms/StudentFollowUp/k1', false],
+    ['SubsIndex', false],
+    ['SubsIndex/Schools', false],
+    ['Counters', false],
+    ['Counters/Schools', false],
+    ['Counters/Mandals/M1', false],
+    ['Counters/Villages/V1/Severity/Mildly  Anaemic', false],
+    ['Counters/District', false],
+    ['Counters/District/Severity/Mildly  Anaemic', false],
+    ['Subs', false],
+    ['Subs/Schools', false],
     ['Organisms', false],
     ['', false],
   ])('u1 reads %s → %s', (at, expected) => {
     expect(engine.canRead(path(at).filter(Boolean), worker('u1'), viewOf(tree))).toBe(expected);
   });
 
-  it.each(['Organisms/Anm Assigns/u1', 'Organisms/Anms/u1', 'Organisms/Students', 'SubsIndex', 'Counters', 'Subs/Schools/S1'])(
+  it.each(['Organisms/Anm Assigns/u1', 'Organisms/Anms/u1', 'Organisms/Students/k1', 'SubsIndex/Schools/S1', 'Counters/Schools/S1', 'Subs/Schools/S1'])(
     'nothing is readable signed out: %s',
     (at) => {
       expect(engine.canRead(path(at), null, viewOf(tree))).toBe(false);
