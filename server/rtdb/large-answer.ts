@@ -8,7 +8,7 @@ export const LARGE_READ_ROWS = 5_000;
 /** Rows of the tree that go into one frame of a large answer. */
 export const SLICE_ROWS = 2_000;
 // Rows counted in one slice of work: counting is cheap, a row an index step.
-const COUNT_ROWS = 50_000;
+const COUNT_ROWS = 20_000;
 // Children read and filtered in one slice of work on a query.
 const QUERY_CHILDREN = 200;
 // Text of a query's answer that goes into one frame.
