@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { equalTo, get, onValue, orderByChild, query, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadRules } from '../rules/engine.js';
 import { WebSocket } from 'ws';
 import { applyQuery } from './query.js';
 import { LARGE_READ_ROWS, SLICE_ROWS } from './large-answer.js';
-import { sdkClient, startDatabaseBackend, TEST_NAMESPACE, type DatabaseBackend, type SdkClient } from './test-support.js';
+import { sdkClient, startDatabaseBackend, TEST_NAMESPACE, testToken, type DatabaseBackend, type SdkClient } from './test-support.js';
 
 /** `n` student-like children of three fields each: 4n rows, so 2,000 of them make a large read. */
 function students(n: number, padding = ''): Record<string, { Schools: string; HBL: string; Note: string }> {
@@ -110,5 +112,38 @@ describe('large reads through the SDK', () => {
     } finally {
       raw.ws.terminate();
     }
+  });
+});
+
+describe("the deployed rules on a district's students", () => {
+  let backend: DatabaseBackend;
+  let worker: SdkClient;
+  beforeEach(async () => {
+    backend = await startDatabaseBackend({ rules: loadRules(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) });
+    worker = sdkClient(backend.port, testToken('u1'));
+  });
+  afterEach(async () => {
+    await worker.close();
+    await backend.stop();
+  });
+
+  it("refuse the whole collection and give one school's students to one query, however many the district holds", async () => {
+    const district = students(3 * SLICE_ROWS);
+    await backend.tree.update([{ path: ['Organisms', 'Students'], value: district }]);
+    const students3 = Object.fromEntries(Object.entries(district).filter(([, s]) => s.Schools === 'S3'));
+
+    await expect(get(ref(worker.db, 'Organisms/Students'))).rejects.toThrow(/Permission denied/i);
+    await expect(get(query(ref(worker.db, 'Organisms/Students'), orderByChild('Mandal'), equalTo('S3')))).rejects.toThrow(/Permission denied/i);
+    expect((await get(ref(worker.db, 'Organisms/Students/k000003'))).val()).toEqual(district['k000003']);
+
+    const school = query(ref(worker.db, 'Organisms/Students'), orderByChild('Schools'), equalTo('S3'));
+    expect((await get(school)).val()).toEqual(students3);
+    const live = await new Promise<unknown>((resolve, reject) => {
+      const stop = onValue(school, (snapshot) => {
+        stop();
+        resolve(snapshot.val());
+      }, reject);
+    });
+    expect(live).toEqual(students3);
   });
 });

@@ -102,7 +102,7 @@ export class Session {
       case ACTION.get: {
         const path = parsePath(body[BODY.path]);
         await this.writesDone;
-        assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree), 'permission_denied');
+        assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree, body[BODY.query]), 'permission_denied');
         const answer = readAnswer(this.ctx.tree, path, body[BODY.query]);
         return 'large' in answer ? new LargeAnswer(answer.large) : answer.value;
       }
@@ -166,7 +166,7 @@ export class Session {
 
   private revokeUnreadableListens(): void {
     for (const [key, listen] of this.own) {
-      if (this.ctx.rules.canRead(listen.path, this.auth, this.ctx.tree)) continue;
+      if (this.ctx.rules.canRead(listen.path, this.auth, this.ctx.tree, listen.query)) continue;
       this.own.delete(key);
       this.ctx.listens.remove(listen);
       this.push(PUSH.listenRevoked, { p: pathText(listen.path), ...(listen.tag === undefined ? {} : { q: [listen.query] }) });
@@ -178,7 +178,7 @@ export class Session {
     const tag = tagOf(body);
     await this.writesDone;
     if (this.closed) return {};
-    assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree), 'permission_denied');
+    assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree, body[BODY.query]), 'permission_denied');
     const key = listenKey(path, tag);
     const previous = this.own.get(key);
     if (previous) this.ctx.listens.remove(previous);

@@ -88,6 +88,21 @@ describe('database.rules.json: reads', () => {
     expect(engine.canRead(path(at).filter(Boolean), worker('u1'), viewOf(tree))).toBe(expected);
   });
 
+  // The students of one school in one query, as the follow-up list may read them; no query that reaches further.
+  it.each([
+    ["orderByChild('Schools'), equalTo('S1')", { i: 'Schools', sp: 'S1', ep: 'S1' }, true],
+    ["orderByChild('Schools'), equalTo('S1'), limitToFirst(50)", { i: 'Schools', sp: 'S1', ep: 'S1', l: 50, vf: 'l' }, true],
+    ["orderByChild('Schools') alone", { i: 'Schools' }, false],
+    ["orderByChild('Schools'), startAt('S1')", { i: 'Schools', sp: 'S1' }, false],
+    ["orderByChild('Schools'), startAt('S1'), endAt('S9')", { i: 'Schools', sp: 'S1', ep: 'S9' }, false],
+    ["orderByChild('Mandal'), equalTo('M1')", { i: 'Mandal', sp: 'M1', ep: 'M1' }, false],
+    ["orderByChild('FollowUpDate'), endAt(a date)", { i: 'FollowUpDate', ep: '2026-03-01' }, false],
+    ['limitToFirst(10) by key', { i: '.key', l: 10, vf: 'l' }, false],
+  ])('u1 queries Organisms/Students by %s → %s', (_what, query, expected) => {
+    expect(engine.canRead(path('Organisms/Students'), worker('u1'), viewOf(tree), query)).toBe(expected);
+    expect(engine.canRead(path('Organisms/Students'), null, viewOf(tree), query)).toBe(false);
+  });
+
   it.each(['Organisms/Anm Assigns/u1', 'Organisms/Anms/u1', 'Organisms/Students/k1', 'SubsIndex/Schools/S1', 'Counters/Schools/S1', 'Subs/Schools/S1'])(
     'nothing is readable signed out: %s',
     (at) => {
