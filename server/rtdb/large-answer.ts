@@ -1,7 +1,7 @@
 import { normalize, type JsonTree } from '../store/json-tree.js';
 import type { TreeCursor } from '../store/tree-cursor.js';
 import type { TreeStore } from '../store/tree.js';
-import { applyQuery, queryWindow } from './query.js';
+import { applyQuery, queryWindow, type QueryWindow } from './query.js';
 
 /** Below this many rows a node is read and sent in one go; above it, in slices. */
 export const LARGE_READ_ROWS = 5_000;
@@ -19,6 +19,11 @@ const QUERY_FRAME_CHARS = 256 * 1024;
  * a slice at a time, and its JSON text goes out as a known number of pieces.
  */
 export interface LargeValue {
+  /**
+   * Takes the snapshot that the value is read from, now; otherwise the first
+   * `prepare` takes it, when the value's turn to be sent has come.
+   */
+  begin(): void;
   /** Does one slice of the work that must come before the first piece; false once there is none left. */
   prepare(): boolean;
   /** How many pieces the text comes in, known once prepared. */
@@ -31,17 +36,57 @@ export interface LargeValue {
 /** The answer to a read or query at a path: the value itself, or a large value to be sent in slices. */
 export function readAnswer(tree: TreeStore, path: readonly string[], query: unknown): { value: JsonTree } | { large: LargeValue } {
   if (tree.rowsBelow(path, LARGE_READ_ROWS) < LARGE_READ_ROWS) return { value: applyQuery(normalize(tree.get(path)), query) };
-  const cursor = tree.cursor(path);
+  const open = () => tree.cursor(path);
   const window = queryWindow(query);
-  return { large: window ? new LargeQuery(cursor, window) : new LargeSubtree(cursor) };
+  return { large: window ? new LargeQuery(open, window) : new LargeSubtree(open) };
+}
+
+/** The same value, with `then` run once when it is closed. */
+export function whenClosed(value: LargeValue, then: () => void): LargeValue {
+  let done = false;
+  return {
+    begin: () => value.begin(),
+    prepare: () => value.prepare(),
+    get pieceCount() {
+      return value.pieceCount;
+    },
+    nextPiece: () => value.nextPiece(),
+    close() {
+      value.close();
+      if (done) return;
+      done = true;
+      then();
+    },
+  };
+}
+
+/** The cursor of a large value, opened once, when first needed. */
+abstract class OnOneSnapshot {
+  private opened: TreeCursor | undefined;
+  private closed = false;
+
+  constructor(private readonly open: () => TreeCursor) {}
+
+  begin(): void {
+    this.opened ??= this.open();
+  }
+
+  protected get cursor(): TreeCursor {
+    this.begin();
+    return this.opened!;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.opened?.close();
+  }
 }
 
 /** A whole subtree: its rows counted first, so the frames can be announced, then its text straight from the rows. */
-class LargeSubtree implements LargeValue {
+class LargeSubtree extends OnOneSnapshot implements LargeValue {
   private rows: number | null = null;
   private sent = 0;
-
-  constructor(private readonly cursor: TreeCursor) {}
 
   prepare(): boolean {
     if (this.rows === null) this.rows = this.cursor.countRows(COUNT_ROWS);
@@ -56,22 +101,20 @@ class LargeSubtree implements LargeValue {
     this.sent++;
     return this.sent < this.pieceCount ? this.cursor.nextJson(SLICE_ROWS) : this.cursor.restJson();
   }
-
-  close(): void {
-    this.cursor.close();
-  }
 }
 
 /** A query's window over a large node: each child read and tested in turn, only those kept held. */
-class LargeQuery implements LargeValue {
+class LargeQuery extends OnOneSnapshot implements LargeValue {
   private kept: Array<readonly [string, JsonTree]> = [];
   private pieces: string[] | undefined;
   private next = 0;
 
   constructor(
-    private readonly cursor: TreeCursor,
-    private readonly window: NonNullable<ReturnType<typeof queryWindow>>,
-  ) {}
+    open: () => TreeCursor,
+    private readonly window: QueryWindow,
+  ) {
+    super(open);
+  }
 
   prepare(): boolean {
     if (this.pieces) return false;
@@ -80,7 +123,7 @@ class LargeQuery implements LargeValue {
     if (children.length > 0) return true;
     this.pieces = toPieces(this.window.cut(this.kept));
     this.kept = [];
-    this.cursor.close();
+    this.close();
     return false;
   }
 
@@ -92,10 +135,6 @@ class LargeQuery implements LargeValue {
     const piece = this.pieces![this.next]!;
     this.pieces![this.next++] = '';
     return piece;
-  }
-
-  close(): void {
-    this.cursor.close();
   }
 }
 

@@ -83,6 +83,27 @@ describe('large reads through the SDK', () => {
     }
   });
 
+  it('a live query of a large node ends on the window of the last of many quick changes', async () => {
+    await backend.tree.update([{ path: ['Big'], value: students(3 * SLICE_ROWS) }]);
+    const writer = client();
+    const seen: unknown[] = [];
+    let wake = () => {};
+    const stop = onValue(query(ref(client().db, 'Big'), orderByChild('Schools'), equalTo('S3')), (snapshot) => {
+      seen.push(snapshot.val());
+      wake();
+    });
+    try {
+      while (seen.length < 1) await new Promise<void>((resolve) => (wake = resolve));
+      // Changes arrive while the window's earlier answers are still being read and sent.
+      for (let i = 0; i < 20; i++) await set(ref(writer.db, `Big/k${String(i * 7).padStart(6, '0')}/Schools`), i % 2 ? 'S3' : 'S4');
+      const last = () => applyQuery(backend.tree.get(['Big']) as never, { i: 'Schools', sp: 'S3', ep: 'S3' });
+      while (JSON.stringify(seen.at(-1)) !== JSON.stringify(last())) await new Promise<void>((resolve) => (wake = resolve));
+      expect(seen.at(-1)).toEqual(last());
+    } finally {
+      stop();
+    }
+  });
+
   it("acknowledges another client's write while a large answer is held up, and the answer is the tree as the read found it", async () => {
     // Far more than the socket buffers hold, so the answer cannot finish while its reader reads nothing.
     const big = students(6_000, 'x'.repeat(4_000));

@@ -6,7 +6,7 @@ import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
 import { isDiskFull, logDiskFull } from '../store/disk-full.js';
 import { assertDb, DATABASE_ERRORS, DatabaseError, errorReply } from './errors.js';
 import { valueHash } from './hash.js';
-import { readAnswer, type LargeValue } from './large-answer.js';
+import { readAnswer, whenClosed, type LargeValue } from './large-answer.js';
 import { LARGE_VALUE_MARK } from './send-queue.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
 import { checkValue, checkWriteSize, parsePath, resolveValue } from './validate.js';
@@ -39,6 +39,8 @@ export class Session {
   private authExpiresAt = Infinity;
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly own = new Map<string, Listen<Session>>();
+  // Query listens whose large answer is on its way, by tag: a change meanwhile sends the answer once more after it.
+  private readonly largeQueries = new Map<number, { again: boolean }>();
   private disconnectWrites: DisconnectWrite[] = [];
   private nextGroup = 0;
   // Reads wait for this connection's earlier writes, so a client reads what it wrote.
@@ -188,7 +190,7 @@ export class Session {
     this.ctx.listens.add(listen);
     const answer = readAnswer(this.ctx.tree, path, tag === undefined ? undefined : body[BODY.query]);
     // A client that already holds exactly this data is not sent it again; a large value is not hashed, only sent.
-    if ('large' in answer) this.pushLarge(path, tag, answer.large);
+    if ('large' in answer) this.pushLarge(listen, answer.large);
     else if (body[BODY.hash] !== valueHash(answer.value)) this.sendPush({ path, value: answer.value, ...(tag === undefined ? {} : { tag }) });
     return {};
   }
@@ -250,8 +252,13 @@ export class Session {
       // A query's window can gain or lose children the change did not touch: send it whole.
       const listen = [...this.own.values()].find((l) => l.tag === push.tag);
       if (!listen) return;
+      const running = this.largeQueries.get(push.tag);
+      if (running) {
+        running.again = true;
+        return;
+      }
       const answer = readAnswer(this.ctx.tree, listen.path, listen.query);
-      if ('large' in answer) this.pushLarge(listen.path, push.tag, answer.large);
+      if ('large' in answer) this.pushLarge(listen, answer.large);
       else this.push(PUSH.data, { p: pathText(listen.path), d: answer.value, t: push.tag });
       return;
     }
@@ -260,9 +267,25 @@ export class Session {
     else this.push(PUSH.data, { p: pathText(push.path), d: push.value ?? null, ...tagged });
   }
 
-  private pushLarge(path: readonly string[], tag: number | undefined, large: LargeValue): void {
-    if (this.closed) large.close();
-    else this.transmit({ t: LAYER.data, d: { a: PUSH.data, b: { p: pathText(path), d: LARGE_VALUE_MARK, ...(tag === undefined ? {} : { t: tag }) } } }, large);
+  /** A listen's data, too large for one turn: read from the tree as it is now, sent in slices. */
+  private pushLarge(listen: Listen<Session>, large: LargeValue): void {
+    if (this.closed) {
+      large.close();
+      return;
+    }
+    large.begin();
+    const { path, tag } = listen;
+    let value = large;
+    if (tag !== undefined) {
+      const state = { again: false };
+      this.largeQueries.set(tag, state);
+      value = whenClosed(large, () => {
+        if (this.largeQueries.get(tag) !== state) return;
+        this.largeQueries.delete(tag);
+        if (state.again && !this.closed) this.sendPush({ path, tag });
+      });
+    }
+    this.transmit({ t: LAYER.data, d: { a: PUSH.data, b: { p: pathText(path), d: LARGE_VALUE_MARK, ...(tag === undefined ? {} : { t: tag }) } } }, value);
   }
 
   private push(action: string, body: object): void {
