@@ -5,7 +5,9 @@ import { startServer } from '../../server/server.js';
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
 loopDelay.enable();
 
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[2]! });
+// A second argument: a rules file of the bench's own instead of the repository's.
+const rulesFile = process.argv[3];
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: process.argv[2]!, ...(rulesFile ? { rulesFile } : {}) });
 process.send!({ type: 'ready', port: server.port });
 process.on('message', (message: { type: string }) => {
   if (message.type === 'memory') {

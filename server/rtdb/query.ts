@@ -7,11 +7,29 @@ import { compareKeys } from './hash.js';
  * Stored values carry no priorities, so the default order is by key.
  */
 export function applyQuery(value: JsonTree, query: unknown): JsonTree {
-  if (!isObjectNode(value) || typeof query !== 'object' || query === null) return value;
+  if (!isObjectNode(value)) return value;
+  const window = queryWindow(query);
+  if (!window) return value;
+  const children = window.cut(Object.entries(value).filter(([key, child]) => window.includes(key, child)));
+  if (children.length === 0) return null;
+  return Object.fromEntries(children);
+}
+
+/** What a query keeps of a node's children, one child at a time and then as a whole. */
+export interface QueryWindow {
+  /** Whether the child lies within the query's start and end. */
+  includes(key: string, child: JsonTree): boolean;
+  /** The children that lie within, sorted and cut to the query's limit when it has one. */
+  cut<T extends readonly [string, JsonTree]>(children: T[]): T[];
+}
+
+/** The query's window; undefined when it asks for every child. */
+export function queryWindow(query: unknown): QueryWindow | undefined {
+  if (typeof query !== 'object' || query === null) return undefined;
   const q = query as Record<string, unknown>;
   const index = typeof q['i'] === 'string' ? q['i'] : '.priority';
   const byKey = index === '.key';
-  const indexed = (key: string, child: JsonTree): JsonTree => {
+  const indexed = (child: JsonTree): JsonTree => {
     if (index === '.value') return child;
     if (index === '.priority' || byKey) return null;
     return valueAt(child, index.split('/').filter((k) => k !== ''));
@@ -19,23 +37,31 @@ export function applyQuery(value: JsonTree, query: unknown): JsonTree {
   const compare = (a: { key: string; at: JsonTree }, b: { key: string; at: JsonTree }) =>
     byKey ? compareKeys(a.key, b.key) : compareValues(a.at, b.at) || compareNames(a.key, b.key);
 
-  let children = Object.entries(value).map(([key, child]) => ({ key, child, at: indexed(key, child) }));
-  if (Object.hasOwn(q, 'sp')) {
-    const inclusive = q['sin'] !== false;
-    const bound = bounding(q['sp'], q['sn'], inclusive ? MIN_NAME : MAX_NAME, byKey);
-    children = children.filter((c) => (inclusive ? compare(c, bound) >= 0 : compare(c, bound) > 0));
-  }
-  if (Object.hasOwn(q, 'ep')) {
-    const inclusive = q['ein'] !== false;
-    const bound = bounding(q['ep'], q['en'], inclusive ? MAX_NAME : MIN_NAME, byKey);
-    children = children.filter((c) => (inclusive ? compare(c, bound) <= 0 : compare(c, bound) < 0));
-  }
-  if (typeof q['l'] === 'number') {
-    children.sort(compare);
-    children = q['vf'] === 'r' ? children.slice(Math.max(0, children.length - q['l'])) : children.slice(0, q['l']);
-  }
-  if (children.length === 0) return null;
-  return Object.fromEntries(children.map((c) => [c.key, c.child]));
+  const hasStart = Object.hasOwn(q, 'sp');
+  const hasEnd = Object.hasOwn(q, 'ep');
+  const limit = typeof q['l'] === 'number' ? q['l'] : undefined;
+  if (!hasStart && !hasEnd && limit === undefined) return undefined;
+  const startInclusive = q['sin'] !== false;
+  const endInclusive = q['ein'] !== false;
+  const start = hasStart ? bounding(q['sp'], q['sn'], startInclusive ? MIN_NAME : MAX_NAME, byKey) : undefined;
+  const end = hasEnd ? bounding(q['ep'], q['en'], endInclusive ? MAX_NAME : MIN_NAME, byKey) : undefined;
+
+  return {
+    includes(key, child) {
+      if (!start && !end) return true;
+      const c = { key, at: indexed(child) };
+      if (start && (startInclusive ? compare(c, start) < 0 : compare(c, start) <= 0)) return false;
+      if (end && (endInclusive ? compare(c, end) > 0 : compare(c, end) >= 0)) return false;
+      return true;
+    },
+    cut(children) {
+      if (limit === undefined) return children;
+      const keyed = children.map((entry) => ({ key: entry[0], at: indexed(entry[1]), entry }));
+      keyed.sort(compare);
+      const kept = q['vf'] === 'r' ? keyed.slice(Math.max(0, keyed.length - limit)) : keyed.slice(0, limit);
+      return kept.map((k) => k.entry);
+    },
+  };
 }
 
 const MIN_NAME = '[MIN_NAME]';

@@ -7,7 +7,8 @@ import type { RulesEngine } from '../rules/engine.js';
 import type { TreeStore } from '../store/tree.js';
 import { DatabaseError } from './errors.js';
 import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
-import { FrameBudgetError, FrameReader, MAX_FRAME_BYTES, PendingBudget, toFrames } from './framing.js';
+import { FrameBudgetError, FrameReader, MAX_FRAME_BYTES, PendingBudget } from './framing.js';
+import { SendQueue } from './send-queue.js';
 import { ListenRegistry } from './listens.js';
 import { Session } from './session.js';
 import { LIMITS } from './validate.js';
@@ -67,13 +68,32 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  function send(ws: WebSocket, message: object): void {
-    if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      ws.terminate();
-      return;
+  // Every message to a connection goes through its queue, so a large answer's frames are never split by another.
+  const queues = new WeakMap<WebSocket, SendQueue>();
+  function queueOf(ws: WebSocket): SendQueue {
+    let queue = queues.get(ws);
+    if (!queue) {
+      queue = new SendQueue({
+        get open() {
+          return ws.readyState === ws.OPEN;
+        },
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        send(frame) {
+          if (ws.readyState !== ws.OPEN) return;
+          if (ws.bufferedAmount > MAX_BUFFERED_BYTES) ws.terminate();
+          else ws.send(frame);
+        },
+        fail: () => ws.terminate(),
+      });
+      queues.set(ws, queue);
     }
-    for (const frame of toFrames(JSON.stringify(message))) ws.send(frame);
+    return queue;
+  }
+
+  function send(ws: WebSocket, message: object): void {
+    queueOf(ws).send(message);
   }
 
   function sendControl(ws: WebSocket, type: string, data: unknown): void {
@@ -101,7 +121,7 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       return undefined;
     }
 
-    const session = new Session(context, (message) => send(ws, message));
+    const session = new Session(context, (message, large) => (large ? queueOf(ws).sendLarge(message, large) : send(ws, message)));
     const state = { session, alive: true };
     open.set(ws, state);
     const reader = new FrameReader(pending);
@@ -144,6 +164,7 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       // A broken socket is followed by "close"; nothing else to do.
     });
     ws.on('close', () => {
+      queueOf(ws).close();
       reader.release();
       open.delete(ws);
       const done = session.close();

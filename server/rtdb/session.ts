@@ -6,7 +6,8 @@ import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
 import { isDiskFull, logDiskFull } from '../store/disk-full.js';
 import { assertDb, DATABASE_ERRORS, DatabaseError, errorReply } from './errors.js';
 import { valueHash } from './hash.js';
-import { applyQuery } from './query.js';
+import { readAnswer, whenClosed, type LargeValue } from './large-answer.js';
+import { LARGE_VALUE_MARK } from './send-queue.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
 import { checkValue, checkWriteSize, parsePath, resolveValue } from './validate.js';
 import { ACTION, BODY, LAYER, PUSH, type DataRequest } from './wire.js';
@@ -38,6 +39,8 @@ export class Session {
   private authExpiresAt = Infinity;
   private expiryTimer: NodeJS.Timeout | undefined;
   private readonly own = new Map<string, Listen<Session>>();
+  // Query listens whose large answer is on its way, by tag: a change meanwhile sends the answer once more after it.
+  private readonly largeQueries = new Map<number, { again: boolean }>();
   private disconnectWrites: DisconnectWrite[] = [];
   private nextGroup = 0;
   // Reads wait for this connection's earlier writes, so a client reads what it wrote.
@@ -46,7 +49,8 @@ export class Session {
 
   constructor(
     private readonly ctx: SessionContext,
-    private readonly transmit: (message: object) => void,
+    /** Sends one message; with `large`, the envelope's value mark stands for that value, sent in slices. */
+    private readonly transmit: (message: object, large?: LargeValue) => void,
   ) {}
 
   /** Whether the connection is signed in just now. */
@@ -62,10 +66,12 @@ export class Session {
   /** Runs one request and answers it: every failure becomes a status reply here, and only here. */
   async handle(request: DataRequest): Promise<void> {
     let body: object;
+    let large: LargeValue | undefined;
     try {
       // A read of nothing answers null, which the SDK must get as null, not as "".
       const data = await this.run(request);
-      body = { s: 'ok', d: data === undefined ? '' : data };
+      if (data instanceof LargeAnswer) large = data.value;
+      body = { s: 'ok', d: large ? LARGE_VALUE_MARK : data === undefined ? '' : data };
     } catch (error) {
       if (isDiskFull(error)) logDiskFull();
       else if (!(error instanceof DatabaseError)) {
@@ -73,7 +79,9 @@ export class Session {
       }
       body = errorReply(error);
     }
-    if (request.r !== undefined && !this.closed) this.transmit({ t: LAYER.data, d: { r: request.r, b: body } });
+    const reply = { t: LAYER.data, d: { r: request.r, b: body } };
+    if (request.r === undefined || this.closed) large?.close();
+    else this.transmit(reply, large);
   }
 
   private async run({ a: action, b: body }: DataRequest): Promise<unknown> {
@@ -96,8 +104,9 @@ export class Session {
       case ACTION.get: {
         const path = parsePath(body[BODY.path]);
         await this.writesDone;
-        assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree), 'permission_denied');
-        return applyQuery(normalize(this.ctx.tree.get(path)), body[BODY.query]);
+        assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree, body[BODY.query]), 'permission_denied');
+        const answer = readAnswer(this.ctx.tree, path, body[BODY.query]);
+        return 'large' in answer ? new LargeAnswer(answer.large) : answer.value;
       }
       case ACTION.put:
       case ACTION.merge:
@@ -159,7 +168,7 @@ export class Session {
 
   private revokeUnreadableListens(): void {
     for (const [key, listen] of this.own) {
-      if (this.ctx.rules.canRead(listen.path, this.auth, this.ctx.tree)) continue;
+      if (this.ctx.rules.canRead(listen.path, this.auth, this.ctx.tree, listen.query)) continue;
       this.own.delete(key);
       this.ctx.listens.remove(listen);
       this.push(PUSH.listenRevoked, { p: pathText(listen.path), ...(listen.tag === undefined ? {} : { q: [listen.query] }) });
@@ -171,7 +180,7 @@ export class Session {
     const tag = tagOf(body);
     await this.writesDone;
     if (this.closed) return {};
-    assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree), 'permission_denied');
+    assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree, body[BODY.query]), 'permission_denied');
     const key = listenKey(path, tag);
     const previous = this.own.get(key);
     if (previous) this.ctx.listens.remove(previous);
@@ -179,9 +188,10 @@ export class Session {
     // Registered before the read, in the same turn: no change can fall between them.
     this.own.set(key, listen);
     this.ctx.listens.add(listen);
-    const value = tag === undefined ? normalize(this.ctx.tree.get(path)) : applyQuery(normalize(this.ctx.tree.get(path)), body[BODY.query]);
-    // A client that already holds exactly this data is not sent it again.
-    if (body[BODY.hash] !== valueHash(value)) this.sendPush({ path, value, ...(tag === undefined ? {} : { tag }) });
+    const answer = readAnswer(this.ctx.tree, path, tag === undefined ? undefined : body[BODY.query]);
+    // A client that already holds exactly this data is not sent it again; a large value is not hashed, only sent.
+    if ('large' in answer) this.pushLarge(listen, answer.large);
+    else if (body[BODY.hash] !== valueHash(answer.value)) this.sendPush({ path, value: answer.value, ...(tag === undefined ? {} : { tag }) });
     return {};
   }
 
@@ -242,13 +252,40 @@ export class Session {
       // A query's window can gain or lose children the change did not touch: send it whole.
       const listen = [...this.own.values()].find((l) => l.tag === push.tag);
       if (!listen) return;
-      const value = applyQuery(normalize(this.ctx.tree.get(listen.path)), listen.query);
-      this.push(PUSH.data, { p: pathText(listen.path), d: value, t: push.tag });
+      const running = this.largeQueries.get(push.tag);
+      if (running) {
+        running.again = true;
+        return;
+      }
+      const answer = readAnswer(this.ctx.tree, listen.path, listen.query);
+      if ('large' in answer) this.pushLarge(listen, answer.large);
+      else this.push(PUSH.data, { p: pathText(listen.path), d: answer.value, t: push.tag });
       return;
     }
     const tagged = push.tag === undefined ? {} : { t: push.tag };
     if (push.merge) this.push(PUSH.merge, { p: pathText(push.path), d: push.merge, ...tagged });
     else this.push(PUSH.data, { p: pathText(push.path), d: push.value ?? null, ...tagged });
+  }
+
+  /** A listen's data, too large for one turn: read from the tree as it is now, sent in slices. */
+  private pushLarge(listen: Listen<Session>, large: LargeValue): void {
+    if (this.closed) {
+      large.close();
+      return;
+    }
+    large.begin();
+    const { path, tag } = listen;
+    let value = large;
+    if (tag !== undefined) {
+      const state = { again: false };
+      this.largeQueries.set(tag, state);
+      value = whenClosed(large, () => {
+        if (this.largeQueries.get(tag) !== state) return;
+        this.largeQueries.delete(tag);
+        if (state.again && !this.closed) this.sendPush({ path, tag });
+      });
+    }
+    this.transmit({ t: LAYER.data, d: { a: PUSH.data, b: { p: pathText(path), d: LARGE_VALUE_MARK, ...(tag === undefined ? {} : { t: tag }) } } }, value);
   }
 
   private push(action: string, body: object): void {
@@ -272,6 +309,11 @@ export class Session {
     );
     await Promise.all(runs);
   }
+}
+
+/** A read's answer too large for one turn: the reply carries it in slices. */
+class LargeAnswer {
+  constructor(readonly value: LargeValue) {}
 }
 
 /**

@@ -59,18 +59,51 @@ describe('database.rules.json: reads', () => {
     ['Organisms/Anm Assigns', false],
     ['Organisms/Anms/u1', true],
     ['Organisms/Anms/u2', false],
-    ['Organisms/Students', true],
+    // What the app reads: a record by its key, one school's sets and date, her own branches.
     ['Organisms/Students/k1', true],
+    ['Organisms/Students/k1/FollowUpDate', true],
     ['SubsIndex/Schools/S1/Students', true],
+    ['SubsIndex/Schools/S2', true],
     ['Counters/Schools/S1/Severity/Mildly  Anaemic', true],
+    ['Counters/Schools/S1', true],
     ['Subs/Schools/S1', true],
+    ['Subs/Schools/S1/FollowUpDate', true],
+    // Whole collections, each of them every child in the district at once.
+    ['Organisms/Students', false],
+    ['Organisms/StudentFollowUp', false],
+    ['Organisms/StudentFollowUp/k1', false],
+    ['SubsIndex', false],
+    ['SubsIndex/Schools', false],
+    ['Counters', false],
+    ['Counters/Schools', false],
+    ['Counters/Mandals/M1', false],
+    ['Counters/Villages/V1/Severity/Mildly  Anaemic', false],
+    ['Counters/District', false],
+    ['Counters/District/Severity/Mildly  Anaemic', false],
+    ['Subs', false],
+    ['Subs/Schools', false],
     ['Organisms', false],
     ['', false],
   ])('u1 reads %s → %s', (at, expected) => {
     expect(engine.canRead(path(at).filter(Boolean), worker('u1'), viewOf(tree))).toBe(expected);
   });
 
-  it.each(['Organisms/Anm Assigns/u1', 'Organisms/Anms/u1', 'Organisms/Students', 'SubsIndex', 'Counters', 'Subs/Schools/S1'])(
+  // The students of one school in one query, as the follow-up list may read them; no query that reaches further.
+  it.each([
+    ["orderByChild('Schools'), equalTo('S1')", { i: 'Schools', sp: 'S1', ep: 'S1' }, true],
+    ["orderByChild('Schools'), equalTo('S1'), limitToFirst(50)", { i: 'Schools', sp: 'S1', ep: 'S1', l: 50, vf: 'l' }, true],
+    ["orderByChild('Schools') alone", { i: 'Schools' }, false],
+    ["orderByChild('Schools'), startAt('S1')", { i: 'Schools', sp: 'S1' }, false],
+    ["orderByChild('Schools'), startAt('S1'), endAt('S9')", { i: 'Schools', sp: 'S1', ep: 'S9' }, false],
+    ["orderByChild('Mandal'), equalTo('M1')", { i: 'Mandal', sp: 'M1', ep: 'M1' }, false],
+    ["orderByChild('FollowUpDate'), endAt(a date)", { i: 'FollowUpDate', ep: '2026-03-01' }, false],
+    ['limitToFirst(10) by key', { i: '.key', l: 10, vf: 'l' }, false],
+  ])('u1 queries Organisms/Students by %s → %s', (_what, query, expected) => {
+    expect(engine.canRead(path('Organisms/Students'), worker('u1'), viewOf(tree), query)).toBe(expected);
+    expect(engine.canRead(path('Organisms/Students'), null, viewOf(tree), query)).toBe(false);
+  });
+
+  it.each(['Organisms/Anm Assigns/u1', 'Organisms/Anms/u1', 'Organisms/Students/k1', 'SubsIndex/Schools/S1', 'Counters/Schools/S1', 'Subs/Schools/S1'])(
     'nothing is readable signed out: %s',
     (at) => {
       expect(engine.canRead(path(at), null, viewOf(tree))).toBe(false);

@@ -118,8 +118,24 @@ describe('loading', () => {
     ['{"rules": {"$x": {"$x": {}}}}', /already used above/],
     ['{"rules": {"a": {".write": "newData.val() =="}}}', /\.write at \/a: .* of "newData.val\(\) =="/],
     ['{"rules": {} /* open', /unterminated comment/],
+    ['{"rules": {"a": {".write": "query.limitToFirst == 1"}}}', /\.write at \/a: .*query/],
   ])('refuses %s', (text, message) => {
     expect(() => loadRules(text)).toThrow(message);
+  });
+
+  // The SDK's query parameters: `i` index, `sp`/`ep` start and end, `sin`/`ein` inclusive, `sn`/`en` key names, `l` limit, `vf` its side.
+  it.each([
+    ['no query', undefined, { orderByKey: false, orderByValue: false, orderByPriority: false, orderByChild: null, startAt: null, endAt: null, equalTo: null, limitToFirst: null, limitToLast: null }],
+    ["orderByChild('Schools'), equalTo('S1')", { i: 'Schools', sp: 'S1', ep: 'S1' }, { orderByChild: 'Schools', equalTo: 'S1', startAt: null, endAt: null }],
+    ["orderByChild('Age'), startAt(7), endAt(9)", { i: 'Age', sp: 7, ep: 9 }, { orderByChild: 'Age', startAt: 7, endAt: 9, equalTo: null }],
+    ['orderByKey(), startAfter(k)', { i: '.key', sp: 'k', sin: false }, { orderByKey: true, orderByChild: null, startAt: 'k', equalTo: null }],
+    ['orderByValue(), limitToLast(3)', { i: '.value', l: 3, vf: 'r' }, { orderByValue: true, limitToLast: 3, limitToFirst: null }],
+    ['limitToFirst(2) in key order by priority', { l: 2, vf: 'l' }, { orderByPriority: true, limitToFirst: 2 }],
+  ])('gives a read rule its query: %s', (_what, query, expected) => {
+    for (const [name, value] of Object.entries(expected)) {
+      const engine = loadRules(JSON.stringify({ rules: { a: { '.read': `query.${name} === ${JSON.stringify(value)}` } } }));
+      expect(engine.canRead(['a'], null, viewOf({}), query), name).toBe(true);
+    }
   });
 
   it('ignores .indexOn', () => {

@@ -2,6 +2,7 @@ import type { AuthClaims } from '../auth/claims.js';
 import type { Expr } from './expression.js';
 import { ruleHolds } from './evaluate.js';
 import { parseJsonWithComments } from './json-with-comments.js';
+import { queryVariable } from './query-variable.js';
 import { childRule, compileRuleTree, NO_BINDINGS, type Bindings, type RuleNode } from './rule-tree.js';
 import { authVariable, DatabaseHost, RuleSnapshot } from './snapshot.js';
 
@@ -16,8 +17,8 @@ export interface DatabaseWrite {
 }
 
 export interface RulesEngine {
-  /** True when a `.read` at the path or above it holds. */
-  canRead(path: readonly string[], auth: AuthClaims | null, root: DataView): boolean;
+  /** True when a `.read` at the path or above it holds; `query` is the read's query parameters, as the SDK sends them. */
+  canRead(path: readonly string[], auth: AuthClaims | null, root: DataView, query?: unknown): boolean;
   /**
    * Checks a whole (possibly multi-path) write: `before` is the tree as stored,
    * `after` the tree with every write applied. Each written location needs a
@@ -59,8 +60,9 @@ interface Location {
 class CompiledRules implements RulesEngine {
   constructor(private readonly tree: RuleNode, private readonly clock: () => number) {}
 
-  canRead(path: readonly string[], auth: AuthClaims | null, root: DataView): boolean {
+  canRead(path: readonly string[], auth: AuthClaims | null, root: DataView, query?: unknown): boolean {
     const now = this.clock();
+    const queryValue = queryVariable(query);
     const rootSnapshot = new RuleSnapshot(root, []);
     const authValue = authVariable(auth);
     return this.rulesAlong(path).some(
@@ -69,7 +71,7 @@ class CompiledRules implements RulesEngine {
         ruleHolds(
           at.node.read,
           new DatabaseHost(
-            { now, root: rootSnapshot, data: new RuleSnapshot(root, path.slice(0, at.depth)), wildcards: at.vars },
+            { now, root: rootSnapshot, data: new RuleSnapshot(root, path.slice(0, at.depth)), query: queryValue, wildcards: at.vars },
             authValue,
           ),
         ),

@@ -15,8 +15,9 @@ export interface RuleNode {
 
 type RuleKind = 'read' | 'write' | 'validate';
 
-const READ_VARIABLES = new Set(['auth', 'now', 'root', 'data']);
-const WRITE_VARIABLES = new Set([...READ_VARIABLES, 'newData']);
+const SHARED_VARIABLES = ['auth', 'now', 'root', 'data'];
+const READ_VARIABLES = new Set([...SHARED_VARIABLES, 'query']);
+const WRITE_VARIABLES = new Set([...SHARED_VARIABLES, 'newData']);
 const IGNORED_KEYS = new Set(['.indexOn']);
 const WILDCARD = /^\$[A-Za-z0-9_-]+$/;
 

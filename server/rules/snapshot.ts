@@ -28,6 +28,8 @@ export interface DatabaseRuleScope {
   readonly root: RuleSnapshot;
   readonly data: RuleSnapshot;
   readonly newData?: RuleSnapshot;
+  /** Read rules only: what the read asks for. */
+  readonly query?: unknown;
   readonly wildcards: Bindings;
 }
 
@@ -59,6 +61,9 @@ export class DatabaseHost implements EvalHost {
       case 'newData':
         if (!this.scope.newData) throw new RuleEvalError('newData exists only in write rules');
         return this.scope.newData;
+      case 'query':
+        if (this.scope.query === undefined) throw new RuleEvalError('query exists only in read rules');
+        return this.scope.query;
     }
     const bound = this.scope.wildcards.get(name);
     if (bound === undefined) throw new RuleEvalError(`unbound variable ${name}`);

@@ -152,5 +152,59 @@ export function treeStoreContract(name: string, open: () => TreeStoreFixture): v
       expect(again.get(p('Organisms/Anms/u1/Name'))).toBe('Lakshmi');
       again.close();
     });
+
+    // Keys that sort differently as keys and as encoded paths ("a!" before "a/"), nested branches, leaves at every depth.
+    const awkward = {
+      a: { x: 1, y: { z: 'deep' } },
+      'a!': { '0': true, q: 'two' },
+      b: 'leaf',
+      'é': { '中': -1.5, s: 'line\nbreak "quoted"' },
+    };
+
+    it.each([
+      ['a subtree, one row a slice', 'T', 1],
+      ['a subtree, three rows a slice', 'T', 3],
+      ['a subtree, in large slices', 'T', 100],
+      ['the root', '', 3],
+    ])('a cursor reads %s as the JSON text of its value, and counts its rows', async (_what, at, rows) => {
+      const store = start();
+      await store.update([w('T', awkward), w('U/v', 1)]);
+      const cursor = store.cursor(p(at));
+      try {
+        let total: number | null = null;
+        while (total === null) total = cursor.countRows(2);
+        expect(total).toBe(store.rowsBelow(p(at), 1000));
+        let text = '';
+        for (let i = 0; i < Math.ceil(total / rows); i++) text += cursor.nextJson(rows);
+        text += cursor.restJson();
+        expect(JSON.parse(text)).toEqual(store.get(p(at)));
+      } finally {
+        cursor.close();
+      }
+    });
+
+    it('a cursor reads the tree as it was when opened, child by child, while writes go on', async () => {
+      const store = start();
+      await store.update([w('T', awkward)]);
+      const cursor = store.cursor(['T']);
+      try {
+        await store.update([w('T/a/x', 2), w('T/c', 'new')]);
+        const children = [...cursor.nextChildren(2), ...cursor.nextChildren(2), ...cursor.nextChildren(2)];
+        expect(Object.fromEntries(children)).toEqual(awkward);
+        expect(cursor.nextChildren(2)).toEqual([]);
+        expect(store.get(['T', 'c'])).toBe('new');
+      } finally {
+        cursor.close();
+      }
+    });
+
+    it('counts rows below a path only up to the cap asked', async () => {
+      const store = start();
+      await store.update([w('T', awkward)]);
+      expect(store.rowsBelow(['T'], 1000)).toBe(11);
+      expect(store.rowsBelow(['T'], 5)).toBe(5);
+      expect(store.rowsBelow(['T', 'b'], 1000)).toBe(0);
+      expect(store.rowsBelow(['nothing'], 1000)).toBe(0);
+    });
   });
 }

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { checkpointInBackground } from './checkpointer.js';
 import type { SqliteDatabase } from './database.js';
-import { dataObject, isObjectNode, normalize, type JsonTree } from './json-tree.js';
+import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
+import { openTreeCursor, type TreeCursor } from './tree-cursor.js';
+import { buildTree, encode, rangeEnd, subtreeEnd, type Row } from './tree-rows.js';
 
 /** One write of a (possibly multi-path) update: the value replaces whatever lies at the path; null removes it. */
 export interface TreeWrite {
@@ -29,6 +31,10 @@ export type TreeChangeListener = (changes: readonly TreeWrite[]) => void;
 export interface TreeStore extends TreeView {
   /** Number of children of the node at the path (0 for a leaf or nothing). */
   count(path: readonly string[]): number;
+  /** Rows stored below the path, counted up to `cap` only: what reading it whole would cost. */
+  rowsBelow(path: readonly string[], cap: number): number;
+  /** The node at the path (one with children) to be read in slices, from the tree as it is now. */
+  cursor(path: readonly string[]): TreeCursor;
   /**
    * Applies every write, in order, whole or not at all. Resolves once durably
    * committed; change listeners have been told before it resolves. Updates
@@ -77,28 +83,12 @@ const MIN_COMMIT_GAP_MS = 2;
 // this many: a record's own branch is seldom written to twice.
 const KNOWN_BRANCHES_MAX = 5_000;
 
-interface Row {
-  readonly parent: string;
-  readonly key: string;
-  readonly value: string | null;
-}
-
 interface Pending {
   readonly request: readonly TreeWrite[] | PrepareWrites;
   readonly resolve: () => void;
   readonly reject: (err: unknown) => void;
 }
 
-function encode(path: readonly string[]): string {
-  let out = '';
-  for (const key of path) out += key + '/';
-  return out;
-}
-
-/** The first string after every string that starts with `prefix` (which ends in "/"). */
-function rangeEnd(prefix: string): string {
-  return prefix.slice(0, -1) + '0';
-}
 
 /** Whether no path is the same as another or lies below it. */
 function separatePaths(writes: ReadonlyArray<{ readonly path: readonly string[] }>): boolean {
@@ -128,6 +118,9 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     ),
     all: db.prepare<[], Row>('SELECT parent, key, value FROM tree_node ORDER BY parent, key'),
     children: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM tree_node WHERE parent = ?'),
+    rowsBelow: db.prepare<[string, string | Buffer, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM tree_node WHERE parent >= ? AND parent < ? LIMIT ?)',
+    ),
     hasChild: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tree_node WHERE parent = ? LIMIT 1'),
     deleteNode: db.prepare<[string, string]>('DELETE FROM tree_node WHERE parent = ? AND key = ?'),
     deleteRange: db.prepare<[string, string]>('DELETE FROM tree_node WHERE parent >= ? AND parent < ?'),
@@ -172,7 +165,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     if (path.length === 0) {
       const rootLeaf = q.node.get('', ROOT_LEAF_KEY);
       if (rootLeaf) return JSON.parse(rootLeaf.value!);
-      return build('', q.all.iterate());
+      return buildTree('', q.all.iterate());
     }
     const row = q.node.get(encode(path.slice(0, -1)), path[path.length - 1]!);
     if (!row) {
@@ -181,25 +174,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     }
     if (row.value !== null) return JSON.parse(row.value);
     const prefix = encode(path);
-    return build(prefix, q.range.iterate(prefix, rangeEnd(prefix)));
-  }
-
-  // Rows come sorted by parent, so a branch's own row is seen before its children's.
-  function build(prefix: string, rows: Iterable<Row>): JsonTree {
-    const root = dataObject();
-    const objects = new Map<string, Record<string, JsonTree>>([[prefix, root]]);
-    for (const row of rows) {
-      const parent = objects.get(row.parent);
-      if (!parent) continue;
-      if (row.value === null) {
-        const child = dataObject();
-        parent[row.key] = child;
-        objects.set(row.parent + row.key + '/', child);
-      } else {
-        parent[row.key] = JSON.parse(row.value) as JsonTree;
-      }
-    }
-    return normalize(root);
+    return buildTree(prefix, q.range.iterate(prefix, rangeEnd(prefix)));
   }
 
   function exists(path: readonly string[]): boolean {
@@ -219,6 +194,12 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     const row = q.node.get(encode(path.slice(0, -1)), path[path.length - 1]!);
     if (!row || row.value !== null) return 0;
     return q.children.get(encode(path))!.n;
+  }
+
+  function rowsBelow(path: readonly string[], cap: number): number {
+    checkPath(path);
+    const prefix = encode(path);
+    return q.rowsBelow.get(prefix, subtreeEnd(prefix), cap)!.n;
   }
 
   /** Applies one write; `absent` says the path is known to hold nothing, so it need not be looked up. */
@@ -441,6 +422,11 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     get,
     exists,
     count,
+    rowsBelow,
+    cursor(path) {
+      checkPath(path);
+      return openTreeCursor(db, path);
+    },
     update(request) {
       if (closed) return Promise.reject(new Error('tree store is closed'));
       return new Promise<void>((resolve, reject) => {

@@ -97,6 +97,16 @@ export async function storePastRules(path: string, value: unknown): Promise<void
   }
 }
 
+/** What the backend holds at a path, read from its data directory past the rules: whole collections no worker may read. */
+export function storedValue(path: string): unknown {
+  const data = openData(inject('backend').dataDir);
+  try {
+    return data.tree.get(path.split('/'));
+  } finally {
+    data.close();
+  }
+}
+
 /** A follow-up of a seeded student as the app stores one, its next follow-up date given. */
 export async function seedFollowUp(db: Database, key: string, hbl: string, followUpDate: string): Promise<void> {
   const pushKey = push(ref(db, followUpsPath(key))).key!;

@@ -10,6 +10,7 @@ import { formatDateTime, addCalendarDays } from '../../../model/datetime';
 import type { DeviceScreening } from '../../../model/screening-entry';
 import type { SchoolAssignment } from '../../../model/records';
 import { startSecondBackend } from '../../../../tests/support/second-backend';
+import { storedValue } from '../../../../tests/support/seed-students';
 import { DATA_ENTRY_LABELS } from './labels';
 import type { DataEntryPage } from './data-entry';
 
@@ -86,7 +87,7 @@ const outboxFor = (mobile: string) => {
 
 /** The student records of one worker in the backend, by key. */
 async function recordsOf(uid: string): Promise<Record<string, Record<string, unknown>>> {
-  const all = ((await read('Organisms/Students')) ?? {}) as Record<string, Record<string, unknown>>;
+  const all = (storedValue('Organisms/Students') ?? {}) as Record<string, Record<string, unknown>>;
   return Object.fromEntries(Object.entries(all).filter(([, record]) => record.ANM === uid));
 }
 
@@ -132,8 +133,8 @@ describe('DataEntryPage', () => {
       [`Counters/District/Severity/Healthy/${key}`]: true,
       [`Counters/District/Community/BC/${key}`]: true,
     };
-    for (const [path, value] of Object.entries(expected)) expect(await read(path), path).toEqual(value);
-    const district = (await read('Counters/District')) as Record<string, Record<string, Record<string, true>>>;
+    for (const [path, value] of Object.entries(expected)) expect(storedValue(path), path).toEqual(value);
+    const district = storedValue('Counters/District') as Record<string, Record<string, Record<string, true>>>;
     const filed = Object.entries(district).flatMap(([set, classes]) =>
       Object.entries(classes).filter(([, keys]) => key in keys).map(([name]) => `${set}/${name}`),
     );
@@ -214,6 +215,8 @@ describe('DataEntryPage', () => {
     const second = await startSecondBackend(({ rules }) => {
       const entry = (rules.Counters as { Schools: { $school: { Severity: { $class: { $key: Record<string, string> } } } } }).Schools.$school.Severity.$class.$key;
       entry['.validate'] = `(${entry['.validate']}) && $school !== 'closed-school'`;
+      // so that the test can see that no record of any key was stored
+      (rules.Organisms as { Students: Record<string, unknown> }).Students['.read'] = 'auth != null';
     });
     try {
       provideServices({ ...h.services, db: second.db, auth: second.auth, fetch: recordingFetch });

@@ -10,6 +10,7 @@ import { entryOfScreening, type DeviceScreening } from '../../../model/screening
 import { indexSetPaths } from '../../../model/paths';
 import { timing } from '../../../app/screening/screening-writes';
 import { NOTHING_TO_SYNC, type ActiveJobsPage } from './active-jobs';
+import { storedValue } from '../../../../tests/support/seed-students';
 
 let h: PageHarness;
 let smsMobiles: string[];
@@ -141,7 +142,7 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     const offlineKey = derivedStudentKey(offline.EntryDate, 'offlineAAAA1');
     const offlineRecord = await read(`Organisms/Students/${offlineKey}`);
     expect(offlineRecord).toEqual({ ...offline, ANM: uid });
-    for (const path of indexSetPaths(offlineRecord, offlineKey)) expect(await read(path), path).toBe(true);
+    for (const path of indexSetPaths(offlineRecord, offlineKey)) expect(storedValue(path), path).toBe(true);
     const onlineRecord = await read(`Organisms/Students/${onlineKey}`);
     expect(onlineRecord).toMatchObject({ HBL: '12', Severity: 'Healthy', ANM: uid });
     expect(onlineRecord.Image).toContain(encodeURIComponent(`Students/${onlineKey}.jpg`));
@@ -243,7 +244,7 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     expect(rerun === NOTHING_TO_SYNC || /^Sync done: \d uploaded, \d already uploaded, 0 failed$/.test(rerun), rerun).toBe(true);
     expect(await synk(page)).toBe(NOTHING_TO_SYNC);
 
-    const records = Object.entries(((await read('Organisms/Students')) ?? {}) as Record<string, { ANM: string }>).filter(([, r]) => r.ANM === uid);
+    const records = Object.entries((storedValue('Organisms/Students') ?? {}) as Record<string, { ANM: string }>).filter(([, r]) => r.ANM === uid);
     const expectedKeys = keys.map((key, i) => derivedStudentKey(entries[i]!.EntryDate, key));
     expect(records.map(([key]) => key).sort()).toEqual([...expectedKeys].sort());
     expect(keys.map((key) => stored(key))).toEqual(expectedKeys.map((StudentKey) => ({ StudentKey, Uploaded: true, SchoolDate: 'done', Sms: 'sent', Pruned: true })));

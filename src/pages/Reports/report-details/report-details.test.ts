@@ -78,8 +78,8 @@ describe('ReportDetailsPage', () => {
   it('keeps what was read when a read fails half-way, and leaves the rest, the chart and the total at 0', async () => {
     // a backend on which the mild set, third in the chain, may not be read
     const second = await startSecondBackend(({ rules }) => {
-      const counters = rules.Counters as Record<string, unknown> & { Schools: { $school: { Severity: { $class: Record<string, unknown> } } } };
-      delete counters['.read'];
+      const counters = rules.Counters as { Schools: { $school: Record<string, unknown> & { Severity: { $class: Record<string, unknown> } } } };
+      delete counters.Schools.$school['.read'];
       counters.Schools.$school.Severity.$class['.read'] = "auth != null && $class !== 'Mildly  Anaemic'";
     });
     try {
