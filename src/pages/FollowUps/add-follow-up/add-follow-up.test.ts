@@ -113,8 +113,11 @@ describe('AddFollowUpPage', () => {
     const { page, student } = await openFor('9');
     type(page, 'hbl', '7');
     page.querySelector('ion-checkbox')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    const pops = h.nav.calls.filter((call) => call.op === 'pop').length;
     page.checkData();
     await until(() => h.notices.toasts.at(-1) === FOLLOW_UP_ADDED, 5000, 'the notice');
+    // the page goes back after the notice: waited for here, so it cannot land in the next test
+    await until(() => h.nav.calls.filter((call) => call.op === 'pop').length === pops + 1, 5000, 'going back');
     const stored = Object.values((await followUps(student.key))!);
     expect(stored[0]).toMatchObject({ DosageRecieved: true, Severity: 'Moderately Anaemic' });
   });
