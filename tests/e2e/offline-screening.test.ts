@@ -4,6 +4,7 @@ import { browserSession } from './support/session';
 import { openApp, signIn, toastText } from './support/app-page';
 import { screenshot } from './support/screenshots';
 import { deviceEntries } from './support/device-store';
+import { choose, pickBirthDate } from './support/screening-form';
 
 const session = browserSession();
 
@@ -20,28 +21,6 @@ const form = 'page-offline-data-entry';
 
 async function typeInto(page: Page, placeholder: string, text: string): Promise<void> {
   await page.locator(`${form} [placeholder="${placeholder}"] :is(input, textarea)`).fill(text);
-}
-
-async function choose(page: Page, field: string, option: string): Promise<void> {
-  await page.locator(`${form} ion-select[name="${field}"]`).click();
-  await page.locator('ion-popover ion-item', { hasText: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
-}
-
-/** Opens the picker from its button, shows March 2012 and taps the 5th, then "Done". */
-async function pickBirthDate(page: Page): Promise<void> {
-  await page.locator(`${form} .offline-dob-button`).click();
-  // the toolkit shows the picker at the app's root, above the page
-  const picker = page.locator('ion-modal ion-datetime[name="dob"]');
-  await picker.waitFor({ state: 'visible' });
-  // moving a calendar back fourteen years by swipes is no part of what is tested here
-  await picker.evaluate((el) => {
-    (el as HTMLIonDatetimeElement).value = '2012-03-01';
-  });
-  await expect.poll(() => picker.locator('.calendar-month-year-toggle').textContent()).toContain('March 2012');
-  await picker.locator('.calendar-day[data-month="3"][data-day="5"][data-year="2012"]').click();
-  await picker.locator('ion-button', { hasText: 'Done' }).click();
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
 }
 
 describe('offline screening', () => {
@@ -69,20 +48,20 @@ describe('offline screening', () => {
     await typeInto(page, 'Student Name', 'Lakshmi K');
     await typeInto(page, 'Parent Name', 'Ramesh K');
     await typeInto(page, 'Mobile', '9876543210');
-    await pickBirthDate(page);
-    await choose(page, 'class', '8th');
+    await pickBirthDate(page, form);
+    await choose(page, form, 'class', '8th');
     await typeInto(page, 'Height in Inches', '55');
     await typeInto(page, 'Weight in Kgs', '38.5');
     // the band shows the stored class text as it is, both blanks of the mild class included
     await typeInto(page, 'HB Level', '9');
-    await expect.poll(() => page.locator(`${form} .offline-band`).innerText()).toBe('Mildly  Anaemic');
+    await expect.poll(() => page.locator(`${form} .sev-band`).innerText()).toBe('Mildly  Anaemic');
     await typeInto(page, 'HB Level', '7');
-    await expect.poll(() => page.locator(`${form} .offline-band`).textContent()).toContain('Moderately Anaemic');
+    await expect.poll(() => page.locator(`${form} .sev-band`).textContent()).toContain('Moderately Anaemic');
     await typeInto(page, 'Aadhar Number', '123412341234');
     await typeInto(page, 'Residential Address', '4-12, Main Road');
-    await choose(page, 'cmmu', 'BC');
+    await choose(page, form, 'cmmu', 'BC');
     await screenshot(page, 'kestrin-offline-form');
-    await page.locator(`${form} .offline-submit`).click();
+    await page.locator(`${form} ion-button.submit`).click();
 
     expect(await toastText(page)).toBe('Student Added!');
     const result = page.locator('page-offline-data-confirm');

@@ -1,4 +1,4 @@
-/** The online screening form, filled as a worker fills it. */
+/** The screening form, online and offline, filled as a worker fills it. */
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
@@ -15,8 +15,8 @@ export async function choose(page: Page, scope: string, field: string, option: s
 }
 
 /** Opens the picker, shows March 2012 and taps the 5th, then "Done". */
-export async function pickBirthDate(page: Page): Promise<void> {
-  await page.locator(`${FORM} ion-button.dob`).click();
+export async function pickBirthDate(page: Page, form = FORM): Promise<void> {
+  await page.locator(`${form} ion-button.dob`).click();
   const picker = page.locator('ion-modal ion-datetime.dob-picker');
   await picker.waitFor({ state: 'visible' });
   // paging the calendar back fourteen years is no part of what is tested here
@@ -31,7 +31,7 @@ export async function pickBirthDate(page: Page): Promise<void> {
   await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
 }
 
-/** Opens the form of the school from Active Jobs, fills every entry, takes the picture; "Submit" is left to the caller. */
+/** Opens the online form of the school from Active Jobs, fills every entry, takes the picture; "Submit" is left to the caller. */
 export async function fillScreening(page: Page, schoolName: string, student: { name: string; mobile: string; hbl?: string }): Promise<void> {
   await page.locator('page-active-jobs .kestrin-list-row', { hasText: schoolName }).locator('.kestrin-list-action').click();
   await page.locator(`${FORM} [name="sname"] input`).waitFor();

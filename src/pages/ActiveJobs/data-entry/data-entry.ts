@@ -1,49 +1,25 @@
 /** The online screening form for one student at one school, with its photo, and its submission. */
-import { html, nothing } from 'lit';
+import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import { styleMap } from 'lit/directives/style-map.js';
-import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT, type Overlay } from '../../../platform/notices';
-import { defineLayout } from '../../../platform/elements/layout';
-import { defineInputs } from '../../../platform/elements/inputs';
-import { defineSelect } from '../../../platform/elements/select';
-import { defineDatetime } from '../../../platform/elements/datetime';
 import { defineLists } from '../../../platform/elements/lists';
-import { defineTextarea } from '../../../platform/elements/textarea';
-import { BAND_TEXT_COLOUR, classifyHb, SEVERITY_CLASSES } from '../../../model/severity';
-import { calendarDate, completedYears, followUpDateTime, pickerDisplay } from '../../../model/datetime';
-import {
-  buildStudentRecord,
-  CLASSES,
-  COMMUNITIES,
-  TYPED_ENTRIES,
-  typedEntries,
-  type SchoolAssignment,
-  type StudentRecord,
-} from '../../../model/records';
+import { followUpDateTime } from '../../../model/datetime';
+import { buildStudentRecord, typedEntries, type SchoolAssignment, type StudentRecord } from '../../../model/records';
 import { indexSetPaths, InvalidKeyError } from '../../../model/paths';
 import { genKey } from '../../../model/device-store-layout';
 import { entryOfScreening } from '../../../model/screening-entry';
 import { newJob, type ScreeningJob } from '../../../model/screening-job';
 import { base64Bytes } from '../../../model/photo-bytes';
-import { firstFailedCheck } from '../../../model/validation';
 import { isStoreFull, STORE_FULL } from '../../../platform/device-store';
 import { DeadlineError, newStudentKey, timing } from '../../../app/screening/screening-writes';
 import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
 import { definePage } from '../../../app/registry';
 import { screeningHeader } from '../../shared/screening-header';
-import type { Language } from '../../shared/languages';
-import { DATA_ENTRY_LABELS, type DataEntryLabels } from './labels';
+import { DATA_ENTRY_LABELS } from './labels';
+import { ScreeningForm } from './screening-form';
 import './data-entry.css';
 
-defineLayout();
-defineInputs();
-defineSelect();
-defineDatetime();
-defineTextarea();
 defineLists();
-
-export type Lang = keyof typeof DATA_ENTRY_LABELS;
 
 const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
@@ -79,50 +55,11 @@ export function notStoredNotice(error: unknown, copy: DeviceCopy | undefined): s
   return `Screening not stored: ${reason}.${kept}`;
 }
 
-type InputEvent = CustomEvent<{ value?: string | number | null }>;
-const valueOf = (event: InputEvent): string => (event.detail.value === null || event.detail.value === undefined ? '' : String(event.detail.value));
-
-export class DataEntryPage extends KestrinPage {
-  /** Page parameter: the school assignment chosen on the schools list. */
-  school?: SchoolAssignment;
-
-  @state() skl?: SchoolAssignment;
-  // shadows the element's own lang attribute property: the chosen language, not a document language
-  @state() override lang: Lang = 'English';
-  @state() nameL: string = DATA_ENTRY_LABELS.English.nameL;
-  @state() pnameL: string = DATA_ENTRY_LABELS.English.pnameL;
-  @state() mobileL: string = DATA_ENTRY_LABELS.English.mobileL;
-  @state() dobL: string = DATA_ENTRY_LABELS.English.dobL;
-  @state() classL: string = DATA_ENTRY_LABELS.English.classL;
-  @state() heightL: string = DATA_ENTRY_LABELS.English.heightL;
-  @state() weightL: string = DATA_ENTRY_LABELS.English.weightL;
-  @state() hblL: string = DATA_ENTRY_LABELS.English.hblL;
-  @state() aadharL: string = DATA_ENTRY_LABELS.English.aadharL;
-  @state() addressL: string = DATA_ENTRY_LABELS.English.addressL;
-  @state() cmmuL: string = DATA_ENTRY_LABELS.English.cmmuL;
-  @state() LangLabel: string = DATA_ENTRY_LABELS.English.LangLabel;
+export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
+  protected readonly labels = DATA_ENTRY_LABELS;
   @state() picBtn: string = DATA_ENTRY_LABELS.English.picBtn;
-  @state() pagetitle: string = DATA_ENTRY_LABELS.English.pagetitle;
-  @state() submit: string = DATA_ENTRY_LABELS.English.submit;
-
-  @state() sname = '';
-  @state() pname = '';
-  @state() mobile = '';
-  @state() dob = '';
-  @state() age: number | undefined;
-  @state() class = '';
-  @state() height = '';
-  @state() weight = '';
-  @state() hbl = '';
-  @state() sev: string | undefined;
-  @state() followUpDays: string | undefined;
-  @state() sevC: string | undefined;
-  @state() aadhar = '';
-  @state() address = '';
-  @state() cmmu = '';
   @state() base64Image: string | undefined;
   @state() upImage: string | undefined;
-  @state() pickerOpen = false;
 
   /** The student key of the screening last stored. */
   studentKey: string | undefined;
@@ -140,123 +77,30 @@ export class DataEntryPage extends KestrinPage {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.skl ??= this.school;
     // the result page's code is fetched while the form is filled, not after "Submit"
     void definePage('DataConfirmPage').catch(() => undefined);
   }
 
   override render() {
-    const l: DataEntryLabels = this;
-    const band = SEVERITY_CLASSES.find((c) => c.code === this.sevC);
     return html`
       ${screeningHeader(
-        l.pagetitle,
-        { label: l.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang), name: 'lang', className: 'lang' },
+        this.pagetitle,
+        { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang), name: 'lang', className: 'lang' },
         false,
       )}
       <ion-content>
         <div class="entry-form">
           <div class="row"><h1 class="school-heading">${this.skl?.SchoolName ?? ''}</h1></div>
-          <div class="row">
-            <ion-input name="sname" .placeholder=${l.nameL} .value=${this.sname} @ionInput=${(e: InputEvent) => (this.sname = valueOf(e))}></ion-input>
-          </div>
-          <div class="row">
-            <ion-input name="pname" .placeholder=${l.pnameL} .value=${this.pname} @ionInput=${(e: InputEvent) => (this.pname = valueOf(e))}></ion-input>
-          </div>
-          <div class="row">
-            <ion-input name="mobile" type="number" inputmode="numeric" .placeholder=${l.mobileL} .value=${this.mobile}
-              @ionInput=${(e: InputEvent) => (this.mobile = valueOf(e))}></ion-input>
-          </div>
-          <div class="row dob-row">
-            <span class="dob-label">${l.dobL}</span>
-            <ion-button class="dob" fill="outline" size="small" @click=${() => (this.pickerOpen = true)}>
-              ${this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY'}
-            </ion-button>
-            <span class="age">${this.age ?? ''}</span><span class="yrs">/yrs</span>
-            <ion-modal .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}>
-              <ion-datetime
-                class="dob-picker"
-                presentation="date"
-                locale="en-GB"
-                max=${calendarDate(this.services.clock.now())}
-                .value=${this.dob || undefined}
-                show-default-buttons
-                @ionChange=${(e: InputEvent) => {
-                  this.dob = valueOf(e).slice(0, 10);
-                  this.calcAge();
-                }}
-              ></ion-datetime>
-            </ion-modal>
-          </div>
-          <div class="row">
-            <ion-select name="class" label=${l.classL} interface="popover" .value=${this.class}
-              @ionChange=${(e: InputEvent) => (this.class = valueOf(e))}>
-              ${CLASSES.map((c) => html`<ion-select-option value=${c}>${c}th</ion-select-option>`)}
-            </ion-select>
-          </div>
-          <div class="row">
-            <ion-input name="height" type="number" inputmode="decimal" .placeholder=${l.heightL} .value=${this.height}
-              @ionInput=${(e: InputEvent) => (this.height = valueOf(e))}></ion-input>
-          </div>
-          <div class="row">
-            <ion-input name="weight" type="number" inputmode="decimal" .placeholder=${l.weightL} .value=${this.weight}
-              @ionInput=${(e: InputEvent) => (this.weight = valueOf(e))}></ion-input>
-          </div>
-          <div class="row hb-row">
-            <ion-input name="hbl" type="number" inputmode="decimal" .placeholder=${l.hblL} .value=${this.hbl}
-              @ionInput=${(e: InputEvent) => {
-                this.hbl = valueOf(e);
-                this.getSev();
-              }}></ion-input>
-            <span class="unit">g/dl</span>
-          </div>
-          ${this.hbl !== '' && this.sev
-            ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: BAND_TEXT_COLOUR })}>${this.sev}</div>`
-            : nothing}
-          <div class="row">
-            <ion-input name="aadhar" type="number" inputmode="numeric" .placeholder=${l.aadharL} .value=${this.aadhar}
-              @ionInput=${(e: InputEvent) => (this.aadhar = valueOf(e))}></ion-input>
-          </div>
-          <div class="row">
-            <ion-textarea name="address" auto-grow .placeholder=${l.addressL} .value=${this.address}
-              @ionInput=${(e: InputEvent) => (this.address = valueOf(e))}></ion-textarea>
-          </div>
-          <div class="row">
-            <ion-select name="cmmu" label=${l.cmmuL} interface="popover" .value=${this.cmmu}
-              @ionChange=${(e: InputEvent) => (this.cmmu = valueOf(e))}>
-              ${COMMUNITIES.map((c) => html`<ion-select-option value=${c}>${c}</ion-select-option>`)}
-            </ion-select>
-          </div>
+          ${this.entryRows()}
           ${this.base64Image === undefined
-            ? html`<ion-button class="take-picture" expand="block" @click=${() => this.takePicture()}>${l.picBtn}</ion-button>`
+            ? html`<ion-button class="take-picture" expand="block" @click=${() => this.takePicture()}>${this.picBtn}</ion-button>`
             : html`
                 <img class="preview" alt="" src=${this.base64Image} />
-                <ion-button class="submit" expand="block" @click=${() => this.checkData()}>${l.submit}</ion-button>
+                <ion-button class="submit" expand="block" @click=${() => this.checkData()}>${this.submit}</ion-button>
               `}
         </div>
       </ion-content>
     `;
-  }
-
-  changeLabels(): void {
-    Object.assign(this, DATA_ENTRY_LABELS[this.lang]);
-  }
-
-  private chooseLanguage(lang: Language): void {
-    this.lang = lang;
-    this.changeLabels();
-  }
-
-  calcAge(): void {
-    this.age = completedYears(this.dob, this.services.clock.now());
-  }
-
-  /** The class of the HB entry as it is typed; an entry that is not a number has none. */
-  getSev(): void {
-    const result = classifyHb(this.hbl);
-    this.sev = result?.sev;
-    this.followUpDays = result?.followUpDays;
-    this.sevC = result?.sevC;
   }
 
   async takePicture(): Promise<void> {
@@ -267,15 +111,6 @@ export class DataEntryPage extends KestrinPage {
     } catch {
       // cancelled or no camera: the form stays as it was
     }
-  }
-
-  checkData(): void {
-    const failed = firstFailedCheck(this);
-    if (failed !== undefined) {
-      void this.presentToast(failed);
-      return;
-    }
-    void this.enterData();
   }
 
   /**
@@ -400,12 +235,8 @@ export class DataEntryPage extends KestrinPage {
     }
   }
 
-  clear(): void {
-    for (const entry of TYPED_ENTRIES) this[entry] = '';
-    this.age = undefined;
-    this.sev = undefined;
-    this.followUpDays = undefined;
-    this.sevC = undefined;
+  override clear(): void {
+    super.clear();
     this.base64Image = undefined;
     this.upImage = undefined;
     this.attempt = undefined;

@@ -35,5 +35,3 @@ export const DATA_ENTRY_LABELS = {
     submit: 'సమర్పించండి',
   },
 } as const;
-
-export type DataEntryLabels = { -readonly [K in keyof (typeof DATA_ENTRY_LABELS)['English']]: string };

@@ -12,6 +12,3 @@ export const OFFLINE_DATA_ENTRY_LABELS = {
   English: withoutPicture(DATA_ENTRY_LABELS.English),
   Telugu: withoutPicture(DATA_ENTRY_LABELS.Telugu),
 } as const;
-
-export type OfflineEntryLanguage = keyof typeof OFFLINE_DATA_ENTRY_LABELS;
-export type OfflineEntryLabels = { readonly [field in keyof (typeof OFFLINE_DATA_ENTRY_LABELS)['English']]: string };

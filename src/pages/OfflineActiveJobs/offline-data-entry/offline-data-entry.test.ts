@@ -57,7 +57,7 @@ async function openForm(values: Partial<Record<Field, string>> = FILLED): Promis
   return page;
 }
 
-const submit = (page: HTMLElement) => page.querySelector<HTMLElement>('.offline-submit')!.click();
+const submit = (page: HTMLElement) => page.querySelector<HTMLElement>('.submit')!.click();
 const writes = () => store.calls.filter((call) => call.startsWith('set '));
 
 async function submitted(page: OfflineDataEntryPage): Promise<void> {
@@ -220,7 +220,7 @@ describe('OfflineDataEntryPage checks', () => {
 });
 
 describe('OfflineDataEntryPage screen', () => {
-  const band = (page: HTMLElement) => page.querySelector<HTMLElement>('.offline-band');
+  const band = (page: HTMLElement) => page.querySelector<HTMLElement>('.sev-band');
 
   it('shows the class of the HB entry on a band in its colour while it is typed, and hides it when emptied', async () => {
     const page = await openForm({});
@@ -252,8 +252,8 @@ describe('OfflineDataEntryPage screen', () => {
     );
     expect([...page.querySelectorAll('ion-header ion-title')].map((t) => t.textContent?.trim())).toEqual(['Enter Data', 'You are Offline']);
     expect(page.dob).toBe('2012-03-05');
-    expect(page.querySelector('.offline-dob-button')?.textContent?.trim()).toBe('05/Mar/2012');
-    expect(page.querySelector('.offline-age')?.textContent).toBe('13');
+    expect(page.querySelector('.dob')?.textContent?.trim()).toBe('05/Mar/2012');
+    expect(page.querySelector('.age')?.textContent).toBe('13');
   });
 
   it('switches its labels to Telugu, the option texts staying as they were', async () => {
@@ -261,7 +261,7 @@ describe('OfflineDataEntryPage screen', () => {
     page.querySelector('[name="lang"]')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Telugu' } }));
     await page.updateComplete;
     expect(page.querySelector('ion-title')?.textContent?.trim()).toBe('డేటాను నమోదు');
-    expect(page.querySelector('.offline-submit')?.textContent?.trim()).toBe('సమర్పించండి');
+    expect(page.querySelector('.submit')?.textContent?.trim()).toBe('సమర్పించండి');
     expect(page.querySelector('[name="class"]')?.getAttribute('label')).toBe('తరగతి ');
     expect(page.querySelector('[name="aadhar"]')?.getAttribute('placeholder')).toBe('ఆధార్ సంఖ్య ');
     expect([...page.querySelectorAll('[name="class"] ion-select-option')].map((o) => o.textContent)).toEqual(['7th', '8th', '9th', '10th', '11th', '12th']);
