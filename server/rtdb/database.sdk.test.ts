@@ -30,6 +30,7 @@ import { LIMITS } from './validate.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree.js';
 import { sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from './test-support.js';
+import { databaseSuite } from './database-suite.js';
 
 /** Every value a live read reports, and a way to wait for the next ones. */
 function record(target: Query) {
@@ -58,20 +59,8 @@ function record(target: Query) {
 }
 
 describe('realtime database through the SDK', () => {
-  let backend: DatabaseBackend;
-  const clients: SdkClient[] = [];
-  const client = (token?: string) => {
-    const c = sdkClient(backend.port, token);
-    clients.push(c);
-    return c;
-  };
-  beforeEach(async () => {
-    backend = await startDatabaseBackend();
-  });
-  afterEach(async () => {
-    await Promise.all(clients.splice(0).map((c) => c.close()));
-    await backend.stop();
-  });
+  const suite = databaseSuite();
+  const client = suite.client;
 
   it('reads once what is stored, with its children in key order and their number', async () => {
     const writer = client();
@@ -97,7 +86,7 @@ describe('realtime database through the SDK', () => {
     await live.until(() => live.values.length === 3);
 
     // The command line tool writes the same data directory from another process.
-    const otherDb = openDatabase(backend.dataDir);
+    const otherDb = openDatabase(suite.backend.dataDir);
     const other = openTree(otherDb);
     await other.update([{ path: ['Organisms', 'Students', 'k2'], value: { StudentName: 'Bhavya' } }]);
     other.close();
@@ -163,7 +152,7 @@ describe('realtime database through the SDK', () => {
     const result = await runTransaction(target, (current) => {
       seen.push(current);
       // Another writer gets in first, after this client read the date.
-      if (seen.length === 1) void backend.tree.update([{ path: ['Subs', 'Schools', 's1', 'FollowUpDate'], value: '2024-02-01T10:00:00+05:30' }]);
+      if (seen.length === 1) void suite.backend.tree.update([{ path: ['Subs', 'Schools', 's1', 'FollowUpDate'], value: '2024-02-01T10:00:00+05:30' }]);
       return current < '2024-02-15' ? current : '2024-02-15T10:00:00+05:30';
     });
     expect(result.committed).toBe(true);
@@ -237,7 +226,7 @@ describe('realtime database through the SDK', () => {
     const writer = client(testToken('worker-1'));
     await set(ref(writer.db, 'Before'), 'x'.repeat(1000));
     // The database may grow no further: as a full disk, SQLite answers SQLITE_FULL.
-    backend.db.pragma(`max_page_count = ${backend.db.pragma('page_count', { simple: true })}`);
+    suite.backend.db.pragma(`max_page_count = ${suite.backend.db.pragma('page_count', { simple: true })}`);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       for (const n of [1, 2]) {
@@ -251,7 +240,7 @@ describe('realtime database through the SDK', () => {
     } finally {
       logged.mockRestore();
     }
-    backend.db.pragma('max_page_count = 1073741823');
+    suite.backend.db.pragma('max_page_count = 1073741823');
     await set(ref(writer.db, 'Full/3'), 'x'.repeat(100_000));
     expect((await get(ref(writer.db, 'Full'))).val()).toEqual({ 3: 'x'.repeat(100_000) });
   });

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { applyQuery } from './query.js';
 import { LARGE_READ_ROWS, SLICE_ROWS } from './large-answer.js';
 import { sdkClient, startDatabaseBackend, TEST_NAMESPACE, testToken, type DatabaseBackend, type SdkClient } from './test-support.js';
+import { databaseSuite } from './database-suite.js';
 
 /** `n` student-like children of three fields each: 4n rows, so 2,000 of them make a large read. */
 function students(n: number, padding = ''): Record<string, { Schools: string; HBL: string; Note: string }> {
@@ -41,25 +42,13 @@ async function rawReader(port: number): Promise<{ ws: WebSocket; frames: string[
 }
 
 describe('large reads through the SDK', () => {
-  let backend: DatabaseBackend;
-  const clients: SdkClient[] = [];
-  const client = () => {
-    const c = sdkClient(backend.port);
-    clients.push(c);
-    return c;
-  };
-  beforeEach(async () => {
-    backend = await startDatabaseBackend();
-  });
-  afterEach(async () => {
-    await Promise.all(clients.splice(0).map((c) => c.close()));
-    await backend.stop();
-  });
+  const suite = databaseSuite();
+  const client = suite.client;
 
   it('a read, a query and a live read of a large node arrive whole, in slices', async () => {
     const big = students(3 * SLICE_ROWS);
-    await backend.tree.update([{ path: ['Big'], value: big }]);
-    expect(backend.tree.rowsBelow(['Big'], LARGE_READ_ROWS)).toBe(LARGE_READ_ROWS);
+    await suite.backend.tree.update([{ path: ['Big'], value: big }]);
+    expect(suite.backend.tree.rowsBelow(['Big'], LARGE_READ_ROWS)).toBe(LARGE_READ_ROWS);
     const reader = client();
 
     expect((await get(ref(reader.db, 'Big'))).val()).toEqual(big);
@@ -84,7 +73,7 @@ describe('large reads through the SDK', () => {
   });
 
   it('a live query of a large node ends on the window of the last of many quick changes', async () => {
-    await backend.tree.update([{ path: ['Big'], value: students(3 * SLICE_ROWS) }]);
+    await suite.backend.tree.update([{ path: ['Big'], value: students(3 * SLICE_ROWS) }]);
     const writer = client();
     const seen: unknown[] = [];
     let wake = () => {};
@@ -96,7 +85,7 @@ describe('large reads through the SDK', () => {
       while (seen.length < 1) await new Promise<void>((resolve) => (wake = resolve));
       // Changes arrive while the window's earlier answers are still being read and sent.
       for (let i = 0; i < 20; i++) await set(ref(writer.db, `Big/k${String(i * 7).padStart(6, '0')}/Schools`), i % 2 ? 'S3' : 'S4');
-      const last = () => applyQuery(backend.tree.get(['Big']) as never, { i: 'Schools', sp: 'S3', ep: 'S3' });
+      const last = () => applyQuery(suite.backend.tree.get(['Big']) as never, { i: 'Schools', sp: 'S3', ep: 'S3' });
       while (JSON.stringify(seen.at(-1)) !== JSON.stringify(last())) await new Promise<void>((resolve) => (wake = resolve));
       expect(seen.at(-1)).toEqual(last());
     } finally {
@@ -107,8 +96,8 @@ describe('large reads through the SDK', () => {
   it("acknowledges another client's write while a large answer is held up, and the answer is the tree as the read found it", async () => {
     // Far more than the socket buffers hold, so the answer cannot finish while its reader reads nothing.
     const big = students(6_000, 'x'.repeat(4_000));
-    await backend.tree.update([{ path: ['Big'], value: big }]);
-    const raw = await rawReader(backend.port);
+    await suite.backend.tree.update([{ path: ['Big'], value: big }]);
+    const raw = await rawReader(suite.backend.port);
     try {
       raw.ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: { p: '/Big' } } }));
       // Stop reading once the answer has begun: the server must wait for its reader, not hold the others.

@@ -3,7 +3,7 @@ import { browserSession } from './support/session';
 import { openApp, signIn } from './support/app-page';
 import { choose, pickBirthDate, typeInto } from './support/screening-form';
 import { SMALL_JPEG } from '../support/fakes';
-import { openDatabase } from '../../server/store/database';
+import type { SqliteDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree';
 import { screenshot } from './support/screenshots';
@@ -14,15 +14,7 @@ const SCHOOL = { School: 'zphs-gachibowli', SchoolName: 'ZPHS Gachibowli', Manda
 const form = 'page-data-entry';
 const result = 'page-data-confirm';
 
-/** What the backend holds, read from its data directory as an administrator would. */
-function backend<T>(read: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(session.app.dataDir);
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+const backend = <T>(read: (db: SqliteDatabase) => T): T => session.app.readStore(read);
 
 const treeAt = (...path: string[]) =>
   backend((db) => {

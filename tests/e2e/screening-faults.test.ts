@@ -13,7 +13,7 @@ import { startKillableBrowser, type KillableBrowser } from './support/killable-b
 import { SMALL_JPEG } from '../support/fakes';
 import { signedInClient } from '../support/sdk-client';
 import type { Worker } from '../support/kestrin-cli';
-import { openDatabase } from '../../server/store/database';
+import type { SqliteDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree';
 import { buildStudentRecord } from '../../src/model/records';
@@ -34,14 +34,7 @@ function newStudent() {
 }
 type Student = ReturnType<typeof newStudent>;
 
-function backend<T>(read: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(session.app.dataDir);
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
+const backend = <T>(read: (db: SqliteDatabase) => T): T => session.app.readStore(read);
 
 function recordsOf(student: Student): [string, Record<string, unknown>][] {
   const all = backend((db) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startServer, defaultAppDir, type RunningServer } from '../../../server/server';
 import type { Settings } from '../../../server/settings';
 import { addWorker, assignSchool, assignSchools, newWorker, type School, type Worker } from '../../support/kestrin-cli';
+import { openDatabase, type SqliteDatabase } from '../../../server/store/database';
 
 export interface AppServer {
   readonly url: string;
@@ -13,6 +14,8 @@ export interface AppServer {
   addWorker(overrides?: Partial<Worker>, schools?: readonly School[]): Promise<Worker>;
   assignSchool(worker: Worker, school: School): Promise<void>;
   assignSchools(worker: Worker, schools: readonly School[]): Promise<void>;
+  /** What the backend holds, read from its data directory as an administrator would. */
+  readStore<T>(read: (db: SqliteDatabase) => T): T;
   /** Stops serving; the data directory stays until `close`. */
   stop(): Promise<void>;
   /** Serves again on the same port, as after a restart of the backend. */
@@ -37,6 +40,14 @@ export async function startApp(settings: Partial<Settings> = {}): Promise<AppSer
     },
     assignSchool: (worker, school) => assignSchool(dataDir, worker, school),
     assignSchools: (worker, schools) => assignSchools(dataDir, worker, schools),
+    readStore(read) {
+      const db = openDatabase(dataDir);
+      try {
+        return read(db);
+      } finally {
+        db.close();
+      }
+    },
     async stop() {
       await server?.close();
       server = undefined;
