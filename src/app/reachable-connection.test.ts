@@ -17,8 +17,9 @@ class ScriptedDevice implements ConnectionNotices {
 class ScriptedLink implements BackendLink {
   changed: (connected: boolean) => void = () => undefined;
   reconnects: number[] = [];
-  watch(changed: (connected: boolean) => void): void {
+  watch(changed: (connected: boolean) => void): () => void {
     this.changed = changed;
+    return () => undefined;
   }
   reconnect(): void {
     this.reconnects.push(Date.now());

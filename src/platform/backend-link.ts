@@ -5,8 +5,8 @@
 import { goOffline, goOnline, onValue, ref, type Database } from 'firebase/database';
 
 export interface BackendLink {
-  /** Calls `changed` with every change of the connection state, from the first one on. */
-  watch(changed: (connected: boolean) => void): void;
+  /** Calls `changed` with every change of the connection state, from the first one on; the result stops it. */
+  watch(changed: (connected: boolean) => void): () => void;
   /** Drops any attempt under way and connects again now. */
   reconnect(): void;
 }
@@ -14,8 +14,8 @@ export interface BackendLink {
 export class DatabaseLink implements BackendLink {
   constructor(private readonly db: Database) {}
 
-  watch(changed: (connected: boolean) => void): void {
-    onValue(ref(this.db, '.info/connected'), (snapshot) => changed(snapshot.val() === true));
+  watch(changed: (connected: boolean) => void): () => void {
+    return onValue(ref(this.db, '.info/connected'), (snapshot) => changed(snapshot.val() === true));
   }
 
   reconnect(): void {

@@ -6,7 +6,7 @@
  * that left work owed.
  */
 import { onAuthStateChanged } from 'firebase/auth';
-import { onValue, ref } from 'firebase/database';
+import { DatabaseLink } from '../../platform/backend-link';
 import type { Services } from '../services';
 
 export const RETRY_AFTER_MS = 60_000;
@@ -16,8 +16,8 @@ export function startAutoUpload(s: Services): () => void {
   const stopAuth = onAuthStateChanged(s.auth, (user) => {
     if (user) kick();
   });
-  const stopConnected = onValue(ref(s.db, '.info/connected'), (snapshot) => {
-    if (snapshot.val() === true) kick();
+  const stopConnected = new DatabaseLink(s.db).watch((connected) => {
+    if (connected) kick();
   });
   window.addEventListener('online', kick);
   const retry = setInterval(() => {
