@@ -61,6 +61,8 @@ describe('ProfilePage', () => {
     const worker = await h.addWorker();
     await h.signIn(worker);
     const page = await h.mount<ProfilePage>('ProfilePage');
+    // the worker record's read ends first: its overlay is the page's, not the sign-out's
+    await until(() => page.name !== '' && h.notices.openOverlays === 0, 5000, 'the worker record');
 
     h.notices.answers.push(false);
     await page.signOutConfirm();
