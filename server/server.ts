@@ -23,12 +23,14 @@ import { loadRules } from './rules/engine.js';
 import { loadStorageRules } from './rules/storage-rules.js';
 import { databaseNamespace, loadSettings, type Settings } from './settings.js';
 import { createSmsRelay, relayPath, type RelayOptions } from './sms/relay.js';
+import { startReminders, type ReminderOptions, type ReminderSender } from './sms/reminders.js';
 import { createStorageRoutes, storagePrefix } from './storage/routes.js';
 import { openAccountStore, tokensValidSince } from './store/accounts.js';
 import { openDatabase } from './store/database.js';
 import { checkDatabaseIntegrity } from './store/database-file.js';
 import { openFileStore } from './store/files.js';
 import { openOutbox } from './store/outbox.js';
+import { openReminderLog } from './store/reminders.js';
 import { openSignInLockStore } from './store/sign-in-locks.js';
 import { openTree } from './store/tree.js';
 
@@ -45,6 +47,8 @@ export interface ServerOptions {
   readonly settings?: Partial<Settings>;
   /** The SMS relay's clock, rate limits and gateway timeout, when not the defaults. */
   readonly relay?: Pick<RelayOptions, 'now' | 'limits' | 'upstreamTimeoutMs'>;
+  /** The follow-up reminders' clock, caps, gateway timeout and interval between checks, when not the defaults. */
+  readonly reminders?: Pick<ReminderOptions, 'now' | 'limits' | 'upstreamTimeoutMs' | 'checkEveryMs'>;
 }
 
 export interface RunningServer {
@@ -52,6 +56,8 @@ export interface RunningServer {
   /** The address given to tablets (in /config.json): the publicUrl setting, or where the server listens. */
   readonly publicUrl: string;
   readonly port: number;
+  /** Looks for follow-up reminders owed now, as the server does on its own every few minutes; nothing when they are off. */
+  checkReminders(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -212,6 +218,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const openHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const shownHost = openHost.includes(':') ? `[${openHost}]` : openHost;
 
+  // Started once the server listens: the first check runs at once, for reminders owed while it was stopped.
+  const reminders: ReminderSender | undefined =
+    settings.smsReminders === 'on'
+      ? startReminders({ ...options.reminders, settings, tree, log: openReminderLog(db) })
+      : undefined;
+
   const url = `${tls ? 'https' : 'http'}://${shownHost}:${boundPort}`;
   // Bound to every interface, tablets open one of the machine's network addresses, not 127.0.0.1.
   publicUrl ||= networkAddresses(settings.host, boundPort, tls ? 'https' : 'http')[0] ?? url;
@@ -221,9 +233,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     publicUrl,
     port: boundPort,
+    checkReminders: () => reminders?.check() ?? Promise.resolve(),
     close() {
       // Live connections first: the HTTP server only finishes closing once no socket is left.
       closing ??= (async () => {
+        await reminders?.close();
         await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -45,11 +45,24 @@ describe('settings', () => {
     [{ tlsCert: '/etc/kestrin/cert.pem' }, 'tlsCert and tlsKey go together'],
     [{ tlsKey: '/etc/kestrin/key.pem' }, 'tlsCert and tlsKey go together'],
     [{ trustedProxies: '127.0.0.1, proxy.example.org' }, 'trustedProxies must be IP addresses'],
+    [{ smsReminders: 'yes' }, 'smsReminders must be on or off'],
+    [{ smsReminderTimeZone: 'India/Hyderabad' }, 'smsReminderTimeZone must be a time zone name'],
   ])('refuses %j with a message naming the setting', (bad, message) => {
     loadSettings({ dataDir, env: {} });
     const file = join(dataDir, 'settings.json');
     writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), ...bad }));
     expect(() => loadSettings({ dataDir, env: {} })).toThrow(message);
+  });
+
+  it('keeps parent reminders off unless set, taking on and off or true and false', () => {
+    expect(loadSettings({ dataDir, env: {} })).toMatchObject({ smsReminders: 'off', smsReminderTimeZone: '' });
+    expect(loadSettings({ dataDir, env: { KESTRIN_SMS_REMINDERS: 'on', KESTRIN_SMS_REMINDER_TIME_ZONE: 'Asia/Kolkata' } })).toMatchObject({
+      smsReminders: 'on',
+      smsReminderTimeZone: 'Asia/Kolkata',
+    });
+    const file = join(dataDir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), smsReminders: true }));
+    expect(loadSettings({ dataDir, env: {} }).smsReminders).toBe('on');
   });
 
   it('masks the gateway key for display', () => {

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { createFileOnce } from './exclusive-file.js';
-import { defaultSmsMessage } from './sms/message.js';
+import { defaultReminderMessage, defaultSmsMessage } from './sms/message.js';
 
 /** Everything an installation sets for itself; nothing here is built in as a secret. */
 export interface Settings {
@@ -26,6 +26,12 @@ export interface Settings {
   readonly smsSender: string;
   readonly smsRoute: string;
   readonly smsCountry: string;
+  /** Whether the server texts each parent on the day the student's follow-up falls due. */
+  readonly smsReminders: 'on' | 'off';
+  /** The reminder's text; `{date}` in it becomes the follow-up date (DD/MM/YYYY). */
+  readonly smsReminderMessage: string;
+  /** The time zone whose calendar says which day it is for reminders (IANA name); empty: the server's own. */
+  readonly smsReminderTimeZone: string;
   readonly port: number;
   readonly host: string;
   /** PEM files of the certificate (with its chain) and private key to serve HTTPS with; both or neither. */
@@ -54,6 +60,9 @@ export const settingSources = {
   smsSender: { env: 'KESTRIN_SMS_SENDER', secret: false },
   smsRoute: { env: 'KESTRIN_SMS_ROUTE', secret: false },
   smsCountry: { env: 'KESTRIN_SMS_COUNTRY', secret: false },
+  smsReminders: { env: 'KESTRIN_SMS_REMINDERS', secret: false },
+  smsReminderMessage: { env: 'KESTRIN_SMS_REMINDER_MESSAGE', secret: false },
+  smsReminderTimeZone: { env: 'KESTRIN_SMS_REMINDER_TIME_ZONE', secret: false },
   port: { env: 'KESTRIN_PORT', secret: false },
   host: { env: 'KESTRIN_HOST', secret: false },
   // File names, not the key itself: the key stays in its file.
@@ -75,6 +84,9 @@ const fixedDefaults = {
   smsSender: 'KESTRN',
   smsRoute: '4',
   smsCountry: '91',
+  smsReminders: 'off',
+  smsReminderMessage: defaultReminderMessage,
+  smsReminderTimeZone: '',
   port: 8080,
   host: '127.0.0.1',
   tlsCert: '',
@@ -178,6 +190,22 @@ function text(merged: Record<string, unknown>, name: SettingName): string {
   return value;
 }
 
+/** "on" or "off"; a settings file may hold true or false. */
+function reminderSwitch(value: unknown): 'on' | 'off' {
+  if (value === true || value === 'on' || value === 'true') return 'on';
+  if (value === false || value === 'off' || value === 'false') return 'off';
+  throw new Error('setting smsReminders must be on or off');
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function checkSettings(merged: Record<string, unknown>): Settings {
   const port = Number(merged.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('setting port must be a port number');
@@ -211,6 +239,11 @@ function checkSettings(merged: Record<string, unknown>): Settings {
   if (!trustedProxies.split(',').every((address) => address.trim() === '' || isIP(address.trim()) !== 0)) {
     throw new Error('setting trustedProxies must be IP addresses separated by commas, such as 127.0.0.1,::1');
   }
+  const smsReminders = reminderSwitch(merged.smsReminders);
+  const smsReminderTimeZone = text(merged, 'smsReminderTimeZone');
+  if (smsReminderTimeZone !== '' && !isTimeZone(smsReminderTimeZone)) {
+    throw new Error('setting smsReminderTimeZone must be a time zone name, such as Asia/Kolkata, or empty for the server\'s own');
+  }
   return {
     accountDomain,
     apiKey,
@@ -227,6 +260,9 @@ function checkSettings(merged: Record<string, unknown>): Settings {
     smsSender: text(merged, 'smsSender'),
     smsRoute: text(merged, 'smsRoute'),
     smsCountry: text(merged, 'smsCountry'),
+    smsReminders,
+    smsReminderMessage: text(merged, 'smsReminderMessage'),
+    smsReminderTimeZone,
     port,
     host: text(merged, 'host'),
     tlsCert,

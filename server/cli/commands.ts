@@ -80,7 +80,7 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
   },
   'sms outbox': {
     usage: 'sms outbox --data DIR',
-    help: 'Lists the messages the relay kept: no gateway configured, or no answer from it.',
+    help: 'Lists the messages the relay kept: no gateway configured, or no answer from it; then the\nfollow-up reminders that no gateway has taken, each with its follow-up date and state.',
     run: smsOutbox,
   },
   config: {

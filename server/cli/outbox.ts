@@ -1,5 +1,6 @@
 import { openDatabase } from '../store/database.js';
 import { openOutbox, type OutboxMessage } from '../store/outbox.js';
+import { openReminderLog, type Reminder } from '../store/reminders.js';
 import { parseFlags } from './args.js';
 import { defaultDataDir, requireDataDir } from './data-dir.js';
 
@@ -10,26 +11,55 @@ const notes: Partial<Record<OutboxMessage['reason'], string>> = {
   unconfirmed: '  (handed to the gateway, no answer: it may have been sent)',
 };
 
+const reminderStates: Record<Exclude<Reminder['state'], 'sent'>, string> = {
+  kept: 'kept: no gateway',
+  sending: 'being handed to the gateway',
+  retry: 'not taken by the gateway, tried again later',
+  unconfirmed: 'handed to the gateway, no answer: it may have been sent',
+  failed: 'not taken by the gateway, given up',
+};
+
 export function shorten(text: string): string {
   const characters = Array.from(text);
   return characters.length <= shownLength ? text : characters.slice(0, shownLength).join('') + '…';
 }
 
-/** kestrin sms outbox: the messages the relay kept, oldest first, each with the student key it was owed for. */
+const shownTime = (at: number) => new Date(at).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
+
+/**
+ * kestrin sms outbox: the messages the relay kept, oldest first, each with the
+ * student key it was owed for; then the follow-up reminders not taken by a
+ * gateway, with their follow-up date and state, and the count of those it took.
+ */
 export async function smsOutbox(argv: readonly string[]): Promise<void> {
   const { values } = parseFlags(argv, { data: { type: 'string' } });
   const db = openDatabase(requireDataDir(values.data ?? defaultDataDir));
   try {
     const messages = openOutbox(db).list();
-    if (messages.length === 0) {
+    const reminders = openReminderLog(db).list();
+    if (messages.length === 0 && reminders.length === 0) {
       console.log('The outbox is empty.');
       return;
     }
     for (const message of messages) {
-      const time = new Date(message.createdAt).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
       const note = notes[message.reason] ?? '';
-      console.log(`${message.mobile}  ${time}  ${message.student ?? '-'}  ${message.sender}  ${shorten(message.message)}${note}`);
+      console.log(
+        `${message.mobile}  ${shownTime(message.createdAt)}  ${message.student ?? '-'}  ${message.sender}  ${shorten(message.message)}${note}`,
+      );
     }
+    let sent = 0;
+    for (const reminder of reminders) {
+      if (reminder.state === 'sent') {
+        sent++;
+        continue;
+      }
+      const tries = reminder.tries > 1 ? ` (${reminder.tries} tries)` : '';
+      console.log(
+        `reminder  ${reminder.mobile}  ${shownTime(reminder.createdAt)}  ${reminder.student}  due ${reminder.due}  ` +
+          `${reminder.sender}  ${shorten(reminder.message)}  (${reminderStates[reminder.state]}${tries})`,
+      );
+    }
+    if (sent > 0) console.log(`${sent} follow-up reminder${sent === 1 ? '' : 's'} taken by the gateway.`);
   } finally {
     db.close();
   }

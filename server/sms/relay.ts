@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { InvalidKeyError, segment, studentPath } from '../../src/model/paths.js';
-import { SMS_SEND_PATH, SMS_STUDENT_KEY, smsQuery } from '../../src/model/sms-query.js';
+import { SMS_SEND_PATH, SMS_STUDENT_KEY } from '../../src/model/sms-query.js';
 import type { TokenVerifier } from '../auth/claims.js';
 import { bearerToken } from '../http/body.js';
 import { check } from '../http/errors.js';
@@ -8,30 +8,12 @@ import { replyJson } from '../http/reply.js';
 import type { Settings } from '../settings.js';
 import type { Outbox } from '../store/outbox.js';
 import type { TreeView } from '../store/tree.js';
+import { defaultFetcher, defaultUpstreamTimeoutMs, forwardToGateway, mobileForm, type Fetcher, type GatewaySettings } from './gateway.js';
 import { DAY_MS, smsRateLimits, waitForRoom, type SmsRateLimits } from './rate-limit.js';
 
 export const relayPath = SMS_SEND_PATH;
 
-export type RelaySettings = Pick<
-  Settings,
-  'smsUpstream' | 'smsKey' | 'smsMessage' | 'smsSender' | 'smsRoute' | 'smsCountry'
->;
-
-/** Fetches one address; the relay's own handle on the network, replaceable in tests. */
-export type Fetcher = (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; status: number }>;
-
-/** The gateway's send request: its six query keys alone, the relay's own values in all but the number. */
-export function upstreamRequestUrl(settings: RelaySettings, mobile: string): string {
-  const query = smsQuery({
-    country: settings.smsCountry,
-    sender: settings.smsSender,
-    route: settings.smsRoute,
-    mobiles: mobile,
-    authkey: settings.smsKey,
-    message: settings.smsMessage,
-  });
-  return `${settings.smsUpstream}${relayPath}?${query}`;
-}
+export type RelaySettings = GatewaySettings & Pick<Settings, 'smsMessage'>;
 
 export interface RelayOptions {
   readonly settings: RelaySettings;
@@ -44,14 +26,6 @@ export interface RelayOptions {
   readonly limits?: SmsRateLimits;
   readonly upstreamTimeoutMs?: number;
 }
-
-const mobileForm = /^\d{1,15}$/;
-const defaultUpstreamTimeoutMs = 10_000;
-// Failures in which the request never reached the gateway, so nothing can have been sent.
-const notConnected: ReadonlySet<unknown> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
-
-/** What the gateway made of a message: took it, did not, or gave no answer (it may have sent it). */
-type Forwarded = 'taken' | 'not-taken' | 'unknown';
 
 function isStudentKey(key: string | null): key is string {
   try {
@@ -80,7 +54,7 @@ function replyRepeat(res: ServerResponse): void {
  */
 export function createSmsRelay(options: RelayOptions) {
   const now = options.now ?? Date.now;
-  const fetcher: Fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
+  const fetcher = options.fetcher ?? defaultFetcher;
   const limits = options.limits ?? smsRateLimits;
   const timeoutMs = options.upstreamTimeoutMs ?? defaultUpstreamTimeoutMs;
   const { settings, outbox } = options;
@@ -103,16 +77,7 @@ export function createSmsRelay(options: RelayOptions) {
     return { worker: claims.uid, student, mobile: record.Mobile };
   }
 
-  async function forward(mobile: string): Promise<Forwarded> {
-    try {
-      const answer = await fetcher(upstreamRequestUrl(settings, mobile), { signal: AbortSignal.timeout(timeoutMs) });
-      return answer.ok ? 'taken' : 'not-taken';
-    } catch (error) {
-      // The request address holds the gateway key: nothing of it is logged.
-      const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
-      return notConnected.has(code) ? 'not-taken' : 'unknown';
-    }
-  }
+  const forward = (mobile: string) => forwardToGateway(fetcher, settings, { mobile, text: settings.smsMessage }, timeoutMs);
 
   return async function handleRelay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const { worker, student, mobile } = owedMessage(req, url);
