@@ -12,6 +12,7 @@ import { databaseNamespace } from '../settings.js';
 import { openAccountStore } from '../store/accounts.js';
 import { openDatabase } from '../store/database.js';
 import { openOutbox } from '../store/outbox.js';
+import { openReminderLog } from '../store/reminders.js';
 import { openTree } from '../store/tree.js';
 import { startTestServer, type TestServer } from '../test-server.js';
 import { signedInClient } from '../../tests/support/sdk-client.js';
@@ -192,10 +193,17 @@ describe('kestrin sms outbox and config', () => {
       createdAt: Date.UTC(2026, 0, 15, 10, 42, 7),
       reason: 'no-gateway',
     });
+    const reminders = openReminderLog(db);
+    const reminder = { worker: 'w1', mobile: '9876543211', sender: 'KESTRN', message: 'Follow-up on 16/01/2026', createdAt: Date.UTC(2026, 0, 16, 4, 30) };
+    reminders.take({ ...reminder, student: '-Nstudent02', due: '2026-01-16', state: 'kept' });
+    reminders.take({ ...reminder, student: '-Nstudent03', due: '2026-01-16', state: 'sending' });
+    reminders.settle('-Nstudent03', '2026-01-16', 'sent');
     db.close();
     const outbox = await kestrin(['sms', 'outbox', '--data', 'data']);
     expect(outbox.stdout).toBe(
-      '9876543210  2026-01-15 10:42:07 UTC  -Nstudent01  KESTRN  A long message text that goes on well pa…\n',
+      '9876543210  2026-01-15 10:42:07 UTC  -Nstudent01  KESTRN  A long message text that goes on well pa…\n' +
+        'reminder  9876543211  2026-01-16 04:30:00 UTC  -Nstudent02  due 2026-01-16  KESTRN  Follow-up on 16/01/2026  (kept: no gateway)\n' +
+        '1 follow-up reminder taken by the gateway.\n',
     );
 
     const settingsFile = join(server.dataDir, 'settings.json');
@@ -206,6 +214,14 @@ describe('kestrin sms outbox and config', () => {
     expect(shown.stdout).toMatch(/smsKey\s+\*{8}/);
     expect(shown.stdout).not.toContain('GATEWAYKEY');
     expect(shown.stdout).toContain(settings.apiKey);
+    expect(shown.stdout).toMatch(/smsReminders\s+off\s+\[KESTRIN_SMS_REMINDERS\]/);
+    expect(shown.stdout).toMatch(/smsReminderTimeZone\s+\(empty\)\s+\[KESTRIN_SMS_REMINDER_TIME_ZONE\]/);
+    expect(shown.stdout).toMatch(/smsReminderMessage\s+\S.*\[KESTRIN_SMS_REMINDER_MESSAGE\]/);
+    const zoned = await kestrin(['config', '--data', 'data', '--sms-reminders', 'on', '--sms-reminder-time-zone', 'Asia/Kolkata']);
+    expect(zoned.stdout).toMatch(/smsReminders\s+on\b/);
+    expect(zoned.stdout).toMatch(/smsReminderTimeZone\s+Asia\/Kolkata\b/);
+    const badZone = await kestrin(['config', '--data', 'data', '--sms-reminder-time-zone', 'Hyderabad']);
+    expect(badZone).toMatchObject({ code: 1, stderr: expect.stringContaining('smsReminderTimeZone must be a time zone name') });
 
     const flagged = await kestrin(['config', '--data', 'data', '--account-domain', 'anm.example.org']);
     expect(flagged.stdout).toMatch(/accountDomain\s+anm\.example\.org/);
@@ -536,6 +552,11 @@ describe('kestrin on a data directory that does not exist, --help and --version'
     const result = await kestrin([...name.split(' '), '--help']);
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result.stdout).toMatch(new RegExp(`^Usage: kestrin ${name}\\b`));
+  }, 20_000);
+
+  it.each(['serve', 'config'])('lists the reminder settings in %s --help', async (name) => {
+    const { stdout } = await kestrin([name, '--help']);
+    for (const flag of ['--sms-reminders', '--sms-reminder-message', '--sms-reminder-time-zone']) expect(stdout).toContain(flag);
   }, 20_000);
 
   it('tells its version', async () => {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { openReminderLog, type Reminder } from '../store/reminders.js';
 import { openTree } from '../store/tree.js';
 import { startTestServer, type TestServer } from '../test-server.js';
 import { MINUTE_MS } from './rate-limit.js';
+import { startReminders } from './reminders.js';
 
 const reminderKey = 'REMINDKEY0123456789abcdefg';
 const serverLimit = { timeout: 30_000 };
@@ -259,5 +260,34 @@ describe('follow-up reminders', () => {
     await server.checkReminders();
     expect(texted.map((t) => t.mobile)).toContain('9876500004');
     expect(texted).toHaveLength(5);
+  });
+
+  it('look again at a student whose follow-up date changes to one owed while the server runs', serverLimit, async () => {
+    clock = indiaTime('2026-03-10', '10:00');
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-test-'));
+    const db = openDatabase(dataDir);
+    const tree = openTree(db);
+    const sender = startReminders({
+      settings: { smsUpstream: '', smsKey: '', smsSender: 'KESTRN', smsRoute: '4', smsCountry: '91', smsReminderMessage: '{date}', smsReminderTimeZone: zone },
+      tree,
+      log: openReminderLog(db),
+      now: () => clock,
+    });
+    try {
+      await sender.check();
+      // stored as the server's own database writes store it, told to the sender as they commit
+      await tree.update([
+        { path: ['Organisms', 'Students', '-Nmoved'], value: { Mobile: '9876500001', ANM: 'anm-1', FollowUpDate: '2026-04-09T10:00:00+05:30' } },
+        { path: ['Organisms', 'Students', '-Nlater'], value: { Mobile: '9876500002', ANM: 'anm-1', FollowUpDate: '2026-04-09T10:00:00+05:30' } },
+      ]);
+      await tree.update([{ path: ['Organisms', 'Students', '-Nmoved', 'FollowUpDate'], value: '2026-03-10T08:00:00+05:30' }]);
+      await sender.check();
+      expect(openReminderLog(db).list().map((r) => [r.student, r.due, r.message])).toEqual([['-Nmoved', '2026-03-10', '10/03/2026']]);
+    } finally {
+      await sender.close();
+      tree.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

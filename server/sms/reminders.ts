@@ -30,7 +30,7 @@ export const REMINDER_RETRY_AFTER_MS = 15 * MINUTE_MS;
 
 // Student records read at a time while looking for the day's due ones: a bounded
 // piece of work per event-loop turn, so other clients are served in between.
-const SCAN_SLICE = 200;
+const SCAN_SLICE = 100;
 const STUDENTS = ROOT.students.split('/');
 
 export type ReminderSettings = GatewaySettings & Pick<Settings, 'smsReminderMessage' | 'smsReminderTimeZone'>;
@@ -193,6 +193,8 @@ export function startReminders(options: ReminderOptions): ReminderSender {
     }
     for (const [student, due] of work.values()) {
       if (stopping.signal.aborted) break;
+      // Each reminder is a write of its own: other clients go between them.
+      await nextTurn();
       const outcome = await remind(student, due, today);
       if (outcome.kind === 'paused') return Math.min(outcome.ms, checkEveryMs);
       if (outcome.kind === 'settled' && students.get(student) === due) students.delete(student);
