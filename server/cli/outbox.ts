@@ -11,7 +11,8 @@ const notes: Partial<Record<OutboxMessage['reason'], string>> = {
   unconfirmed: '  (handed to the gateway, no answer: it may have been sent)',
 };
 
-const reminderStates: Record<Exclude<Reminder['state'], 'sent'>, string> = {
+const reminderStates: Record<Reminder['state'], string> = {
+  sent: 'sent',
   kept: 'kept: no gateway',
   sending: 'being handed to the gateway',
   retry: 'not taken by the gateway, tried again later',
@@ -36,8 +37,8 @@ export async function smsOutbox(argv: readonly string[]): Promise<void> {
   const db = openDatabase(requireDataDir(values.data ?? defaultDataDir));
   try {
     const messages = openOutbox(db).list();
-    const reminders = openReminderLog(db).list();
-    if (messages.length === 0 && reminders.length === 0) {
+    const { reminders, sent } = openReminderLog(db).outstanding();
+    if (messages.length === 0 && reminders.length === 0 && sent === 0) {
       console.log('The outbox is empty.');
       return;
     }
@@ -47,13 +48,8 @@ export async function smsOutbox(argv: readonly string[]): Promise<void> {
         `${message.mobile}  ${shownTime(message.createdAt)}  ${message.student ?? '-'}  ${message.sender}  ${shorten(message.message)}${note}`,
       );
     }
-    let sent = 0;
     for (const reminder of reminders) {
-      if (reminder.state === 'sent') {
-        sent++;
-        continue;
-      }
-      const tries = reminder.tries > 1 ? ` (${reminder.tries} tries)` : '';
+      const tries = reminder.tries > 1 ? `, ${reminder.tries} tries` : '';
       console.log(
         `reminder  ${reminder.mobile}  ${shownTime(reminder.createdAt)}  ${reminder.student}  due ${reminder.due}  ` +
           `${reminder.sender}  ${shorten(reminder.message)}  (${reminderStates[reminder.state]}${tries})`,

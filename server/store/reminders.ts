@@ -50,6 +50,8 @@ export interface ReminderLog {
   triedSince(since: number): number[];
   /** Every reminder, oldest first. */
   list(): Reminder[];
+  /** The reminders a gateway has not taken, oldest first, and how many it has taken. */
+  outstanding(): { readonly reminders: Reminder[]; readonly sent: number };
 }
 
 interface Row {
@@ -121,6 +123,8 @@ export function openReminderLog(db: SqliteDatabase): ReminderLog {
       "SELECT tried_at AS at FROM sms_reminder WHERE tried_at > ? AND state <> 'kept' ORDER BY tried_at",
     ),
     list: db.prepare<[], Row>('SELECT * FROM sms_reminder ORDER BY created_at, due, student'),
+    outstanding: db.prepare<[], Row>("SELECT * FROM sms_reminder WHERE state <> 'sent' ORDER BY created_at, due, student"),
+    sent: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM sms_reminder WHERE state = 'sent'"),
   };
   return {
     take: (r) =>
@@ -145,5 +149,6 @@ export function openReminderLog(db: SqliteDatabase): ReminderLog {
       (worker === undefined ? q.takenSince.all(since) : q.takenBy.all(worker, since)).map((row) => row.at),
     triedSince: (since) => q.triedSince.all(since).map((row) => row.at),
     list: () => q.list.all().map(fromRow),
+    outstanding: () => db.transaction(() => ({ reminders: q.outstanding.all().map(fromRow), sent: q.sent.get()!.n }))(),
   };
 }
