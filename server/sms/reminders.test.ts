@@ -174,6 +174,20 @@ describe('follow-up reminders', () => {
     expect(texted).toEqual([{ mobile: '9876500001', message: 'Follow-up on 09/03/2026' }]);
   });
 
+  it('count a send cut short by a stop as unconfirmed and never send it again', serverLimit, async () => {
+    clock = indiaTime('2026-03-10', '10:00');
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-test-'));
+    await setStudents(dataDir, { '-Ncut': { FollowUpDate: '2026-03-10T10:00:00+05:30', Mobile: '9876500001' } });
+    const db = openDatabase(dataDir);
+    const cut = { student: '-Ncut', due: '2026-03-10', worker: 'anm-1', mobile: '9876500001', sender: 'KESTRN', message: 'm', createdAt: clock };
+    openReminderLog(db).take({ ...cut, state: 'sending' });
+    db.close();
+    const server = await startWith(dataDir, { smsUpstream: gatewayUrl });
+    await server.checkReminders();
+    expect(states(server)).toEqual({ '-Ncut 2026-03-10': 'unconfirmed' });
+    expect(texted).toEqual([]);
+  });
+
   it('keep reminders in the outbox without a gateway', serverLimit, async () => {
     clock = indiaTime('2026-03-10', '10:00');
     const server = await serverWith({ smsUpstream: '', smsSender: 'KESTRN' }, {}, {
