@@ -21,9 +21,9 @@ import { commands } from './commands.js';
 const bin = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
 let workDir: string;
 
-function kestrin(args: readonly string[], input?: string) {
+function kestrin(args: readonly string[], input?: string, env: Record<string, string> = {}) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args], { cwd: workDir, env: { ...process.env, NO_COLOR: '1' } });
+    const child = spawn(process.execPath, [bin, ...args], { cwd: workDir, env: { ...process.env, NO_COLOR: '1', ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -244,6 +244,22 @@ describe('kestrin export', () => {
     const [header, line] = result.stdout.trim().split('\n');
     expect(header).toMatch(/^key,StudentName,ParentName,Mobile,DOB,Class,Height,Weight,HBL,.*,ANM,Image$/);
     expect(line).toBe('-Nstudent01,Anu,,,,,,,8.5,,"\'=1+2, Main Road",,,Moderately Anaemic,,,,,,,');
+  });
+
+  it('writes photo addresses as they open on the publicUrl, kept ones from an earlier address too', async () => {
+    const object = '/v0/b/kestrin-local.appspot.com/o/Students%2F-Nphoto.jpg?alt=media&token=t1';
+    const db = openDatabase(server.dataDir);
+    const tree = openTree(db);
+    await tree.update([
+      { path: ['Organisms', 'Students', '-Nphoto01'], value: { StudentName: 'Banu', Image: object } },
+      { path: ['Organisms', 'Students', '-Nphoto02'], value: { StudentName: 'Chitra', Image: `http://127.0.0.1:8080${object}` } },
+    ]);
+    tree.close();
+    db.close();
+    const result = await kestrin(['export', '--data', 'data'], undefined, { KESTRIN_PUBLIC_URL: 'https://kestrin.example.org' });
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    const images = result.stdout.trim().split('\n').filter((line) => line.startsWith('-Nphoto')).map((line) => line.split(',').pop());
+    expect(images).toEqual([`https://kestrin.example.org${object}`, `https://kestrin.example.org${object}`]);
   });
 });
 

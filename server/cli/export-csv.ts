@@ -1,5 +1,6 @@
 import type { FollowUpRecord, StudentRecord } from '../../src/model/records.js';
 import { ROOT } from '../../src/model/paths.js';
+import { photoAddressAt } from '../../src/model/photo-address.js';
 import { parseFlags } from './args.js';
 import { csvField, csvLine } from './csv.js';
 import { defaultDataDir, openData } from './data-dir.js';
@@ -47,7 +48,8 @@ const childrenOf = (value: unknown): [string, Record<string, unknown> | null][] 
  * kestrin export: every student record as one CSV line, keyed by its student key;
  * with --follow-ups, every follow-up record instead, keyed by its student's key and its own.
  * --school keeps the records of one school, --since and --until those of a span of days
- * (a screening by its EntryDate, a follow-up by its TimeStamp).
+ * (a screening by its EntryDate, a follow-up by its TimeStamp). With a publicUrl setting,
+ * each photo address is written as it opens there; records keep theirs without an origin.
  */
 export async function exportCsv(argv: readonly string[]): Promise<void> {
   const { values } = parseFlags(argv, {
@@ -65,6 +67,9 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
     const studentOf = (key: string) => data.tree.get([...ROOT.students.split('/'), key]) as Record<string, unknown> | null;
     const atSchool = (student: Record<string, unknown> | null) =>
       values.school === undefined || student?.Schools === values.school;
+    const { publicUrl } = data.settings;
+    const opened = (record: Record<string, unknown> | null) =>
+      publicUrl !== '' && typeof record?.Image === 'string' ? { ...record, Image: photoAddressAt(record.Image, publicUrl) } : record;
     const lines: string[] = [];
     // Keys are generated ("-N…"), never typed: written as they are.
     if (values['follow-ups']) {
@@ -80,7 +85,8 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
       lines.push(csvLine(['key', ...studentColumns]));
       for (const [key, record] of childrenOf(data.tree.get(ROOT.students.split('/')))) {
         if (!atSchool(record) || !withinDates(record?.EntryDate, since, until)) continue;
-        lines.push(`${csvField(key, false)},${csvLine(studentColumns.map((column) => record?.[column]))}`);
+        const shown = opened(record);
+        lines.push(`${csvField(key, false)},${csvLine(studentColumns.map((column) => shown?.[column]))}`);
       }
     }
     process.stdout.write(lines.join('\n') + '\n');

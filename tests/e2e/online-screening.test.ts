@@ -7,6 +7,7 @@ import type { SqliteDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree';
 import { screenshot } from './support/screenshots';
+import { photoAddressAt } from '../../src/model/photo-address';
 
 const session = browserSession();
 
@@ -97,7 +98,9 @@ describe('online screening', () => {
       ['Counters', 'District', 'Severity', 'Moderately Anaemic', key],
       ['Counters', 'District', 'Community', 'ST', key],
     ]) expect(treeAt(...path), path.join('/')).toBe(true);
-    const photo = await fetch(String(record.Image));
+    // kept without its origin, and opened on the server's address
+    expect(String(record.Image)).toMatch(/^\/v0\/b\//);
+    const photo = await fetch(photoAddressAt(String(record.Image), session.app.url));
     expect(photo.ok).toBe(true);
     expect([...new Uint8Array(await photo.arrayBuffer()).slice(0, 2)]).toEqual([0xff, 0xd8]);
     await expect

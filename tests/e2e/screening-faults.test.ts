@@ -17,6 +17,7 @@ import type { SqliteDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree';
 import { buildStudentRecord } from '../../src/model/records';
+import { photoAddressAt } from '../../src/model/photo-address';
 
 const session = browserSession({ restartAfterEach: true });
 
@@ -55,7 +56,7 @@ async function expectDeliveredOnce(student: Student): Promise<void> {
   await expect.poll(() => recordsOf(student).length, { timeout: 30_000 }).toBe(1);
   const [[key, record]] = recordsOf(student);
   expect(String(record.Image)).toContain(encodeURIComponent(`Students/${key}.jpg`));
-  const photo = await fetch(String(record.Image));
+  const photo = await fetch(photoAddressAt(String(record.Image), session.app.url));
   // the camera redraws each picture as a fitted JPEG: the bytes are a JPEG's, not the fake's own
   expect(photo.ok).toBe(true);
   expect([...new Uint8Array(await photo.arrayBuffer()).slice(0, 2)]).toEqual([0xff, 0xd8]);

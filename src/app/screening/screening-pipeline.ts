@@ -20,6 +20,7 @@ import {
   type Step,
 } from '../../model/screening-job';
 import { hasPhoto } from '../../model/photo-bytes';
+import { storedPhotoAddress } from '../../model/photo-address';
 import { InvalidKeyError } from '../../model/paths';
 import type { StudentRecord } from '../../model/records';
 import { sendSmsRequest, type SmsOutcome } from '../../platform/sms-request';
@@ -126,7 +127,7 @@ class JobRun {
           if (this.job.PhotoUrl === undefined) throw new StepStopped('owed');
           this.tell('photo', 'done');
         }
-        if (this.job.PhotoUrl !== undefined) record.Image = this.job.PhotoUrl;
+        if (this.job.PhotoUrl !== undefined) record.Image = storedPhotoAddress(this.job.PhotoUrl, s.config.backend);
         await writeRecord(s, record, studentKey);
         s.log.info('screening stored', { deviceKey: this.deviceKey, key: studentKey });
       }

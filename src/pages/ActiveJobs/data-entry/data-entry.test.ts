@@ -12,6 +12,7 @@ import type { SchoolAssignment } from '../../../model/records';
 import { startSecondBackend } from '../../../../tests/support/second-backend';
 import { storedValue } from '../../../../tests/support/seed-students';
 import { DATA_ENTRY_LABELS } from './labels';
+import { photoAddressAt } from '../../../model/photo-address';
 import type { DataEntryPage } from './data-entry';
 
 let h: PageHarness;
@@ -120,8 +121,9 @@ describe('DataEntryPage', () => {
     });
 
     // the photo lies at Students/<key>.jpg, reached through Image
-    expect(String(record.Image)).toContain(`/o/${encodeURIComponent(`Students/${key}.jpg`)}?alt=media&token=`);
-    const photo = await fetch(String(record.Image));
+    // kept without the origin the tablet used: it opens on the server's address of the day
+    expect(String(record.Image)).toMatch(new RegExp(`^/v0/b/[^/]+/o/${encodeURIComponent(`Students/${key}.jpg`)}\\?alt=media&token=`));
+    const photo = await fetch(photoAddressAt(String(record.Image), h.backend.url));
     expect(Buffer.from(await photo.arrayBuffer()).toString('base64')).toBe(SMALL_JPEG);
 
     // the nine index entries, and nothing else under the school's places
