@@ -26,6 +26,7 @@ import { createSmsRelay, relayPath, type RelayOptions } from './sms/relay.js';
 import { startReminders, type ReminderOptions, type ReminderSender } from './sms/reminders.js';
 import { createStorageRoutes, storagePrefix } from './storage/routes.js';
 import { openAccountStore, tokensValidSince } from './store/accounts.js';
+import { openAuditLog } from './store/audit-log.js';
 import { openDatabase } from './store/database.js';
 import { checkDatabaseIntegrity } from './store/database-file.js';
 import { openFileStore } from './store/files.js';
@@ -136,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     verifier: tokens,
     rules: storageRules,
   });
-  const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings) });
+  const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, audit: openAuditLog(db), namespace: databaseNamespace(settings) });
   const handleRelay = createSmsRelay({ ...options.relay, settings, verifier: tokens, outbox: openOutbox(db), students: tree });
   // Known once the server listens: the setting, or the address it listens on.
   let publicUrl = settings.publicUrl;

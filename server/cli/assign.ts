@@ -19,7 +19,7 @@ export async function assign(argv: readonly string[]): Promise<void> {
     mandal: required(values, 'mandal'),
     village: required(values, 'village'),
   });
-  const data = openData(values.data ?? defaultDataDir);
+  const data = openData(values.data ?? defaultDataDir, 'assign');
   try {
     const change = await assignSchool(data, phone, school);
     const said = { added: 'Assigned', updated: 'Updated the assignment of', unchanged: 'Already assigned:' } as const;

@@ -138,6 +138,10 @@ describe('kestrin worker add and assign on the data of a running server', () => 
     ['a gender of many words', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a@b.org', '--gender', 'x'.repeat(31)], 1, 'gender must be a word or two'],
     ['a school the worker does not have', ['unassign', '--data', 'data', '--phone', '9400000001', '--school', 'NO-SUCH'], 1, 'has no assignment of school NO-SUCH'],
     ['an export date that is no date', ['export', '--data', 'data', '--since', '2026-02-30'], 2, '--since must be a date'],
+    ['an audit date that is no date', ['audit', '--data', 'data', '--until', '31/01/2026'], 2, '--until must be a date such as 2026-01-31, not "31/01/2026"'],
+    ['an audit span that ends before it begins', ['audit', '--data', 'data', '--since', '2026-02-01', '--until', '2026-01-31'], 2, '--since 2026-02-01 comes after --until 2026-01-31'],
+    ['an audit of an unknown worker', ['audit', '--data', 'data', '--worker', '9499999999'], 1, 'no worker with phone 9499999999'],
+    ['an audit of a phone with letters', ['audit', '--data', 'data', '--worker', '94x'], 1, 'phone must be digits'],
   ] as const)('refuses %s', async (_case, args, code, message) => {
     const result = await kestrin(args);
     expect(result.code).toBe(code);
@@ -390,6 +394,72 @@ describe('kestrin backup and restore', () => {
   }, 20_000);
 });
 
+describe('kestrin audit', () => {
+  it('lists every administrative action, by worker and by days, and a restore in the restored database', async () => {
+    // the day before or after a calendar date
+    const dayFrom = (date: string, offset: number) => {
+      const at = new Date(`${date}T12:00:00Z`);
+      at.setUTCDate(at.getUTCDate() + offset);
+      return at.toISOString().slice(0, 10);
+    };
+    const data = ['--data', 'audited'];
+    const phone = ['--phone', '9450000001'];
+    const school = ['--school', 'SCH-A', '--school-name', 'School A', '--mandal', 'M-A', '--village', 'V-A'];
+    writeFileSync(join(workDir, 'audited.csv'), 'phone,name,email,gender,school,schoolName,mandal,village\n9450000002,Rani,r@example.org,Female,SCH-B,School B,M-B,V-B\n');
+    for (const [args, input] of [
+      [['init', ...data]],
+      [['worker', 'add', ...data, ...phone, '--name', 'Padma', '--email', 'p@example.org', '--gender', 'Female']],
+      [['assign', ...data, ...phone, ...school]],
+      [['worker', 'disable', ...data, ...phone]],
+      [['worker', 'enable', ...data, ...phone]],
+      [['worker', 'reset-password', ...data, ...phone, '--password-stdin'], 'new-secret-1\n'],
+      [['unassign', ...data, ...phone, '--school', 'SCH-A']],
+      [['import', ...data, 'audited.csv']],
+    ] as [string[], string?][]) {
+      expect(await kestrin(args, input), args.join(' ')).toMatchObject({ code: 0, stderr: '' });
+    }
+    const listed = async (...flags: string[]) => {
+      const result = await kestrin(['audit', ...data, ...flags]);
+      expect(result.stderr).toBe('');
+      expect(result.code).toBe(0);
+      return result.stdout.trim().split('\n').map((line) => line.split('\t'));
+    };
+    const all = await listed();
+    expect(all[0]).toEqual(['time', 'by', 'action', 'worker', 'paths']);
+    expect(all.slice(1).map(([, by, action, worker]) => [by, action, worker])).toEqual([
+      ['admin', 'init', '-'],
+      ['admin', 'worker add', '9450000001'],
+      ['admin', 'assign', '9450000001'],
+      ['admin', 'worker disable', '9450000001'],
+      ['admin', 'worker enable', '9450000001'],
+      ['admin', 'worker reset-password', '9450000001'],
+      ['admin', 'unassign', '9450000001'],
+      ['admin', 'import', '9450000002'],
+    ]);
+    const uid = all[2]![4]!.split('/').pop()!;
+    expect(all[2]!.slice(4)).toEqual([`Organisms/Anms/${uid}`]);
+    expect(all[3]![4]).toMatch(new RegExp(`^Organisms/Anm Assigns/${uid}/[-\\w]{20}$`));
+    expect(all[7]!.slice(4)).toEqual([all[3]![4]]);
+    expect(all[1]![0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+    // who and where, never what: no name, e-mail or password
+    for (const value of ['Padma', 'p@example.org', 'new-secret-1', 'School A', 'Rani']) expect(JSON.stringify(all)).not.toContain(value);
+
+    expect((await listed('--worker', '9450000001')).slice(1).map((line) => line[2])).toEqual([
+      'worker add', 'assign', 'worker disable', 'worker enable', 'worker reset-password', 'unassign',
+    ]);
+    // the days of the first and the last entry, on this machine's calendar as the times are shown
+    const [first, last] = [all[1]![0]!.slice(0, 10), all.at(-1)![0]!.slice(0, 10)];
+    expect(await listed('--since', first, '--until', last)).toHaveLength(all.length);
+    expect(await listed('--since', dayFrom(last, 1))).toEqual([['No entries.']]);
+    expect(await listed('--until', dayFrom(first, -1))).toEqual([['No entries.']]);
+
+    expect(await kestrin(['backup', ...data, 'audited.sqlite'])).toMatchObject({ code: 0, stderr: '' });
+    expect(await kestrin(['restore', '--data', 'audited-again', 'audited.sqlite'])).toMatchObject({ code: 0, stderr: '' });
+    const again = await kestrin(['audit', '--data', 'audited-again']);
+    expect(again.stdout.trim().split('\n').pop()!.split('\t').slice(1)).toEqual(['admin', 'restore', '-']);
+  }, 60_000);
+});
+
 /** Adds a worker through the command and returns her generated password. */
 async function addWorker(phone: string, name = 'Worker') {
   const added = await kestrin(['worker', 'add', '--data', 'data', '--phone', phone, '--name', name, '--email', 'w@example.org', '--gender', 'Female']);
@@ -551,6 +621,7 @@ describe('kestrin on a data directory that does not exist, --help and --version'
     ['config'],
     ['sms', 'outbox'],
     ['backup', 'copy-of-nothing.sqlite'],
+    ['audit'],
   ])('%s %s refuses it and makes nothing', async (...args) => {
     const result = await kestrin([...args, '--data', 'mistyped']);
     expect(result).toMatchObject({ code: 1, stderr: expect.stringContaining(`no data directory at ${join(workDir, 'mistyped')}`) });

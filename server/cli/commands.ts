@@ -1,4 +1,5 @@
 import { assign } from './assign.js';
+import { audit } from './audit.js';
 import { backup } from './backup.js';
 import { config } from './config.js';
 import { exportCsv } from './export-csv.js';
@@ -87,6 +88,11 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
     usage: 'config --data DIR [--port N] [--host ADDRESS] [setting flags]',
     help: `Shows the settings in force for these flags and this environment, the gateway key masked.\nA running server's own flags and environment are not known here: give the same ones to see what it uses.\n${settingFlags}`,
     run: config,
+  },
+  audit: {
+    usage: 'audit --data DIR [--worker PHONE] [--since DATE] [--until DATE]',
+    help: 'Lists the recorded database writes and administrative actions, oldest first, one tab-separated line\neach: time, by (a worker\'s phone, or admin), action, the worker concerned, the paths changed; never\nthe values. --worker keeps her writes and the actions about her; --since and --until (YYYY-MM-DD, both\nincluded) keep those days of this machine\'s calendar.',
+    run: audit,
   },
   export: {
     usage: 'export --data DIR [--follow-ups] [--school KEY] [--since DATE] [--until DATE]',

@@ -1,4 +1,7 @@
 import { existsSync } from 'node:fs';
+import { ROOT } from '../../src/model/paths.js';
+import { adminWrites, type AdminAction } from '../audit/audit.js';
+import { openAuditLog, type AuditLog } from '../store/audit-log.js';
 import { resolve } from 'node:path';
 import { checkDataDirectory } from '../data-directory.js';
 import { loadSettings, type Settings } from '../settings.js';
@@ -15,7 +18,9 @@ export interface OpenData {
   readonly settings: Settings;
   readonly db: SqliteDatabase;
   readonly accounts: AccountStore;
+  /** The tree; with an action given to openData, every update of it is recorded in the audit log as that action. */
   readonly tree: TreeStore;
+  readonly audit: AuditLog;
   close(): void;
 }
 
@@ -33,20 +38,33 @@ export function requireDataDir(dataDir: string): string {
   return full;
 }
 
-export function openData(dataDir: string): OpenData {
+const workerBranches = [ROOT.workers, ROOT.assigns].map((root) => root.split('/'));
+
+/** The worker a path of her record or her assignments belongs to. */
+function workerOfPath(path: readonly string[]): string | null {
+  const branch = workerBranches.find((root) => root.every((key, i) => path[i] === key));
+  return branch && path.length > branch.length ? path[branch.length]! : null;
+}
+
+/** The data directory's stores; `action` names the administrative action the tree's updates are recorded as. */
+export function openData(dataDir: string, action?: AdminAction): OpenData {
   const full = requireDataDir(dataDir);
   checkDataDirectory(full);
   const settings = loadSettings({ dataDir: full });
   const db = openDatabase(full);
-  const tree = openTree(db);
+  const stored = openTree(db);
+  const audit = openAuditLog(db);
+  const tree: TreeStore =
+    action === undefined ? stored : { ...stored, update: (writes) => stored.update(adminWrites(audit, action, writes, workerOfPath)) };
   return {
     dataDir: full,
     settings,
     db,
     accounts: openAccountStore(db),
     tree,
+    audit,
     close() {
-      tree.close();
+      stored.close();
       db.close();
     },
   };

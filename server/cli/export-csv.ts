@@ -4,7 +4,7 @@ import { photoAddressAt } from '../../src/model/photo-address.js';
 import { parseFlags } from './args.js';
 import { csvField, csvLine } from './csv.js';
 import { defaultDataDir, openData } from './data-dir.js';
-import { UsageError } from './errors.js';
+import { dateSpan } from './date-flags.js';
 
 /** The record's fields in the order a screening writes them. */
 export const studentColumns = [
@@ -20,15 +20,6 @@ export const followUpColumns = [
 type Stored = Record<string, Record<string, unknown> | null>;
 
 const calendarDate = /^\d{4}-\d{2}-\d{2}$/;
-
-function dateFlag(value: string | undefined, name: string): string | undefined {
-  if (value === undefined) return undefined;
-  const parsed = new Date(`${value}T00:00:00Z`);
-  if (!calendarDate.test(value) || Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== value) {
-    throw new UsageError(`--${name} must be a date such as 2026-01-31, not "${value}"`);
-  }
-  return value;
-}
 
 /**
  * Whether a stored time falls on the days asked for, both ends included. A time is
@@ -59,9 +50,7 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
     since: { type: 'string' },
     until: { type: 'string' },
   });
-  const since = dateFlag(values.since, 'since');
-  const until = dateFlag(values.until, 'until');
-  if (since && until && since > until) throw new UsageError(`--since ${since} comes after --until ${until}`);
+  const { since, until } = dateSpan(values);
   const data = openData(values.data ?? defaultDataDir);
   try {
     const studentOf = (key: string) => data.tree.get([...ROOT.students.split('/'), key]) as Record<string, unknown> | null;

@@ -119,7 +119,7 @@ export async function importCsv(argv: readonly string[]): Promise<number> {
   if (!header) throw new CommandError('the file is empty: it needs the header line ' + importColumns.join(','));
   const index = columnIndex(header);
 
-  const data = openData(values.data ?? defaultDataDir);
+  const data = openData(values.data ?? defaultDataDir, 'import');
   let workers = 0;
   let assignments = 0;
   let unchanged = 0;

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadTokenSecret } from '../auth/tokens.js';
+import { recordAdminAction } from '../audit/audit.js';
 import { keepPrivate } from '../data-directory.js';
 import { databaseFileName } from '../store/database-file.js';
 import { parseFlags, required } from './args.js';
@@ -16,7 +17,12 @@ export async function init(argv: readonly string[]): Promise<void> {
   const dataDir = resolve(required(values, 'data'));
   if (existsSync(join(dataDir, databaseFileName))) throw new CommandError(`${dataDir} holds an installation already`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  openData(dataDir).close();
+  const data = openData(dataDir);
+  try {
+    recordAdminAction(data.audit, 'init');
+  } finally {
+    data.close();
+  }
   loadTokenSecret(dataDir);
   keepPrivate(dataDir);
   console.log(`A new installation in ${dataDir}: add workers with kestrin worker add --data ${values.data}`);

@@ -1,6 +1,9 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { backupProblem, copyDatabaseFile, databaseInUse } from '../store/database-copy.js';
+import { recordAdminAction } from '../audit/audit.js';
+import { openAuditLog } from '../store/audit-log.js';
+import { openDatabase } from '../store/database.js';
 import { databaseFileName } from '../store/database-file.js';
 import { parseFlags, required } from './args.js';
 import { CommandError, UsageError } from './errors.js';
@@ -37,6 +40,13 @@ export async function restore(argv: readonly string[]): Promise<void> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const aside = moveAside(database);
   copyDatabaseFile(backupFile, database);
+  // the restored database's own log says when it came back
+  const restored = openDatabase(dataDir);
+  try {
+    recordAdminAction(openAuditLog(restored), 'restore');
+  } finally {
+    restored.close();
+  }
   console.log(`Restored ${backupFile} into ${database}.`);
   if (aside) console.log(`The database it replaced is kept as ${aside}.`);
 }

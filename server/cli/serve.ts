@@ -41,7 +41,7 @@ export async function serve(argv: readonly string[]): Promise<void> {
   // A data directory without any account gets the demo worker, made only once the
   // server listens: a start that fails leaves no worker whose password nobody saw.
   let demo: { phone: string; password: string } | undefined;
-  const data = openData(dataDir);
+  const data = openData(dataDir, 'demo worker');
   try {
     if (data.accounts.count() === 0) demo = await createDemo(data);
   } finally {

@@ -7,7 +7,7 @@ export async function unassign(argv: readonly string[]): Promise<void> {
   const { values } = parseFlags(argv, { data: { type: 'string' }, phone: { type: 'string' }, school: { type: 'string' } });
   const phone = checkPhone(required(values, 'phone'));
   const school = required(values, 'school');
-  const data = openData(values.data ?? defaultDataDir);
+  const data = openData(values.data ?? defaultDataDir, 'unassign');
   try {
     await unassignSchool(data, phone, school);
     console.log(`Unassigned school ${school} from the worker with phone ${phone}`);

@@ -1,4 +1,5 @@
 import { parseFlags, required } from './args.js';
+import { recordAdminAction } from '../audit/audit.js';
 import { defaultDataDir, openData } from './data-dir.js';
 import { checkPhone, requireWorker } from './workers.js';
 
@@ -13,6 +14,7 @@ async function setAccess(argv: readonly string[], disabled: boolean): Promise<vo
       return;
     }
     data.accounts.setDisabled(uid, disabled, Date.now());
+    recordAdminAction(data.audit, disabled ? 'worker disable' : 'worker enable', uid);
     console.log(
       disabled
         ? `Disabled the worker with phone ${phone}: she cannot sign in, and her devices lose access within a minute.`

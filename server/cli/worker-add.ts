@@ -27,7 +27,7 @@ export async function workerAdd(argv: readonly string[]): Promise<void> {
   } else {
     password = generatePassword();
   }
-  const data = openData(dataDir);
+  const data = openData(dataDir, 'worker add');
   try {
     const uid = await addWorker(data, worker, password);
     console.log(`Worker added: ${worker.name}, phone ${worker.phone} (account ${uid})`);

@@ -1,5 +1,6 @@
 import { replacePassword, WeakPasswordError } from '../auth/new-account.js';
 import { generatePassword } from '../auth/password.js';
+import { recordAdminAction } from '../audit/audit.js';
 import { parseFlags, required } from './args.js';
 import { defaultDataDir, openData, requireDataDir } from './data-dir.js';
 import { CommandError } from './errors.js';
@@ -25,6 +26,7 @@ export async function workerResetPassword(argv: readonly string[]): Promise<void
       if (error instanceof WeakPasswordError) throw new CommandError(error.message);
       throw error;
     }
+    recordAdminAction(data.audit, 'worker reset-password', uid);
     console.log(`New password set for the worker with phone ${phone}; her devices are signed out.`);
     if (!fromStdin) console.log(`Password (shown only this once): ${password}`);
   } finally {

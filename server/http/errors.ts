@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { failureKind } from '../failure-kind.js';
 import { diskFullMessage, isDiskFull, logDiskFull } from '../store/disk-full.js';
 
 /**
@@ -93,8 +94,7 @@ export function replyWithFailure(req: IncomingMessage, res: ServerResponse, path
     logDiskFull();
     return replyWithError(res, new ApiError('DISK_FULL'));
   }
-  const { name, code } = (error ?? {}) as { name?: string; code?: unknown };
-  console.error(`kestrin: ${req.method} ${path} failed: ${name ?? 'error'}${typeof code === 'string' ? ` ${code}` : ''}`);
+  console.error(`kestrin: ${req.method} ${path} failed: ${failureKind(error)}`);
   if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal error');
   else res.destroy();
 }

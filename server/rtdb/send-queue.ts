@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { failureKind } from '../failure-kind.js';
 import { toFrames } from './framing.js';
 import type { LargeValue } from './large-answer.js';
 
@@ -74,7 +75,7 @@ export class SendQueue {
   }
 
   private fail(error: unknown): void {
-    console.error(`kestrin: a large answer failed: ${(error as Error)?.message ?? 'error'}`);
+    console.error(`kestrin: a large answer failed: ${failureKind(error)}`);
     this.close();
     this.sink.fail('Server error: the answer could not be read');
   }

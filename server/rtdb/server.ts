@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
+import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree.js';
 import { DatabaseError } from './errors.js';
 import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
@@ -18,6 +19,8 @@ export interface RealtimeDatabaseOptions {
   readonly tree: TreeStore;
   readonly rules: RulesEngine;
   readonly verifier: TokenVerifier;
+  /** Records every write the rules accept. */
+  readonly audit: AuditLog;
   /** When set, clients asking for another namespace (`?ns=`) are turned away. */
   readonly namespace?: string;
   readonly now?: () => number;
@@ -42,7 +45,7 @@ const REFUSED_UPGRADE = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\n
 export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeDatabase {
   const now = opts.now ?? Date.now;
   const listens = new ListenRegistry<Session>();
-  const context = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, listens, now };
+  const context = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, listens, now, audit: opts.audit };
   const limits = { ...defaultConnectionLimits(), ...opts.limits };
   const pool = new ConnectionPool(limits, now);
   const pending = new PendingBudget({ total: limits.pendingChars, signedOut: limits.pendingCharsSignedOut });

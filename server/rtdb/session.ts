@@ -1,4 +1,7 @@
+import { recordWrite } from '../audit/audit.js';
 import type { AuthClaims, TokenVerifier } from '../auth/claims.js';
+import type { AuditLog } from '../store/audit-log.js';
+import { failureKind } from '../failure-kind.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { isPrefix, normalize } from '../store/json-tree.js';
 import { overlayView } from '../store/tree-overlay.js';
@@ -18,6 +21,8 @@ export interface SessionContext {
   readonly verifier: TokenVerifier;
   readonly listens: ListenRegistry<Session>;
   readonly now: () => number;
+  /** Where every accepted write is recorded, in the write's own transaction. */
+  readonly audit: AuditLog;
 }
 
 interface DisconnectWrite {
@@ -75,7 +80,7 @@ export class Session {
     } catch (error) {
       if (isDiskFull(error)) logDiskFull();
       else if (!(error instanceof DatabaseError)) {
-        console.error(`kestrin: database request "${request.a}" failed: ${(error as Error)?.message ?? 'error'}`);
+        console.error(`kestrin: database request "${request.a}" failed: ${failureKind(error)}`);
       }
       body = errorReply(error);
     }
@@ -213,7 +218,7 @@ export class Session {
     const auth = this.currentAuth();
     const done = this.ctx.tree.update((before) => {
       if (hash !== undefined) assertDb(valueHash(normalize(before.get(path))) === hash, 'datastale');
-      return this.checkedWrites(writes, auth, before);
+      return recordWrite(this.ctx.audit, auth, this.checkedWrites(writes, auth, before));
     });
     this.writesDone = done.catch(() => undefined);
     await done;
@@ -304,7 +309,7 @@ export class Session {
     this.disconnectWrites = [];
     const runs = [...groups.values()].map((group) =>
       this.ctx.tree
-        .update((before) => this.checkedWrites(group.map((d) => d.write), group[0]!.auth, before))
+        .update((before) => recordWrite(this.ctx.audit, group[0]!.auth, this.checkedWrites(group.map((d) => d.write), group[0]!.auth, before)))
         .catch(() => undefined),
     );
     await Promise.all(runs);

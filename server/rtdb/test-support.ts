@@ -8,6 +8,7 @@ import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/da
 import { WebSocket } from 'ws';
 import type { IdTokenCheck, TokenVerifier } from '../auth/claims.js';
 import { openRules, type RulesEngine } from '../rules/engine.js';
+import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase, type SqliteDatabase } from '../store/database.js';
 import { openTree, type TreeStore } from '../store/tree.js';
 import { FrameReader, toFrames } from './framing.js';
@@ -68,6 +69,7 @@ export async function startDatabaseBackend(
     tree,
     rules: options.rules ?? openRules,
     verifier: options.verifier ?? stubVerifier,
+    audit: openAuditLog(db),
     namespace: TEST_NAMESPACE,
     ...(options.now ? { now: options.now } : {}),
     ...(options.limits ? { limits: options.limits } : {}),

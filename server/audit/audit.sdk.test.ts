@@ -1,0 +1,67 @@
+import { push, ref, set, update } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, screeningUpdate } from '../../src/model/paths.js';
+import { buildStudentRecord } from '../../src/model/records.js';
+import { openAuditLog, type AuditEntry } from '../store/audit-log.js';
+import { openDatabase } from '../store/database.js';
+import { startTestServer, type TestServer } from '../test-server.js';
+import { signedInClient, type SdkClient } from '../../tests/support/sdk-client.js';
+
+let server: TestServer;
+let worker: SdkClient;
+
+const school = { School: 'sch-audit', Mandal: 'man-audit', Village: 'vil-audit' };
+const form = {
+  sname: 'Asha Kumari', pname: 'Ravi Kumar', mobile: '9876543210', dob: '2011-02-03', class: '8', height: '55', weight: '32',
+  hbl: '9', aadhar: '123412341234', address: 'Street 1', cmmu: 'BC', age: 12, sev: 'Mildly  Anaemic', followUpDays: '45',
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.addAccount('9200000031@kestrin.local', 'audit-pass');
+  worker = await signedInClient(server.url, { phone: '9200000031', password: 'audit-pass' });
+});
+
+afterAll(async () => {
+  await worker?.close();
+  await server?.stop();
+});
+
+function auditOf(uid: string): AuditEntry[] {
+  const db = openDatabase(server.dataDir);
+  try {
+    return [...openAuditLog(db).entries({ worker: uid })];
+  } finally {
+    db.close();
+  }
+}
+
+describe('the audit of database writes', () => {
+  it('records an accepted write with the worker and its paths, not its values, and no refused write', async () => {
+    const key = push(ref(worker.db, ROOT.students)).key!;
+    const screening = screeningUpdate(buildStudentRecord(form, school, new Date(2026, 0, 15, 10), worker.uid), key);
+    const before = Date.now();
+    await update(ref(worker.db), screening);
+    // her own worker record is the command line's to write
+    await expect(set(ref(worker.db, `${ROOT.workers}/${worker.uid}/Name`), 'Someone Else')).rejects.toThrow(/permission_denied/i);
+
+    const entries = auditOf(worker.uid);
+    expect(entries).toHaveLength(1);
+    const [entry] = entries;
+    expect(entry).toMatchObject({ actor: worker.uid, action: 'write', worker: worker.uid });
+    expect([...entry!.paths].sort()).toEqual(Object.keys(screening).sort());
+    expect(entry!.at).toBeGreaterThanOrEqual(before);
+    const recorded = JSON.stringify(entries);
+    for (const value of [form.sname, form.mobile, form.aadhar, 'Someone Else']) expect(recorded).not.toContain(value);
+  });
+
+  it('keeps its entries: they cannot be changed or removed', () => {
+    const db = openDatabase(server.dataDir);
+    try {
+      expect(() => db.prepare('UPDATE audit_log SET actor = ?').run('someone')).toThrow('append-only');
+      expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow('append-only');
+    } finally {
+      db.close();
+    }
+  });
+});
