@@ -22,6 +22,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'workbox-1234abcd.js'), script);
   writeFileSync(join(appDir, 'tiny.js'), '1');
   writeFileSync(join(appDir, 'icon.png'), Buffer.alloc(300));
+  mkdirSync(join(appDir, '.vite'));
+  writeFileSync(join(appDir, '.vite', 'manifest.json'), '{"index.html":{"file":"assets/main-abc123.js"}}');
   await precompressDirectory(appDir);
   server = await startTestServer({ appDir });
 });
@@ -104,6 +106,21 @@ describe('compressed answers', () => {
     for (const name of ['content-length', 'content-encoding', 'content-type', 'etag', 'vary', 'cache-control']) {
       expect(head.headers[name], name).toBe(got.headers[name]);
     }
+  });
+});
+
+describe('what is no part of the app', () => {
+  it.each(['/.vite/manifest.json', '/.vite/', '/%2Evite/manifest.json', '/assets/main-abc123.js.br', '/index.html.gz', '/.vite/login'])(
+    'answers %s with 404',
+    async (path) => {
+      const answer = await get(path);
+      expect([answer.status, answer.body.toString()]).toEqual([404, 'Not found']);
+    },
+  );
+
+  it('still sends the compressed forms as the content coding of their file', async () => {
+    const answer = await get('/assets/main-abc123.js', { 'accept-encoding': 'br' });
+    expect([answer.status, answer.headers['content-encoding']]).toEqual([200, 'br']);
   });
 });
 

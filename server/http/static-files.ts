@@ -6,7 +6,7 @@ import { extname, resolve, sep } from 'node:path';
 import { requestedRange } from './byte-range.js';
 import { entityTag, isNotModified } from './conditional.js';
 import { acceptedCodings } from './content-coding.js';
-import { isCompressible, type Coding } from './precompressed.js';
+import { codings, isCompressible, type Coding } from './precompressed.js';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +29,17 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
 };
+
+/**
+ * What lies in the app directory but is no part of the app: the build's own files
+ * (`.vite/manifest.json`) and anything else hidden, and the compressed forms kept
+ * beside each file, which go out only as that file's content coding.
+ */
+function isServed(path: string): boolean {
+  const segments = path.split('/');
+  if (segments.some((segment) => segment.startsWith('.'))) return false;
+  return !codings.some(({ suffix }) => path.toLowerCase().endsWith(suffix));
+}
 
 function existsOrSelf(path: string): string {
   try {
@@ -138,6 +149,10 @@ export function createStaticFiles(appDir: string) {
     }
     if (decoded.includes('\0')) {
       res.writeHead(400).end();
+      return;
+    }
+    if (!isServed(decoded)) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
     const candidate = resolve(root, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
