@@ -10,6 +10,9 @@ import { makeTestCertificate, opensslPath, testHostName, type TestCertificate } 
 import { startApp, type AppServer } from './support/app-server';
 import { launchBrowser, newContext } from './support/browser';
 import { openApp, signIn } from './support/app-page';
+import { FORM, fillScreening } from './support/screening-form';
+import { SMALL_JPEG } from '../support/fakes';
+import { openTree } from '../../server/store/tree';
 
 const openssl = opensslPath();
 const SCHOOL = { School: 'SCH-TLS-1', SchoolName: 'Secure Road School', Mandal: 'Mandal-T', Village: 'Village-T' };
@@ -35,13 +38,16 @@ describe.skipIf(openssl === '')('over HTTPS (needs openssl on PATH)', () => {
     tls?.remove();
   }, 30_000);
 
-  it('signs in and opens from the service worker with no network', async () => {
+  it('signs in, screens with a photo, and opens from the service worker with no network', async () => {
     const server = app!;
     expect(server.url).toMatch(/^https:/);
     // by a name: browsers leave requests to loopback addresses as they are written
     const port = new URL(server.url).port;
     const url = `https://${testHostName}:${port}`;
     context = await newContext(browser!, undefined, true);
+    await context.addInitScript((jpeg: string) => {
+      window.kestrinTestCamera = async () => jpeg;
+    }, SMALL_JPEG);
     const page = await context.newPage();
     const sockets: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
@@ -53,6 +59,27 @@ describe.skipIf(openssl === '')('over HTTPS (needs openssl on PATH)', () => {
     // the SDK asked for ws:, the page's policy made it wss: on the same port
     expect(sockets.length).toBeGreaterThan(0);
     expect(sockets.every((socket) => socket.startsWith(`wss://${testHostName}:${port}/.ws`))).toBe(true);
+
+    // a screening with its photo: the record keeps the photo's address without an origin,
+    // and the page opens it on its own https origin
+    await fillScreening(page, SCHOOL.SchoolName, { name: 'Kavya Sri', mobile: '09848099001' });
+    await page.locator(`${FORM} ion-button.submit`).click();
+    await page.locator('page-data-confirm').waitFor({ timeout: 20_000 });
+    const images = server.readStore((db) => {
+      const tree = openTree(db);
+      try {
+        return Object.values((tree.get(['Organisms', 'Students']) ?? {}) as Record<string, { Image?: string }>).map((record) => record.Image);
+      } finally {
+        tree.close();
+      }
+    });
+    expect(images).toHaveLength(1);
+    expect(images[0]).toMatch(/^\/v0\/b\/[^/]+\/o\/Students%2F[^/?]+\.jpg\?alt=media&token=/);
+    const opened = await page.evaluate(async (address) => {
+      const answer = await fetch(address!);
+      return { url: answer.url, status: answer.status, type: answer.headers.get('content-type') };
+    }, images[0]);
+    expect(opened).toEqual({ url: `${url}${images[0]}`, status: 200, type: 'image/jpeg' });
 
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
