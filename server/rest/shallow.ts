@@ -26,11 +26,12 @@ class LargeShallow implements LargeValue {
   private keys: string[] = [];
   private pieces: string[] | undefined;
   private next = 0;
+  private closed = false;
 
   constructor(private readonly open: () => TreeCursor) {}
 
   begin(): void {
-    this.cursor ??= this.open();
+    if (!this.closed) this.cursor ??= this.open();
   }
 
   prepare(): boolean {
@@ -59,6 +60,7 @@ class LargeShallow implements LargeValue {
   }
 
   close(): void {
+    this.closed = true;
     this.cursor?.close();
     this.cursor = undefined;
   }
