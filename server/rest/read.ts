@@ -33,8 +33,18 @@ export async function replyRead(
   const headers: Record<string, string> = { 'cache-control': 'no-cache' };
   if (wantsTag) headers['etag'] = etagOf(answer.value);
   if (params.print === 'silent') return void res.writeHead(204, headers).end();
-  res.writeHead(200, { ...headers, 'content-type': JSON_TYPE });
-  res.end(req.method === 'HEAD' ? undefined : printed(answer.value, params));
+  replyJsonText(res, 200, printed(answer.value, params), headers);
+}
+
+/** A whole JSON answer with its length; a HEAD request gets the headers only. */
+export function replyJsonText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'cache-control': 'no-cache',
+    ...headers,
+    'content-type': JSON_TYPE,
+    'content-length': String(Buffer.byteLength(text)),
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
 /** The answer's text: indented for `print=pretty`. */

@@ -10,7 +10,7 @@ import type { Caller } from './caller.js';
 import { checkRest, RestError } from './errors.js';
 import { etagOf } from './etag.js';
 import type { RestParameters } from './parameters.js';
-import { printed } from './read.js';
+import { printed, replyJsonText } from './read.js';
 
 export interface WriteContext {
   readonly tree: TreeStore;
@@ -64,16 +64,13 @@ export async function replyWrite(
     });
   } catch (error) {
     if (!(error instanceof TagMismatch)) throw error;
-    res.writeHead(412, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache', etag: etagOf(error.current) });
-    res.end(JSON.stringify(error.current));
-    return;
+    return replyJsonText(res, 412, JSON.stringify(error.current), { etag: etagOf(error.current) });
   }
   ctx.accepted?.(stored, caller);
 
   const answer = pushed !== undefined ? { name: pushed } : method === 'PATCH' ? patchAnswer(path, stored) : normalize(stored[0]!.value);
   if (params.print === 'silent') return void res.writeHead(204).end();
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
-  res.end(printed(answer, params));
+  replyJsonText(res, 200, printed(answer, params));
 }
 
 /** An update's answer: its paths, relative to where it was made, with the values as stored. */
