@@ -5,6 +5,7 @@ import { readAnswer, type LargeValue } from '../rtdb/large-answer.js';
 import type { Listen, Push } from '../rtdb/listens.js';
 import { DATABASE_ERRORS } from '../rtdb/errors.js';
 import type { TreeStore } from '../store/tree.js';
+import { asAnswered } from './arrays.js';
 import { stillSignedIn, type Caller } from './caller.js';
 import { writeLarge } from './large-body.js';
 
@@ -85,8 +86,10 @@ export class EventStream {
     if (this.ending) return;
     if (this.listen.query !== undefined) return this.sendWindow(false);
     const path = '/' + push.path.slice(this.listen.path.length).join('/');
-    if (push.merge) this.send(eventText(STREAM_EVENT.patch, { path, data: push.merge }));
-    else this.send(eventText(STREAM_EVENT.put, { path, data: push.value ?? null }));
+    if (push.merge) {
+      const data = Object.fromEntries(Object.entries(push.merge).map(([key, value]) => [key, asAnswered(value)]));
+      this.send(eventText(STREAM_EVENT.patch, { path, data }));
+    } else this.send(eventText(STREAM_EVENT.put, { path, data: asAnswered(push.value ?? null) }));
   }
 
   /**
@@ -125,7 +128,7 @@ export class EventStream {
     // A window still waiting for its turn will read the tree as it is then.
     if (this.windowWaiting) return;
     const answer = readAnswer(this.ctx.tree, this.listen.path, this.listen.query);
-    if (!('large' in answer)) return this.send(eventText(STREAM_EVENT.put, { path: '/', data: answer.value }));
+    if (!('large' in answer)) return this.send(eventText(STREAM_EVENT.put, { path: '/', data: asAnswered(answer.value) }));
     // The first answer is read from the tree as the listen begins; a later one when it goes out.
     if (initial) answer.large.begin();
     else this.windowWaiting = true;

@@ -4,6 +4,7 @@ import { readAnswer, type LargeValue } from '../rtdb/large-answer.js';
 import type { JsonTree } from '../store/json-tree.js';
 import type { TreeStore } from '../store/tree.js';
 import type { Caller } from './caller.js';
+import { asAnswered } from './arrays.js';
 import { checkRest } from './errors.js';
 import { etagOf } from './etag.js';
 import { writeLarge } from './large-body.js';
@@ -47,15 +48,16 @@ export function replyJsonText(res: ServerResponse, status: number, text: string,
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
-/** The answer's text: indented for `print=pretty`. */
+/** The answer's text, arrays as arrays: indented for `print=pretty`. */
 export function printed(value: JsonTree, params: RestParameters): string {
-  return params.print === 'pretty' ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+  const answered = asAnswered(value, params.exportFormat);
+  return params.print === 'pretty' ? JSON.stringify(answered, null, 2) : JSON.stringify(answered);
 }
 
 /**
  * A large answer goes out a slice at a time, as the WebSocket sends it. Its tag
  * would need the whole value in memory at once, so it is refused; it is not
- * indented either, since the slices are joined as they come.
+ * indented either, nor its arrays made arrays, since the slices are joined as they come.
  */
 async function replyLarge(res: ServerResponse, large: LargeValue, wantsTag: boolean, params: RestParameters): Promise<void> {
   if (wantsTag || params.print === 'silent' || res.req.method === 'HEAD') {

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -7,6 +9,11 @@ import { connectDatabaseEmulator, getDatabase, onValue, ref, set, update, type D
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEventStream } from '../../tests/support/event-stream-reader.js';
 import { valueHash } from '../rtdb/hash.js';
+import { stubVerifier, testToken, TEST_NAMESPACE } from '../rtdb/test-support.js';
+import { openRules } from '../rules/engine.js';
+import { openDatabase } from '../store/database.js';
+import { openTree } from '../store/tree.js';
+import { createRestApi } from './routes.js';
 import { databaseNamespace } from '../settings.js';
 import { startTestServer, type TestServer } from '../test-server.js';
 
@@ -117,7 +124,13 @@ describe('GET, PUT, PATCH, POST and DELETE /<path>.json', () => {
         404,
         { error: expect.stringContaining('ensure that you have the URL of your Firebase Realtime Database') },
       ],
+      ['a page of this server', () => rest('/open/a.json', { headers: { origin: server.url } }), 200, { b: 1 }],
       ['a page of another origin', () => rest('/open/a.json', { headers: { origin: 'https://evil.example' } }), 403, expect.anything()],
+      ['an array, answered as one', () => put('/open/list2.json', ['x', 'y']), 200, ['x', 'y']],
+      ['a sparse array, null in its gap', () => put('/open/list2/3.json', 'z'), 200, 'z'],
+      ['the sparse array', () => rest('/open/list2.json'), 200, ['x', 'y', null, 'z']],
+      ['the array exported, keys kept', () => rest('/open/list2.json?format=export'), 200, { 0: 'x', 1: 'y', 3: 'z' }],
+      ['too sparse for an array', () => put('/open/list3.json', { 0: 'a', 7: 'b' }), 200, { 0: 'a', 7: 'b' }],
       ['a delete', () => rest('/open/at.json', { method: 'DELETE' }), 200, null],
       ['the deleted value', () => rest('/open/at.json'), 200, null],
     ];
@@ -332,5 +345,30 @@ describe('Accept: text/event-stream', () => {
     expect(await stream.nextOf('auth_revoked')).toEqual({ event: 'auth_revoked', data: 'Auth token is expired.' });
     await stream.ended;
     expect((await rest(`/private/${changerUid}.json?auth=${before}`)).body).toEqual({ error: 'Unauthorized request.' });
+  });
+});
+
+describe('a stream whose token expires', () => {
+  it('says auth_revoked and ends when the token runs out, with no change to wake it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-rest-expiry-'));
+    const db = openDatabase(dataDir);
+    const tree = openTree(db);
+    const api = createRestApi({ tree, rules: openRules, verifier: stubVerifier, namespace: TEST_NAMESPACE, originAllowed: () => true });
+    const http = createServer((req, res) => void api.handle(req, res, new URL(req.url ?? '/', 'http://local')));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    try {
+      const soon = testToken('expiring', Math.floor(Date.now() / 1000) + 2);
+      const stream = await openEventStream(`http://127.0.0.1:${(http.address() as AddressInfo).port}/a.json?auth=${soon}`);
+      expect((await stream.nextOf('put')).data).toEqual({ path: '/', data: null });
+      expect(await stream.nextOf('auth_revoked')).toEqual({ event: 'auth_revoked', data: 'Auth token is expired.' });
+      await stream.ended;
+    } finally {
+      api.close();
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+      tree.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -64,7 +64,7 @@ export async function replyWrite(
     });
   } catch (error) {
     if (!(error instanceof TagMismatch)) throw error;
-    return replyJsonText(res, 412, JSON.stringify(error.current), { etag: etagOf(error.current) });
+    return replyJsonText(res, 412, printed(error.current, params), { etag: etagOf(error.current) });
   }
   ctx.accepted?.(stored, caller);
 
