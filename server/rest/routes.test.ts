@@ -23,6 +23,7 @@ const RULES = {
   rules: {
     open: { '.read': true, '.write': true },
     config: { '.read': true, '.write': true },
+    dropbox: { '.write': true },
     private: {
       $uid: {
         '.read': 'auth != null && auth.uid === $uid',
@@ -209,6 +210,17 @@ describe('conditional requests', () => {
     expect((await rest('/open/counter.json', { method: 'DELETE', headers: { 'if-match': read.etag! } })).status).toBe(412);
     expect((await rest('/open/counter.json', { method: 'DELETE', headers: { 'if-match': valueHash(11) } })).status).toBe(200);
     expect((await rest('/open/counter.json')).body).toBeNull();
+  });
+
+  it('takes an if-match only from a caller who may read the value it tells of', async () => {
+    expect((await put('/dropbox/note.json', 'secret')).status).toBe(200);
+    for (const guess of [valueHash('public'), valueHash('secret')]) {
+      expect(await put('/dropbox/note.json', 'mine', { 'if-match': guess })).toMatchObject({
+        status: 401,
+        body: { error: 'Permission denied' },
+        etag: null,
+      });
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { allowCrossOrigin } from '../http/reply.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { ListenRegistry } from '../rtdb/listens.js';
 import { parsePath } from '../rtdb/validate.js';
-import type { TreeStore, TreeWrite } from '../store/tree.js';
+import type { TreeStore } from '../store/tree.js';
 import { identify, type Caller } from './caller.js';
 import { checkRest, replyWithRestError, RestError } from './errors.js';
 import { EventStream } from './event-stream.js';
@@ -21,8 +21,6 @@ export interface RestApiOptions {
   /** Whether a request's Origin (when it has one) may use the database. */
   readonly originAllowed: (req: IncomingMessage) => boolean;
   readonly now?: () => number;
-  /** Told of every write taken, once stored. */
-  readonly accepted?: (writes: readonly TreeWrite[], caller: Caller) => void;
 }
 
 export interface RestApi {
@@ -46,7 +44,7 @@ type Method = (typeof METHODS)[number];
 /** The realtime database's REST API: `/<path>.json`, as the hosted service answers it. */
 export function createRestApi(opts: RestApiOptions): RestApi {
   const now = opts.now ?? Date.now;
-  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now, accepted: opts.accepted };
+  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now };
   const streams = new ListenRegistry<EventStream>();
   const open = new Set<EventStream>();
 

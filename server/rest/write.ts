@@ -16,8 +16,6 @@ export interface WriteContext {
   readonly tree: TreeStore;
   readonly rules: RulesEngine;
   readonly now: () => number;
-  /** Told of every write the database took, once it is stored. */
-  readonly accepted?: (writes: readonly TreeWrite[], caller: Caller) => void;
 }
 
 export type WriteMethod = 'PUT' | 'PATCH' | 'POST' | 'DELETE';
@@ -56,6 +54,8 @@ export async function replyWrite(
   try {
     await ctx.tree.update((before) => {
       if (ifMatch !== undefined) {
+        // Whether the tag matches tells of the value: only a caller who may read it may ask.
+        checkRest(ctx.rules.canRead(path, caller.auth, before), 'PERMISSION_DENIED');
         const current = normalize(before.get(path));
         if (etagOf(current) !== ifMatch) throw new TagMismatch(current);
       }
@@ -66,7 +66,6 @@ export async function replyWrite(
     if (!(error instanceof TagMismatch)) throw error;
     return replyJsonText(res, 412, printed(error.current, params), { etag: etagOf(error.current) });
   }
-  ctx.accepted?.(stored, caller);
 
   const answer = pushed !== undefined ? { name: pushed } : method === 'PATCH' ? patchAnswer(path, stored) : normalize(stored[0]!.value);
   if (params.print === 'silent') return void res.writeHead(204).end();
