@@ -31,7 +31,8 @@ export async function writeLarge(res: ServerResponse, value: LargeValue): Promis
     for (let i = 0; i < pieces; i++) {
       if (res.destroyed) return false;
       if (!res.write(value.nextPiece())) await drained(res);
-      else await nextTurn();
+      // A fast client drains within the same turn: the next slice still waits for the others.
+      await nextTurn();
     }
     return !res.destroyed;
   } finally {

@@ -289,6 +289,24 @@ describe('reads of a large node', () => {
       stream.close();
     }
   });
+
+  it('lets other requests in while it sends one', async () => {
+    for (let part = 0; part < 4; part++) {
+      const children: Record<string, number> = {};
+      for (let i = 0; i < 10_000; i++) children[`c${i}`] = i;
+      expect((await put(`/open/huge/p${part}.json`, children)).status).toBe(200);
+    }
+    // Asked once the large answer is under way (its headers are sent); answered before it ends.
+    const response = await fetch(`${server.url}/open/huge.json`);
+    let bigDone = false;
+    const big = response.text().then((text) => {
+      bigDone = true;
+      return text;
+    });
+    expect((await rest('/open/a.json')).body).toEqual({ b: 1 });
+    expect(bigDone).toBe(false);
+    expect(Object.keys(JSON.parse(await big) as object)).toEqual(['p0', 'p1', 'p2', 'p3']);
+  });
 });
 
 describe('Accept: text/event-stream', () => {
