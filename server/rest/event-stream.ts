@@ -169,6 +169,10 @@ export class EventStream {
         this.res.write(item.tail);
       }
       if (this.ending && !this.ended) this.stop();
+    } catch (error) {
+      // A read that failed half-way cannot be finished: the client is cut off and may ask again.
+      console.error(`kestrin: a database stream failed: ${(error as Error | undefined)?.name ?? 'error'}`);
+      this.res.destroy();
     } finally {
       this.busy = false;
     }
