@@ -17,6 +17,7 @@ const BACKEND_TESTS = [
   'server/rtdb/protocol.test.ts',
   'server/sms/**/*.test.ts',
   'server/storage/**/*.test.ts',
+  'server/rest/**/*.test.ts',
   'bin/**/*.test.ts',
 ];
 

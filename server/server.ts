@@ -17,6 +17,7 @@ import { createSecureRequestCheck, upgradeInsecureRequests } from './http/secure
 import { allowCrossOrigin, replyRevalidatedJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
 import { openFileLimit } from './open-files.js';
+import { createRestApi } from './rest/routes.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
 import { networkAddresses } from './network-addresses.js';
 import { loadRules } from './rules/engine.js';
@@ -143,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let publicUrl = settings.publicUrl;
   const originAllowed = createOriginCheck(settings.allowedOrigins, () => publicUrl);
   const isSecure = createSecureRequestCheck(tls !== undefined, settings.trustedProxies);
+  const rest = createRestApi({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings), originAllowed });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -162,6 +164,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (req.method === 'OPTIONS') return void res.writeHead(204).end();
       return handleRelay(req, res, url);
     }
+    if (rest.handles(url)) return rest.handle(req, res, url);
     if (path === '/config.json') {
       allowCrossOrigin(req, res);
       return replyRevalidatedJson(req, res, runtimeConfig(settings, publicUrl));
@@ -208,6 +211,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
+    rest.close();
     await realtime.close();
     tree.close();
     db.close();
@@ -239,6 +243,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Live connections first: the HTTP server only finishes closing once no socket is left.
       closing ??= (async () => {
         await reminders?.close();
+        rest.close();
         await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -69,7 +69,7 @@ const jsonLimit = 64 * 1024;
 
 // Every object of a body is made without a prototype: a "__proto__" or
 // "constructor" field is then a plain field, and no field is ever inherited.
-function withoutPrototypes(_key: string, value: unknown): unknown {
+export function withoutPrototypes(_key: string, value: unknown): unknown {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
   return Object.assign(Object.create(null) as object, value);
 }

@@ -24,12 +24,13 @@ export function replyRevalidatedJson(req: IncomingMessage, res: ServerResponse, 
 }
 
 /**
- * The account, file and relay routes answer any origin: they take bearer tokens,
- * never cookies, and an app served by a development server sits on another port.
+ * The account, file, relay and database REST routes answer any origin: they take
+ * bearer tokens, never cookies, and an app served by a development server sits on
+ * another port.
  */
-export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): void {
+export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse, methods = 'GET, POST, OPTIONS'): void {
   res.setHeader('access-control-allow-origin', '*');
-  res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+  res.setHeader('access-control-allow-methods', methods);
   const asked = req.headers['access-control-request-headers'];
   // "*" does not cover Authorization, so the asked-for names are echoed once checked.
   if (typeof asked === 'string' && /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/.test(asked.trim())) {

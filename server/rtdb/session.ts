@@ -4,7 +4,6 @@ import type { AuditLog } from '../store/audit-log.js';
 import { failureKind } from '../failure-kind.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { isPrefix, normalize } from '../store/json-tree.js';
-import { overlayView } from '../store/tree-overlay.js';
 import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
 import { isDiskFull, logDiskFull } from '../store/disk-full.js';
 import { assertDb, DATABASE_ERRORS, DatabaseError, errorReply } from './errors.js';
@@ -12,7 +11,8 @@ import { valueHash } from './hash.js';
 import { readAnswer, whenClosed, type LargeValue } from './large-answer.js';
 import { LARGE_VALUE_MARK } from './send-queue.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
-import { checkValue, checkWriteSize, parsePath, resolveValue } from './validate.js';
+import { parsePath } from './validate.js';
+import { checkedWrites, mergeWrites, putWrites } from './writes.js';
 import { ACTION, BODY, LAYER, PUSH, type DataRequest } from './wire.js';
 
 export interface SessionContext {
@@ -227,11 +227,7 @@ export class Session {
 
   /** Server values worked out and the access rules asked, against the tree as the update meets it. */
   private checkedWrites(writes: readonly TreeWrite[], auth: AuthClaims | null, stored: TreeView): TreeWrite[] {
-    const now = this.ctx.now();
-    const before = knownEmptyBelow(stored, writes);
-    const resolved = writes.map((w) => ({ path: w.path, value: resolveValue(w.value, w.path, before, now) }));
-    assertDb(this.ctx.rules.canWrite(resolved, auth, before, overlayView(before, resolved)), 'permission_denied');
-    return resolved;
+    return checkedWrites(writes, auth, stored, this.ctx.rules, this.ctx.now());
   }
 
   private addDisconnectWrites(
@@ -321,49 +317,7 @@ class LargeAnswer {
   constructor(readonly value: LargeValue) {}
 }
 
-/**
- * The tree as the access rules read it during one check: where a write goes to a
- * place that holds nothing yet (a new record), reads below it need no lookup.
- */
-function knownEmptyBelow(stored: TreeView, writes: readonly TreeWrite[]): TreeView {
-  if (!stored.exists) return stored;
-  const empty = writes.filter((w) => w.path.length > 0 && !stored.exists!(w.path)).map((w) => w.path);
-  if (empty.length === 0) return stored;
-  return {
-    get(path) {
-      return empty.some((e) => isPrefix(e, path)) ? null : stored.get(path);
-    },
-  };
-}
-
 function tagOf(body: Readonly<Record<string, unknown>>): number | undefined {
   const tag = body[BODY.tag];
   return typeof tag === 'number' ? tag : undefined;
-}
-
-function putWrites(path: readonly string[], value: unknown): TreeWrite[] {
-  checkWriteSize(checkValue(value, path));
-  return [{ path, value }];
-}
-
-function mergeWrites(path: readonly string[], data: unknown): TreeWrite[] {
-  assertDb(typeof data === 'object' && data !== null && !Array.isArray(data), 'invalid_data', 'An update needs an object of paths and values');
-  const writes: TreeWrite[] = [];
-  let bytes = 2;
-  for (const [relative, value] of Object.entries(data as Record<string, unknown>)) {
-    const full = [...path, ...parsePath(relative)];
-    bytes += relative.length + 4 + checkValue(value, full);
-    writes.push({ path: full, value });
-  }
-  checkWriteSize(bytes);
-  // Sorted with "/" after each key, a path's descendants follow it directly.
-  const sorted = writes.map((w) => w.path.map((key) => key + '/').join('')).sort();
-  for (let i = 1; i < sorted.length; i++) {
-    assertDb(
-      !sorted[i]!.startsWith(sorted[i - 1]!),
-      'invalid_data',
-      `Path /${sorted[i - 1]!.slice(0, -1)} is an ancestor of /${sorted[i]!.slice(0, -1)} in the same update`,
-    );
-  }
-  return writes;
 }

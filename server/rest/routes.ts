@@ -1,0 +1,126 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TokenVerifier } from '../auth/claims.js';
+import { allowCrossOrigin } from '../http/reply.js';
+import type { RulesEngine } from '../rules/engine.js';
+import { ListenRegistry } from '../rtdb/listens.js';
+import { parsePath } from '../rtdb/validate.js';
+import type { TreeStore } from '../store/tree.js';
+import { identify, type Caller } from './caller.js';
+import { checkRest, replyWithRestError, RestError } from './errors.js';
+import { EventStream } from './event-stream.js';
+import { readParameters } from './parameters.js';
+import { replyRead } from './read.js';
+import { replyWrite } from './write.js';
+
+export interface RestApiOptions {
+  readonly tree: TreeStore;
+  readonly rules: RulesEngine;
+  readonly verifier: TokenVerifier;
+  /** The namespace served; a request naming another (`?ns=`) is answered 404. */
+  readonly namespace: string;
+  /** Whether a request's Origin (when it has one) may use the database. */
+  readonly originAllowed: (req: IncomingMessage) => boolean;
+  readonly now?: () => number;
+}
+
+export interface RestApi {
+  /**
+   * Whether the request is for the database: any path ending in ".json", except
+   * the app's own /config.json, which is the database's only with `?ns=`.
+   */
+  handles(url: URL): boolean;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+  /** Ends every stream. */
+  close(): void;
+}
+
+export const APP_CONFIG_PATH = '/config.json';
+const SUFFIX = '.json';
+// Streams are told they are alive this often, and their sign-in is checked again.
+const KEEP_ALIVE_MS = 30_000;
+const METHODS = ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'] as const;
+type Method = (typeof METHODS)[number];
+
+/** The realtime database's REST API: `/<path>.json`, as the hosted service answers it. */
+export function createRestApi(opts: RestApiOptions): RestApi {
+  const now = opts.now ?? Date.now;
+  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now };
+  const streams = new ListenRegistry<EventStream>();
+  const open = new Set<EventStream>();
+
+  const stopFeed = opts.tree.onChange((changes) => {
+    // A change anywhere may be what a stream's read rule looks at: each is asked again before it is sent more.
+    for (const stream of open) stream.stillAllowed();
+    for (const [stream, pushes] of streams.pushesFor(changes)) for (const push of pushes) stream.deliver(push);
+  });
+  const keepAlive = setInterval(() => {
+    for (const stream of open) stream.keepAlive();
+  }, KEEP_ALIVE_MS);
+  keepAlive.unref();
+
+  function startStream(res: ServerResponse, path: readonly string[], query: Readonly<Record<string, unknown>> | undefined, caller: Caller) {
+    checkRest(opts.rules.canRead(path, caller.auth, opts.tree, query), 'PERMISSION_DENIED');
+    const stream = new EventStream(ctx, res, path, query, caller, (ended) => {
+      open.delete(ended);
+      streams.remove(ended.listen);
+    });
+    // Registered before the first read, in the same turn: no change can fall between them.
+    open.add(stream);
+    streams.add(stream.listen);
+    stream.start();
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    checkRest(opts.originAllowed(req), 'ORIGIN_NOT_ALLOWED');
+    allowCrossOrigin(req, res, 'GET, PUT, PATCH, POST, DELETE, OPTIONS');
+    res.setHeader('access-control-expose-headers', 'ETag');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    const namespace = url.searchParams.get('ns');
+    checkRest(namespace === null || namespace === opts.namespace, 'NOT_FOUND');
+    const method = methodOf(req);
+    const path = pathOf(url);
+    const params = readParameters(url.searchParams);
+    const caller = identify(req, url, opts.verifier);
+    if (method === 'GET' && /\btext\/event-stream\b/.test(req.headers.accept ?? '')) return startStream(res, path, params.query, caller);
+    if (method === 'GET' || method === 'HEAD') return replyRead(ctx, req, res, path, params, caller);
+    return replyWrite(ctx, req, res, method, path, params, caller);
+  }
+
+  return {
+    handles(url) {
+      return url.pathname.endsWith(SUFFIX) && (url.pathname !== APP_CONFIG_PATH || url.searchParams.has('ns'));
+    },
+    async handle(req, res, url) {
+      try {
+        await serve(req, res, url);
+      } catch (error) {
+        replyWithRestError(res, error, `${req.method} database REST request`);
+      }
+    },
+    close() {
+      clearInterval(keepAlive);
+      stopFeed();
+      for (const stream of [...open]) stream.stop();
+    },
+  };
+}
+
+/** The request's method; a client that cannot send PATCH or DELETE names it in `X-HTTP-Method-Override` on a POST. */
+function methodOf(req: IncomingMessage): Method {
+  const override = req.headers['x-http-method-override'];
+  const method = req.method === 'POST' && typeof override === 'string' ? override.trim().toUpperCase() : req.method;
+  if (!METHODS.includes(method as Method)) throw new RestError('METHOD_NOT_ALLOWED');
+  return method as Method;
+}
+
+/** The database path of "/a/b.json": its keys, decoded and checked as every path is. */
+function pathOf(url: URL): string[] {
+  const raw = url.pathname.slice(0, -SUFFIX.length);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    throw new RestError('INVALID_PATH');
+  }
+  return parsePath(decoded);
+}
