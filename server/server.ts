@@ -138,13 +138,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     verifier: tokens,
     rules: storageRules,
   });
-  const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, audit: openAuditLog(db), namespace: databaseNamespace(settings) });
+  const audit = openAuditLog(db);
+  const realtime = createRealtimeDatabase({ tree, rules, verifier: tokens, audit, namespace: databaseNamespace(settings) });
   const handleRelay = createSmsRelay({ ...options.relay, settings, verifier: tokens, outbox: openOutbox(db), students: tree });
   // Known once the server listens: the setting, or the address it listens on.
   let publicUrl = settings.publicUrl;
   const originAllowed = createOriginCheck(settings.allowedOrigins, () => publicUrl);
   const isSecure = createSecureRequestCheck(tls !== undefined, settings.trustedProxies);
-  const rest = createRestApi({ tree, rules, verifier: tokens, namespace: databaseNamespace(settings), originAllowed });
+  const rest = createRestApi({ tree, rules, verifier: tokens, audit, namespace: databaseNamespace(settings), originAllowed });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;

@@ -55,6 +55,22 @@ describe('the audit of database writes', () => {
     for (const value of [form.sname, form.mobile, form.aadhar, 'Someone Else']) expect(recorded).not.toContain(value);
   });
 
+  it('records a REST write as it records one over the WebSocket, and no refused REST write', async () => {
+    const token = await worker.auth.currentUser!.getIdToken();
+    const key = push(ref(worker.db, ROOT.students)).key!;
+    const screening = screeningUpdate(buildStudentRecord(form, school, new Date(2026, 0, 16, 10), worker.uid), key);
+    const before = auditOf(worker.uid).length;
+    const accepted = await fetch(`${server.url}/.json?auth=${token}`, { method: 'PATCH', body: JSON.stringify(screening) });
+    expect(accepted.status).toBe(200);
+    const refused = await fetch(`${server.url}/${ROOT.workers}/${worker.uid}/Name.json?auth=${token}`, { method: 'PUT', body: '"Someone Else"' });
+    expect(refused.status).toBe(401);
+
+    const entries = auditOf(worker.uid).slice(before);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ actor: worker.uid, action: 'write', worker: worker.uid });
+    expect([...entries[0]!.paths].sort()).toEqual(Object.keys(screening).sort());
+  });
+
   it('keeps its entries: they cannot be changed or removed', () => {
     const db = openDatabase(server.dataDir);
     try {

@@ -11,6 +11,7 @@ import { openEventStream } from '../../tests/support/event-stream-reader.js';
 import { valueHash } from '../rtdb/hash.js';
 import { stubVerifier, testToken, TEST_NAMESPACE } from '../rtdb/test-support.js';
 import { openRules } from '../rules/engine.js';
+import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree.js';
 import { createRestApi } from './routes.js';
@@ -383,7 +384,7 @@ describe('a stream whose token expires', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-rest-expiry-'));
     const db = openDatabase(dataDir);
     const tree = openTree(db);
-    const api = createRestApi({ tree, rules: openRules, verifier: stubVerifier, namespace: TEST_NAMESPACE, originAllowed: () => true });
+    const api = createRestApi({ tree, rules: openRules, verifier: stubVerifier, audit: openAuditLog(db), namespace: TEST_NAMESPACE, originAllowed: () => true });
     const http = createServer((req, res) => void api.handle(req, res, new URL(req.url ?? '/', 'http://local')));
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     try {

@@ -4,6 +4,7 @@ import { allowCrossOrigin } from '../http/reply.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { ListenRegistry } from '../rtdb/listens.js';
 import { parsePath } from '../rtdb/validate.js';
+import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree.js';
 import { identify, type Caller } from './caller.js';
 import { checkRest, replyWithRestError, RestError } from './errors.js';
@@ -21,6 +22,8 @@ export interface RestApiOptions {
   /** Whether a request's Origin (when it has one) may use the database. */
   readonly originAllowed: (req: IncomingMessage) => boolean;
   readonly now?: () => number;
+  /** Where each accepted write is recorded, in its own transaction. */
+  readonly audit: AuditLog;
 }
 
 export interface RestApi {
@@ -44,7 +47,7 @@ type Method = (typeof METHODS)[number];
 /** The realtime database's REST API: `/<path>.json`, as the hosted service answers it. */
 export function createRestApi(opts: RestApiOptions): RestApi {
   const now = opts.now ?? Date.now;
-  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now };
+  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now, audit: opts.audit };
   const streams = new ListenRegistry<EventStream>();
   const open = new Set<EventStream>();
 

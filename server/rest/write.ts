@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { streamBody, withoutPrototypes } from '../http/body.js';
+import { recordWrite } from '../audit/audit.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { newPushId } from '../rtdb/push-id.js';
 import { LIMITS } from '../rtdb/validate.js';
 import { checkedWrites, mergeWrites, putWrites } from '../rtdb/writes.js';
+import type { AuditLog } from '../store/audit-log.js';
 import { dataObject, normalize, type JsonTree } from '../store/json-tree.js';
 import type { TreeStore, TreeWrite } from '../store/tree.js';
 import type { Caller } from './caller.js';
@@ -16,6 +18,7 @@ export interface WriteContext {
   readonly tree: TreeStore;
   readonly rules: RulesEngine;
   readonly now: () => number;
+  readonly audit: AuditLog;
 }
 
 export type WriteMethod = 'PUT' | 'PATCH' | 'POST' | 'DELETE';
@@ -60,7 +63,7 @@ export async function replyWrite(
         if (etagOf(current) !== ifMatch) throw new TagMismatch(current);
       }
       stored = checkedWrites(writes, caller.auth, before, ctx.rules, ctx.now());
-      return stored;
+      return recordWrite(ctx.audit, caller.auth, stored);
     });
   } catch (error) {
     if (!(error instanceof TagMismatch)) throw error;
