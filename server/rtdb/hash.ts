@@ -1,23 +1,33 @@
 import { createHash } from 'node:crypto';
-import { isObjectNode, type JsonTree } from '../store/json-tree.js';
+import { isChildKey, isObjectNode, isWrappedLeaf, priorityOf, PRIORITY_KEY, WRAPPED_VALUE_KEY, type JsonTree } from '../store/json-tree.js';
+import { compareChildren } from './order.js';
 
 /**
  * The SDK's hash of a stored value, sent with a transaction's compare-and-set
  * and with listens: SHA-1 (base64) over "type:value" for leaves and
- * ":key:childhash" over the children in key order; "" for nothing.
+ * ":key:childhash" over the children in the default (priority) order, each
+ * led by "priority:type:value:" when the value has a priority; "" for nothing.
  */
 export function valueHash(value: JsonTree): string {
   if (value === null) return '';
-  if (!isObjectNode(value)) {
-    const text = typeof value === 'number' ? `number:${doubleToHex(value)}` : `${typeof value}:${String(value)}`;
-    return sha1(text);
-  }
+  const priority = priorityOf(value);
+  const prefix = priority === null ? '' : `priority:${leafText(priority)}:`;
+  if (!isObjectNode(value)) return sha1(leafText(value));
+  if (isWrappedLeaf(value)) return sha1(prefix + leafText(value[WRAPPED_VALUE_KEY]!));
+  const children = Object.keys(value)
+    .filter(isChildKey)
+    .map((key) => ({ key, at: priorityOf(value[key]!) }))
+    .sort((a, b) => compareChildren(PRIORITY_KEY, a, b));
   let text = '';
-  for (const key of Object.keys(value).sort(compareKeys)) {
+  for (const { key } of children) {
     const childHash = valueHash(value[key]!);
     if (childHash !== '') text += `:${key}:${childHash}`;
   }
-  return text === '' ? '' : sha1(text);
+  return text === '' ? '' : sha1(prefix + text);
+}
+
+function leafText(value: JsonTree): string {
+  return typeof value === 'number' ? `number:${doubleToHex(value)}` : `${typeof value}:${String(value)}`;
 }
 
 function sha1(text: string): string {

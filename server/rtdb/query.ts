@@ -1,13 +1,14 @@
-import { isObjectNode, valueAt, type JsonTree } from '../store/json-tree.js';
-import { compareKeys } from './hash.js';
+import { isChildKey, isObjectNode, isWrappedLeaf, type JsonTree } from '../store/json-tree.js';
+import { compareChildren, indexedValue, MAX_NAME, MIN_NAME } from './order.js';
 
 /**
  * The children a query asks for, as the SDK encodes it (`i` index, `sp`/`sn`/`sin`
  * start, `ep`/`en`/`ein` end, `l` limit, `vf` "l" or "r" for first or last).
- * Stored values carry no priorities, so the default order is by key.
+ * The default order is by priority. A window holds children only: the node's own
+ * priority is not part of it.
  */
 export function applyQuery(value: JsonTree, query: unknown): JsonTree {
-  if (!isObjectNode(value)) return value;
+  if (!isObjectNode(value) || isWrappedLeaf(value)) return value;
   const window = queryWindow(query);
   if (!window) return value;
   const children = window.cut(Object.entries(value).filter(([key, child]) => window.includes(key, child)));
@@ -17,7 +18,7 @@ export function applyQuery(value: JsonTree, query: unknown): JsonTree {
 
 /** What a query keeps of a node's children, one child at a time and then as a whole. */
 export interface QueryWindow {
-  /** Whether the child lies within the query's start and end. */
+  /** Whether the child lies within the query's start and end (a node's priority never does). */
   includes(key: string, child: JsonTree): boolean;
   /** The children that lie within, sorted and cut to the query's limit when it has one. */
   cut<T extends readonly [string, JsonTree]>(children: T[]): T[];
@@ -29,13 +30,8 @@ export function queryWindow(query: unknown): QueryWindow | undefined {
   const q = query as Record<string, unknown>;
   const index = typeof q['i'] === 'string' ? q['i'] : '.priority';
   const byKey = index === '.key';
-  const indexed = (child: JsonTree): JsonTree => {
-    if (index === '.value') return child;
-    if (index === '.priority' || byKey) return null;
-    return valueAt(child, index.split('/').filter((k) => k !== ''));
-  };
-  const compare = (a: { key: string; at: JsonTree }, b: { key: string; at: JsonTree }) =>
-    byKey ? compareKeys(a.key, b.key) : compareValues(a.at, b.at) || compareNames(a.key, b.key);
+  const indexed = (child: JsonTree): JsonTree => indexedValue(index, child);
+  const compare = (a: { key: string; at: JsonTree }, b: { key: string; at: JsonTree }) => compareChildren(index, a, b);
 
   const hasStart = Object.hasOwn(q, 'sp');
   const hasEnd = Object.hasOwn(q, 'ep');
@@ -48,6 +44,7 @@ export function queryWindow(query: unknown): QueryWindow | undefined {
 
   return {
     includes(key, child) {
+      if (!isChildKey(key)) return false;
       if (!start && !end) return true;
       const c = { key, at: indexed(child) };
       if (start && (startInclusive ? compare(c, start) < 0 : compare(c, start) <= 0)) return false;
@@ -64,35 +61,7 @@ export function queryWindow(query: unknown): QueryWindow | undefined {
   };
 }
 
-const MIN_NAME = '[MIN_NAME]';
-const MAX_NAME = '[MAX_NAME]';
-
 function bounding(value: unknown, name: unknown, defaultName: string, byKey: boolean): { key: string; at: JsonTree } {
   if (byKey) return { key: String(value), at: null };
   return { key: typeof name === 'string' ? name : defaultName, at: (value ?? null) as JsonTree };
-}
-
-function compareNames(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a === MIN_NAME || b === MAX_NAME) return -1;
-  if (b === MIN_NAME || a === MAX_NAME) return 1;
-  return compareKeys(a, b);
-}
-
-// null, then false and true, then numbers, then text, then objects.
-function rank(value: JsonTree): number {
-  if (value === null) return 0;
-  if (typeof value === 'boolean') return value ? 2 : 1;
-  if (typeof value === 'number') return 3;
-  if (typeof value === 'string') return 4;
-  return 5;
-}
-
-function compareValues(a: JsonTree, b: JsonTree): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 3) return (a as number) - (b as number);
-  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
-  return 0;
 }

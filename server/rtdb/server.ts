@@ -10,6 +10,7 @@ import { DatabaseError } from './errors.js';
 import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
 import { FrameBudgetError, FrameReader, MAX_FRAME_BYTES, PendingBudget } from './framing.js';
 import { SendQueue } from './send-queue.js';
+import { QueryWindows } from './query-windows.js';
 import { ListenRegistry } from './listens.js';
 import { Session } from './session.js';
 import { LIMITS } from './validate.js';
@@ -54,8 +55,9 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
   const open = new Map<WebSocket, { session: Session; alive: boolean }>();
   const closing = new Set<Promise<void>>();
 
-  const stopFanOut = opts.tree.onChange((changes) => {
-    for (const [session, pushes] of listens.pushesFor(changes)) for (const push of pushes) session.sendPush(push);
+  const stopFanOut = opts.tree.onChange((changes, note) => {
+    const windows = note instanceof QueryWindows ? (note as QueryWindows<Session>) : undefined;
+    for (const [session, pushes] of listens.pushesFor(changes)) for (const push of pushes) session.sendPush(push, windows);
   });
 
   const heartbeat = setInterval(() => {

@@ -11,6 +11,7 @@ import { valueHash } from './hash.js';
 import { readAnswer, whenClosed, type LargeValue } from './large-answer.js';
 import { LARGE_VALUE_MARK } from './send-queue.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
+import { QueryWindow, QueryWindows } from './query-windows.js';
 import { parsePath } from './validate.js';
 import { checkedWrites, mergeWrites, putWrites } from './writes.js';
 import { ACTION, BODY, LAYER, PUSH, type DataRequest } from './wire.js';
@@ -46,6 +47,8 @@ export class Session {
   private readonly own = new Map<string, Listen<Session>>();
   // Query listens whose large answer is on its way, by tag: a change meanwhile sends the answer once more after it.
   private readonly largeQueries = new Map<number, { again: boolean }>();
+  // The fingerprint of the window each query listen was last sent, by tag: the same window is not sent twice running.
+  private readonly sentWindows = new Map<number, string>();
   private disconnectWrites: DisconnectWrite[] = [];
   private nextGroup = 0;
   // Reads wait for this connection's earlier writes, so a client reads what it wrote.
@@ -176,6 +179,7 @@ export class Session {
       if (this.ctx.rules.canRead(listen.path, this.auth, this.ctx.tree, listen.query)) continue;
       this.own.delete(key);
       this.ctx.listens.remove(listen);
+      if (listen.tag !== undefined) this.sentWindows.delete(listen.tag);
       this.push(PUSH.listenRevoked, { p: pathText(listen.path), ...(listen.tag === undefined ? {} : { q: [listen.query] }) });
     }
   }
@@ -196,7 +200,14 @@ export class Session {
     const answer = readAnswer(this.ctx.tree, path, tag === undefined ? undefined : body[BODY.query]);
     // A client that already holds exactly this data is not sent it again; a large value is not hashed, only sent.
     if ('large' in answer) this.pushLarge(listen, answer.large);
-    else if (body[BODY.hash] !== valueHash(answer.value)) this.sendPush({ path, value: answer.value, ...(tag === undefined ? {} : { tag }) });
+    else if (tag === undefined) {
+      if (body[BODY.hash] !== valueHash(answer.value)) this.sendPush({ path, value: answer.value });
+    } else {
+      this.sentWindows.delete(tag);
+      const window = new QueryWindow(answer.value);
+      if (body[BODY.hash] === valueHash(answer.value)) this.sentWindows.set(tag, window.fingerprint);
+      else this.pushWindow(listen, tag, window);
+    }
     return {};
   }
 
@@ -208,33 +219,38 @@ export class Session {
     if (!listen) return;
     this.own.delete(key);
     this.ctx.listens.remove(listen);
+    if (tag !== undefined) this.sentWindows.delete(tag);
   }
 
   private async write(action: typeof ACTION.put | typeof ACTION.merge, body: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const path = parsePath(body[BODY.path]);
+    const path = parsePath(body[BODY.path], { priority: action === ACTION.put });
     const writes = action === ACTION.put ? putWrites(path, body[BODY.data]) : mergeWrites(path, body[BODY.data]);
     const hash = body[BODY.hash];
     assertDb(hash === undefined || typeof hash === 'string', 'invalid_data', 'A hash must be text');
     const auth = this.currentAuth();
+    const windows = new QueryWindows<Session>();
     const done = this.ctx.tree.update((before) => {
       if (hash !== undefined) assertDb(valueHash(normalize(before.get(path))) === hash, 'datastale');
-      return recordWrite(this.ctx.audit, auth, this.checkedWrites(writes, auth, before));
-    });
+      return recordWrite(this.ctx.audit, auth, this.checkedWrites(writes, auth, before, windows));
+    }, windows);
     this.writesDone = done.catch(() => undefined);
     await done;
     return '';
   }
 
   /** Server values worked out and the access rules asked, against the tree as the update meets it. */
-  private checkedWrites(writes: readonly TreeWrite[], auth: AuthClaims | null, stored: TreeView): TreeWrite[] {
-    return checkedWrites(writes, auth, stored, this.ctx.rules, this.ctx.now());
+  private checkedWrites(writes: readonly TreeWrite[], auth: AuthClaims | null, stored: TreeView, windows?: QueryWindows<Session>): TreeWrite[] {
+    return checkedWrites(writes, auth, stored, this.ctx.rules, this.ctx.now(), {
+      tree: this.ctx.tree,
+      ...(windows ? { seeAfter: (resolved, after) => windows.workOut(resolved, after, this.ctx.listens, this.ctx.tree) } : {}),
+    });
   }
 
   private addDisconnectWrites(
     action: typeof ACTION.onDisconnectPut | typeof ACTION.onDisconnectMerge,
     body: Readonly<Record<string, unknown>>,
   ): unknown {
-    const path = parsePath(body[BODY.path]);
+    const path = parsePath(body[BODY.path], { priority: action === ACTION.onDisconnectPut });
     const writes = action === ACTION.onDisconnectPut ? putWrites(path, body[BODY.data]) : mergeWrites(path, body[BODY.data]);
     const auth = this.currentAuth();
     // Refused now rather than silently at disconnect.
@@ -248,7 +264,8 @@ export class Session {
     return '';
   }
 
-  sendPush(push: Push): void {
+  /** Sends one update's change; `windows`, when the update's writer worked them out, are the query windows it left. */
+  sendPush(push: Push, windows?: QueryWindows<Session>): void {
     if (push.tag !== undefined) {
       // A query's window can gain or lose children the change did not touch: send it whole.
       const listen = [...this.own.values()].find((l) => l.tag === push.tag);
@@ -258,14 +275,23 @@ export class Session {
         running.again = true;
         return;
       }
+      const known = windows?.windowOf(listen);
+      if (known) return this.pushWindow(listen, push.tag, known);
       const answer = readAnswer(this.ctx.tree, listen.path, listen.query);
       if ('large' in answer) this.pushLarge(listen, answer.large);
-      else this.push(PUSH.data, { p: pathText(listen.path), d: answer.value, t: push.tag });
+      else this.pushWindow(listen, push.tag, new QueryWindow(answer.value));
       return;
     }
     const tagged = push.tag === undefined ? {} : { t: push.tag };
     if (push.merge) this.push(PUSH.merge, { p: pathText(push.path), d: push.merge, ...tagged });
     else this.push(PUSH.data, { p: pathText(push.path), d: push.value ?? null, ...tagged });
+  }
+
+  /** A query listen's window, unless it is the one the client was sent last. */
+  private pushWindow(listen: Listen<Session>, tag: number, window: QueryWindow): void {
+    if (this.sentWindows.get(tag) === window.fingerprint) return;
+    this.sentWindows.set(tag, window.fingerprint);
+    this.push(PUSH.data, { p: pathText(listen.path), d: window.value, t: tag });
   }
 
   /** A listen's data, too large for one turn: read from the tree as it is now, sent in slices. */
@@ -278,6 +304,7 @@ export class Session {
     const { path, tag } = listen;
     let value = large;
     if (tag !== undefined) {
+      this.sentWindows.delete(tag);
       const state = { again: false };
       this.largeQueries.set(tag, state);
       value = whenClosed(large, () => {
@@ -303,11 +330,15 @@ export class Session {
     const groups = new Map<number, DisconnectWrite[]>();
     for (const d of this.disconnectWrites) groups.set(d.group, [...(groups.get(d.group) ?? []), d]);
     this.disconnectWrites = [];
-    const runs = [...groups.values()].map((group) =>
-      this.ctx.tree
-        .update((before) => recordWrite(this.ctx.audit, group[0]!.auth, this.checkedWrites(group.map((d) => d.write), group[0]!.auth, before)))
-        .catch(() => undefined),
-    );
+    const runs = [...groups.values()].map((group) => {
+      const windows = new QueryWindows<Session>();
+      return this.ctx.tree
+        .update(
+          (before) => recordWrite(this.ctx.audit, group[0]!.auth, this.checkedWrites(group.map((d) => d.write), group[0]!.auth, before, windows)),
+          windows,
+        )
+        .catch(() => undefined);
+    });
     await Promise.all(runs);
   }
 }

@@ -1,4 +1,5 @@
 import { assertDb, DATABASE_ERRORS } from './errors.js';
+import { dataObject, isChildKey, isObjectNode, leafValue, PRIORITY_KEY, type JsonTree } from '../store/json-tree.js';
 import type { TreeView } from '../store/tree.js';
 
 /** Limits of the hosted database, checked on every incoming path and value. */
@@ -51,10 +52,18 @@ export function checkKey(key: string, at: readonly string[]): void {
   assertDb(!RESERVED_KEYS.has(key), 'invalid_data', () => `Invalid key ${JSON.stringify(key)} at ${describe(at)}: a reserved name`);
 }
 
-/** A path as the client sends it ("/a/b", "a/b" or "/"); empty segments are dropped as the SDK drops them. */
-export function parsePath(raw: unknown): string[] {
+/**
+ * A path as the client sends it ("/a/b", "a/b" or "/"); empty segments are dropped as the SDK drops them.
+ * A write may also name a node's priority: "/a/b/.priority".
+ */
+export function parsePath(raw: unknown, { priority = false }: { priority?: boolean } = {}): string[] {
   assertDb(typeof raw === 'string', 'invalid_path', 'A path must be text');
   const path = raw.split('/').filter((segment) => segment !== '');
+  if (priority && path.length > 0 && path[path.length - 1] === PRIORITY_KEY) {
+    const parent = parsePath(path.slice(0, -1).join('/'));
+    assertDb(parent.length < LIMITS.depth, 'invalid_path', `Path is deeper than ${LIMITS.depth} levels`);
+    return [...parent, PRIORITY_KEY];
+  }
   const invalid = () =>
     `Invalid path ${JSON.stringify(raw.slice(0, 200))}: keys must not contain ".", "#", "$", "[", "]" or control characters, nor be longer than ${LIMITS.keyBytes} bytes`;
   // "/" separates keys here; any other forbidden character anywhere refuses the path.
@@ -70,8 +79,13 @@ function pathBytes(path: readonly string[]): number {
 }
 
 const SERVER_VALUE = '.sv';
-const PRIORITY = '.priority';
+const PRIORITY = PRIORITY_KEY;
 const WRAPPED_VALUE = '.value';
+
+/** A path that names a node's priority. */
+export function isPriorityPath(path: readonly string[]): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY;
+}
 
 /**
  * Checks a value to be written at `path` the way the hosted database does:
@@ -82,7 +96,24 @@ export function checkValue(value: unknown, path: readonly string[]): number {
   const bytes = pathBytes(path);
   assertDb(path.length <= LIMITS.depth, 'invalid_data', () => `Path ${describe(path).slice(0, 200)} is deeper than ${LIMITS.depth} levels`);
   assertDb(bytes <= LIMITS.pathBytes, 'invalid_data', () => `Path ${describe(path).slice(0, 200)}… is longer than ${LIMITS.pathBytes} bytes`);
+  if (isPriorityPath(path)) {
+    checkPriority(value, path.slice(0, -1));
+    return 40;
+  }
   return checkValueAt(value, [...path], bytes);
+}
+
+// A priority is a number, a text, nothing, or the server's time.
+function checkPriority(priority: unknown, path: readonly string[]): void {
+  const ok =
+    priority === null ||
+    typeof priority === 'string' ||
+    (typeof priority === 'number' && Number.isFinite(priority)) ||
+    (isObjectNode(priority) && Object.keys(priority).length === 1 && (priority as Record<string, unknown>)[SERVER_VALUE] === 'timestamp');
+  assertDb(ok, 'invalid_data', () => `Invalid priority at ${describe(path)}`);
+  if (typeof priority === 'string') {
+    assertDb(Buffer.byteLength(priority, 'utf8') <= LIMITS.keyBytes, 'invalid_data', () => `Priority at ${describe(path)} is longer than ${LIMITS.keyBytes} bytes`);
+  }
 }
 
 /** Refuses a write whose values, all together, are larger than one write may be. */
@@ -112,22 +143,27 @@ function checkValueAt(value: unknown, path: string[], bytes: number): number {
   }
   const object = value as Record<string, unknown>;
   if (Object.hasOwn(object, SERVER_VALUE)) {
-    assertDb(Object.keys(object).length === 1, 'invalid_data', () => `A server value at ${describe(path)} stands alone`);
+    const others = Object.keys(object).filter((key) => key !== SERVER_VALUE);
+    assertDb(others.length === 0 || (others.length === 1 && others[0] === PRIORITY), 'invalid_data', () => `A server value at ${describe(path)} stands alone, or with a ${PRIORITY} only`);
+    if (others.length > 0) checkPriority(object[PRIORITY], path);
     checkServerValue(object[SERVER_VALUE], path);
-    return 32;
+    return 72;
   }
   let size = 2;
+  const wrapped = Object.hasOwn(object, WRAPPED_VALUE);
   for (const key in object) {
     if (!Object.hasOwn(object, key)) continue;
     const child = object[key];
     if (key === PRIORITY) {
-      const ok = child === null || typeof child === 'string' || (typeof child === 'number' && Number.isFinite(child));
-      assertDb(ok, 'invalid_data', () => `Invalid priority at ${describe(path)}`);
+      checkPriority(child, path);
       size += 40;
       continue;
     }
+    assertDb(!wrapped || key === WRAPPED_VALUE, 'invalid_data', () => `A ${WRAPPED_VALUE} at ${describe(path)} stands alone, or with a ${PRIORITY} only`);
     if (key === WRAPPED_VALUE) {
-      assertDb(typeof child !== 'object' || child === null, 'invalid_data', () => `Invalid ${WRAPPED_VALUE} at ${describe(path)}`);
+      // A leaf, or a server value that becomes one.
+      const leaf = typeof child !== 'object' || child === null || Object.hasOwn(child, SERVER_VALUE);
+      assertDb(leaf, 'invalid_data', () => `Invalid ${WRAPPED_VALUE} at ${describe(path)}`);
       size += 10 + checkValueAt(child, path, bytes);
       continue;
     }
@@ -164,24 +200,60 @@ function checkServerValue(sentinel: unknown, path: readonly string[]): void {
 
 /**
  * The value as stored: server values worked out against the tree as it stands,
- * priorities dropped (the app orders by key only) and wrapped values unwrapped.
- * Objects are copied without a prototype: from here on a value is data only.
+ * nulls and emptied nodes dropped, a priority kept as the node's ".priority"
+ * child and a leaf with a priority as `{".value": v, ".priority": p}` (without
+ * one, the bare value). Objects are copied without a prototype: from here on a
+ * value is data only.
  */
-export function resolveValue(value: unknown, path: readonly string[], before: TreeView, now: number): unknown {
-  if (value === null || typeof value !== 'object') return value;
+export function resolveValue(value: unknown, path: readonly string[], before: TreeView, now: number): JsonTree {
+  if (isPriorityPath(path)) return resolvePriority(value, now);
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'object') return value as JsonTree;
   const object = value as Record<string, unknown>;
+  const priority = Object.hasOwn(object, PRIORITY) ? resolvePriority(object[PRIORITY], now) : null;
   if (Object.hasOwn(object, SERVER_VALUE)) {
     const sentinel = object[SERVER_VALUE];
-    if (sentinel === 'timestamp') return now;
+    if (sentinel === 'timestamp') return withPriority(now, priority);
     const increment = (sentinel as { increment: number }).increment;
-    const current = before.get(path);
-    return (typeof current === 'number' ? current : 0) + increment;
+    const current = leafValue((before.get(path) ?? null) as JsonTree);
+    return withPriority((typeof current === 'number' ? current : 0) + increment, priority);
   }
-  if (Object.hasOwn(object, WRAPPED_VALUE)) return object[WRAPPED_VALUE];
-  const out: Record<string, unknown> = Object.create(null);
+  if (Object.hasOwn(object, WRAPPED_VALUE)) {
+    const leaf = resolveValue(object[WRAPPED_VALUE], path, before, now);
+    return withPriority(leaf, priority);
+  }
+  const out: Record<string, JsonTree> = dataObject();
+  let any = false;
   for (const [key, child] of Object.entries(object)) {
-    if (key === PRIORITY) continue;
-    out[key] = resolveValue(child, [...path, key], before, now);
+    if (!isChildKey(key)) continue;
+    const resolved = resolveValue(child, [...path, key], before, now);
+    if (resolved === null) continue;
+    out[key] = resolved;
+    any = true;
   }
+  if (!any) return null;
+  if (priority !== null) out[PRIORITY] = priority;
+  return out;
+}
+
+function resolvePriority(priority: unknown, now: number): JsonTree {
+  if (isObjectNode(priority)) return now;
+  return (priority ?? null) as JsonTree;
+}
+
+/** A value given a priority (null: none); nothing has no priority. */
+export function withPriority(value: JsonTree, priority: JsonTree): JsonTree {
+  const bare = leafValue(value);
+  if (bare === null) return null;
+  if (isObjectNode(bare)) {
+    const out: Record<string, JsonTree> = Object.assign(dataObject(), bare);
+    delete out[PRIORITY];
+    if (priority !== null) out[PRIORITY] = priority;
+    return out;
+  }
+  if (priority === null) return bare;
+  const out = dataObject();
+  out[WRAPPED_VALUE] = bare;
+  out[PRIORITY] = priority;
   return out;
 }

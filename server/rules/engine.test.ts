@@ -143,3 +143,27 @@ describe('loading', () => {
     expect(engine.canRead(['a'], null, viewOf({}))).toBe(true);
   });
 });
+
+describe('priorities', () => {
+  const engine = loadRules(`{
+    "rules": {
+      "ranked": {
+        ".write": true,
+        "$id": {
+          ".validate": "newData.getPriority() === null || newData.getPriority() > 0",
+          "n": { ".validate": "newData.isNumber() && newData.val() < 10" },
+          "$other": { ".validate": false }
+        }
+      }
+    }
+  }`);
+  it.each([
+    ['a node with a priority: no child of its own', { 'ranked/a': { n: 1, '.priority': 5 } }, true],
+    ['a priority the rule refuses', { 'ranked/a': { n: 1, '.priority': -1 } }, false],
+    ['a leaf with a priority is its value', { 'ranked/a/n': { '.value': 2, '.priority': 'x' } }, true],
+    ['the value of a leaf with a priority is checked', { 'ranked/a/n': { '.value': 12, '.priority': 1 } }, false],
+    ['other children are still refused', { 'ranked/a': { n: 1, x: 1, '.priority': 1 } }, false],
+  ])('%s', (_name, update, expected) => {
+    expect(allows(engine, {}, update, worker('u1'))).toBe(expected);
+  });
+});

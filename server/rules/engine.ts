@@ -1,4 +1,5 @@
 import type { AuthClaims } from '../auth/claims.js';
+import { isChildKey } from '../store/json-tree.js';
 import type { Expr } from './expression.js';
 import { ruleHolds } from './evaluate.js';
 import { parseJsonWithComments } from './json-with-comments.js';
@@ -121,7 +122,8 @@ class CompiledRules implements RulesEngine {
       if (node.validate && !holds(node.validate, path.slice(), vars)) return false;
       if (typeof value !== 'object') return true;
       for (const key in value) {
-        if (!Object.hasOwn(value, key)) continue;
+        // A priority, or the value of a leaf that has one, is no child of its own.
+        if (!Object.hasOwn(value, key) || !isChildKey(key)) continue;
         const below = childRule(node, key, vars);
         if (!below?.node.validatesBelow) continue;
         path.push(key);

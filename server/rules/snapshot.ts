@@ -1,4 +1,5 @@
 import type { AuthClaims } from '../auth/claims.js';
+import { isChildKey, isObjectNode, leafValue, priorityOf, type JsonTree } from '../store/json-tree.js';
 import type { DataView } from './engine.js';
 import { asString, RuleEvalError, type EvalHost } from './evaluate.js';
 import type { Bindings } from './rule-tree.js';
@@ -11,8 +12,14 @@ import type { Bindings } from './rule-tree.js';
 export class RuleSnapshot {
   constructor(readonly view: DataView, readonly path: readonly string[]) {}
 
+  /** The value here as rules see it: a leaf without its priority. */
   value(): unknown {
-    return this.view.get(this.path) ?? null;
+    const stored = this.view.get(this.path) ?? null;
+    return isObjectNode(stored) ? leafValue(stored) : stored;
+  }
+
+  priority(): unknown {
+    return priorityOf((this.view.get(this.path) ?? null) as JsonTree);
   }
 
   at(relative: readonly string[]): RuleSnapshot {
@@ -112,10 +119,10 @@ function snapshotMethod(snapshot: RuleSnapshot, name: string, args: readonly unk
       return typeof snapshot.value() === 'boolean';
     case 'numChildren': {
       const value = snapshot.value();
-      return isRecord(value) ? Object.keys(value).length : 0;
+      return isRecord(value) ? Object.keys(value).filter(isChildKey).length : 0;
     }
     case 'getPriority':
-      return null;
+      return snapshot.priority();
   }
   throw new RuleEvalError(`no snapshot method '${name}'`);
 }
@@ -150,7 +157,7 @@ function childPath(arg: unknown): string[] {
 }
 
 function hasAnyChild(value: unknown): boolean {
-  return isRecord(value) && Object.keys(value).length > 0;
+  return isRecord(value) && Object.keys(value).some(isChildKey);
 }
 
 // Arrays count too: a stored list is a node whose children are "0", "1", …

@@ -81,3 +81,27 @@ export function isPrefix(prefix: readonly string[], path: readonly string[]): bo
   for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
   return true;
 }
+
+/** A node's priority is its child of this name; a leaf with a priority is stored as an object of the two. */
+export const PRIORITY_KEY = '.priority';
+export const WRAPPED_VALUE_KEY = '.value';
+
+/** A leaf that carries a priority: `{".value": v, ".priority": p}`, stored and sent as one value. */
+export function isWrappedLeaf(value: unknown): boolean {
+  return isObjectNode(value) && Object.hasOwn(value, WRAPPED_VALUE_KEY);
+}
+
+/** The priority of a stored value: a number or text, or null for none. */
+export function priorityOf(value: JsonTree): JsonTree {
+  return isObjectNode(value) && Object.hasOwn(value, PRIORITY_KEY) ? value[PRIORITY_KEY]! : null;
+}
+
+/** The value itself without its priority: a leaf's own value, a node as it is. */
+export function leafValue(value: JsonTree): JsonTree {
+  return isObjectNode(value) && isWrappedLeaf(value) ? value[WRAPPED_VALUE_KEY]! : value;
+}
+
+/** Whether a key names a child of a node rather than its priority or its wrapped value. */
+export function isChildKey(key: string): boolean {
+  return key !== PRIORITY_KEY && key !== WRAPPED_VALUE_KEY;
+}

@@ -93,6 +93,22 @@ export function treeStoreContract(name: string, open: () => TreeStoreFixture): v
         reads: [['v', { s: '12', n: 12, f: 1.5, t: true, e: '', 'తెలుగు': 'ok' }]],
       },
       {
+        name: 'priorities: a leaf keeps one as its value, a node as its ".priority" child; a priority alone keeps nothing',
+        updates: [
+          [w('l', { '.value': 'text', '.priority': 2 }), w('n', { a: 1, b: 2, '.priority': 'p' }), w('m', { '.value': 3, '.priority': 1 })],
+          [w('n/a', null), w('n/.priority', 'q')],
+          [w('m/child', true)],
+          [w('n/b', null)],
+        ],
+        reads: [
+          ['l', { '.value': 'text', '.priority': 2 }],
+          ['m', { child: true, '.priority': 1 }],
+          ['n', null],
+          ['', { l: { '.value': 'text', '.priority': 2 }, m: { child: true, '.priority': 1 } }],
+        ],
+        counts: [['l', 0], ['', 2]],
+      },
+      {
         name: 'the root can be replaced whole',
         updates: [[w('a/b', 1)], [w('', { c: 2 })], [w('d', 3)]],
         reads: [['', { c: 2, d: 3 }], ['a', null]],

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { checkpointInBackground } from './checkpointer.js';
 import type { SqliteDatabase } from './database.js';
-import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
+import { isObjectNode, isWrappedLeaf, normalize, PRIORITY_KEY, type JsonTree } from './json-tree.js';
 import { openTreeCursor, type TreeCursor } from './tree-cursor.js';
 import { buildTree, encode, rangeEnd, subtreeEnd, type Row } from './tree-rows.js';
 
@@ -25,8 +25,11 @@ export interface TreeView {
  */
 export type PrepareWrites = (before: TreeView) => readonly TreeWrite[];
 
-/** Paths changed by one committed update, with the value now stored at each (null: removed). */
-export type TreeChangeListener = (changes: readonly TreeWrite[]) => void;
+/**
+ * Paths changed by one committed update, with the value now stored at each (null: removed),
+ * and the note its writer gave the update, if any.
+ */
+export type TreeChangeListener = (changes: readonly TreeWrite[], note?: unknown) => void;
 
 export interface TreeStore extends TreeView {
   /** Number of children of the node at the path (0 for a leaf or nothing). */
@@ -38,9 +41,10 @@ export interface TreeStore extends TreeView {
   /**
    * Applies every write, in order, whole or not at all. Resolves once durably
    * committed; change listeners have been told before it resolves. Updates
-   * issued in one event-loop turn share one transaction.
+   * issued in one event-loop turn share one transaction. `note` goes to the
+   * change listeners with this update's changes.
    */
-  update(writes: readonly TreeWrite[] | PrepareWrites): Promise<void>;
+  update(writes: readonly TreeWrite[] | PrepareWrites, note?: unknown): Promise<void>;
   /** Told of every committed change, including those made by other processes on the same data. */
   onChange(listener: TreeChangeListener): () => void;
   /** Commits what is queued and stops watching for other processes' changes; the database stays open. */
@@ -85,10 +89,16 @@ const KNOWN_BRANCHES_MAX = 5_000;
 
 interface Pending {
   readonly request: readonly TreeWrite[] | PrepareWrites;
+  readonly note: unknown;
   readonly resolve: () => void;
   readonly reject: (err: unknown) => void;
 }
 
+
+/** Whether a value is stored as a node with rows below it; a leaf with a priority is one row. */
+function isBranch(value: JsonTree): value is { readonly [key: string]: JsonTree } {
+  return isObjectNode(value) && !isWrappedLeaf(value);
+}
 
 /** Whether no path is the same as another or lies below it. */
 function separatePaths(writes: ReadonlyArray<{ readonly path: readonly string[] }>): boolean {
@@ -122,6 +132,8 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       'SELECT count(*) AS n FROM (SELECT 1 FROM tree_node WHERE parent >= ? AND parent < ? LIMIT ?)',
     ),
     hasChild: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tree_node WHERE parent = ? LIMIT 1'),
+    // A priority alone does not keep a node: with no children left, it goes too.
+    hasValueChild: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM tree_node WHERE parent = ? AND key <> ? LIMIT 1'),
     deleteNode: db.prepare<[string, string]>('DELETE FROM tree_node WHERE parent = ? AND key = ?'),
     deleteRange: db.prepare<[string, string]>('DELETE FROM tree_node WHERE parent >= ? AND parent < ?'),
     deleteAll: db.prepare('DELETE FROM tree_node'),
@@ -131,6 +143,12 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     ensureBranch: db.prepare<[string, string]>(
       `INSERT INTO tree_node (parent, key, value) VALUES (?, ?, NULL)
        ON CONFLICT (parent, key) DO UPDATE SET value = NULL WHERE value IS NOT NULL`,
+    ),
+    // A leaf with a priority that becomes a node keeps its priority, as the node's ".priority" child.
+    keepLeafPriority: db.prepare<[string, string, string, string]>(
+      `INSERT OR REPLACE INTO tree_node (parent, key, value)
+       SELECT ? || ? || '/', '${PRIORITY_KEY}', json_quote(json_extract(value, '$."${PRIORITY_KEY}"'))
+       FROM tree_node WHERE parent = ? AND key = ? AND value LIKE '{%'`,
     ),
     logChange: db.prepare<[string, number, string]>('INSERT INTO tree_change (origin, at, paths) VALUES (?, ?, ?)'),
     pruneLog: db.prepare<[number]>('DELETE FROM tree_change WHERE at < ?'),
@@ -208,7 +226,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       q.deleteAll.run();
       branches.clear();
       if (value === null) return;
-      if (!isObjectNode(value)) {
+      if (!isBranch(value)) {
         q.insert.run('', ROOT_LEAF_KEY, JSON.stringify(value));
         return;
       }
@@ -238,7 +256,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       return;
     }
     ensureAncestors(path);
-    if (isObjectNode(value)) {
+    if (isBranch(value)) {
       const rows: Array<string | null> = [parentPrefix, key, null];
       branches.add(prefix);
       childRows(prefix, value, rows);
@@ -265,6 +283,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       const next = prefix + path[i] + '/';
       if (!branches.has(next)) {
         if (i === 0) q.deleteNode.run('', ROOT_LEAF_KEY);
+        q.keepLeafPriority.run(prefix, path[i]!, prefix, path[i]!);
         q.ensureBranch.run(prefix, path[i]!);
         branches.add(next);
       }
@@ -276,7 +295,8 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     for (let depth = path.length - 1; depth >= 1; depth--) {
       const ancestor = path.slice(0, depth);
       const prefix = encode(ancestor);
-      if (q.hasChild.get(prefix)) return;
+      if (q.hasValueChild.get(prefix, PRIORITY_KEY)) return;
+      q.deleteNode.run(prefix, PRIORITY_KEY);
       q.deleteNode.run(encode(ancestor.slice(0, -1)), ancestor[ancestor.length - 1]!);
       branches.delete(prefix);
     }
@@ -288,7 +308,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       if (!Object.hasOwn(value, key)) continue;
       checkPath([key]);
       const child = value[key]!;
-      if (isObjectNode(child)) {
+      if (isBranch(child)) {
         rows.push(prefix, key, null);
         const childPrefix = prefix + key + '/';
         branches.add(childPrefix);
@@ -379,15 +399,15 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
         item.reject(outcome.error);
         return;
       }
-      if (outcome.changes.length > 0) emit(outcome.changes);
+      if (outcome.changes.length > 0) emit(outcome.changes, item.note);
       item.resolve();
     });
   }
 
-  function emit(changes: readonly TreeWrite[]): void {
+  function emit(changes: readonly TreeWrite[], note?: unknown): void {
     for (const listener of listeners) {
       try {
-        listener(changes);
+        listener(changes, note);
       } catch (err) {
         // One failing listener must not keep the others (or the writer's acknowledgement) from running.
         queueMicrotask(() => {
@@ -427,10 +447,10 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       checkPath(path);
       return openTreeCursor(db, path);
     },
-    update(request) {
+    update(request, note) {
       if (closed) return Promise.reject(new Error('tree store is closed'));
       return new Promise<void>((resolve, reject) => {
-        queue.push({ request, resolve, reject });
+        queue.push({ request, note, resolve, reject });
         scheduleFlush();
       });
     },
