@@ -91,7 +91,10 @@ export function createRestApi(opts: RestApiOptions): RestApi {
 
   return {
     handles(url) {
-      return url.pathname.endsWith(SUFFIX) && (url.pathname !== APP_CONFIG_PATH || url.searchParams.has('ns'));
+      if (!url.pathname.endsWith(SUFFIX)) return false;
+      // No database key holds a dot: a folder such as the build's own /.vite/ is the static files' to refuse.
+      if (url.pathname.split('/').slice(0, -1).some((segment) => decodedOrSelf(segment).startsWith('.'))) return false;
+      return url.pathname !== APP_CONFIG_PATH || url.searchParams.has('ns');
     },
     async handle(req, res, url) {
       try {
@@ -126,4 +129,12 @@ function pathOf(url: URL): string[] {
     throw new RestError('INVALID_PATH');
   }
   return parsePath(decoded);
+}
+
+function decodedOrSelf(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
