@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildFollowUpRecord, buildStudentRecord, type ScreeningForm } from '../../src/model/records.js';
 import { followUpUpdate as appFollowUp } from '../../src/model/follow-up.js';
-import { followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath } from '../../src/model/paths.js';
+import { followUpDateEntryPath, followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath } from '../../src/model/paths.js';
 import { classifyHb } from '../../src/model/severity.js';
 import { loadRules } from './engine.js';
 import { allows, applied, updateOf, viewOf, worker } from './tree-fixture.js';
@@ -43,7 +43,7 @@ const F3 = '-Nfollowup0000000003';
 
 /** A follow-up of k1 as the app writes it: the record and the five fields, naming the record. */
 const followUpUpdate = (extra: Record<string, unknown> = {}, pushKey = F2, hbl = '11.5'): Record<string, unknown> => ({
-  ...appFollowUp('k1', pushKey, { hbl, weight: '39', height: '56', dose: true }, classifyHb(hbl)!, new Date(2026, 1, 1, 10, 0, 0)),
+  ...appFollowUp('k1', 'S1', pushKey, { hbl, weight: '39', height: '56', dose: true }, classifyHb(hbl)!, new Date(2026, 1, 1, 10, 0, 0)),
   ...extra,
 });
 
@@ -64,6 +64,7 @@ describe('database.rules.json: reads', () => {
     ['Organisms/Students/k1/FollowUpDate', true],
     ['SubsIndex/Schools/S1/Students', true],
     ['SubsIndex/Schools/S2', true],
+    ['SubsIndex/Schools/S1/FollowUpDates', true],
     ['Counters/Schools/S1/Severity/Mildly  Anaemic', true],
     ['Counters/Schools/S1', true],
     ['Subs/Schools/S1', true],
@@ -179,6 +180,14 @@ describe('database.rules.json: writes', () => {
     ['index entries for a record written in the same update with another class', { ...newScreening('u1'), 'Counters/Schools/S1/Severity/Healthy/k2': true }],
     ["a school's follow-up date moved later", { [schoolFollowUpDatePath('S1')]: '2099-01-01T00:00:00+05:30' }],
     ["a school's follow-up date set again to the same time", { [schoolFollowUpDatePath('S1')]: '2026-03-01T09:30:00+05:30' }],
+    // the school's follow-up date entries follow the records, never the other way
+    ['a screening without its follow-up date entry', (() => { const u = newScreening('u1'); delete u[followUpDateEntryPath('S1', 'k2')]; return u; })()],
+    ['a screening whose date entry differs from its record', { ...newScreening('u1'), [followUpDateEntryPath('S1', 'k2')]: '2099-01-01T00:00:00+05:30' }],
+    ["a screening's date entry in another school", { ...newScreening('u1'), [followUpDateEntryPath('S2', 'k2')]: stored.FollowUpDate }],
+    ['a follow-up without its date entry', (() => { const u = followUpUpdate(); delete u[followUpDateEntryPath('S1', 'k1')]; return u; })()],
+    ['a date entry moved alone', { [followUpDateEntryPath('S1', 'k1')]: '2020-01-01T00:00:00+05:30' }],
+    ['a date entry for a student that does not exist', { [followUpDateEntryPath('S1', 'k9')]: stored.FollowUpDate }],
+    ['a date entry that is not text', { [followUpDateEntryPath('S1', 'k1')]: true }],
   ])('refuses %s', (_what, update) => {
     expect(allows(engine, tree, update, worker('u1'))).toBe(false);
   });
@@ -190,6 +199,7 @@ describe('database.rules.json: writes', () => {
     ['a screening with a photo address', tree, screeningUpdate(buildStudentRecord(form, school, at, 'u1', 'http://files/Students/k2.jpg'), 'k2')],
     ['a device screening by sync, with no photo', tree, screeningUpdate(buildStudentRecord(form, school, at, 'u1'), '-Nderived00000000001')],
     ['the stored screening again', tree, screeningUpdate(stored, 'k1')],
+    ['a record stored before date entries, with its first entry', applied({ ...tree }, updateOf({ [studentPath('k8')]: { ...stored } })), { [followUpDateEntryPath('S1', 'k8')]: stored.FollowUpDate }],
     ['a follow-up', tree, followUpUpdate()],
     ['a second follow-up after the first', followedUp, followUpUpdate({}, F3, '6.5')],
     ['a follow-up that changes nothing but the record', followedUp, followUpUpdate({}, F3)],

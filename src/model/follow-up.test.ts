@@ -29,7 +29,7 @@ describe('followUpUpdate', () => {
   const entry = { hbl: '11.5', weight: '41', height: '60', dose: false };
 
   it('writes the record and the five student fields, in order, in one update', () => {
-    const update = followUpUpdate('-Nstudent', '-Nfollow', entry, classifyHb(entry.hbl)!, now);
+    const update = followUpUpdate('-Nstudent', 'sch1', '-Nfollow', entry, classifyHb(entry.hbl)!, now);
     expect(Object.keys(update)).toEqual([
       'Organisms/StudentFollowUp/-Nstudent/-Nfollow',
       'Organisms/Students/-Nstudent/Weight',
@@ -38,6 +38,7 @@ describe('followUpUpdate', () => {
       'Organisms/Students/-Nstudent/Severity',
       'Organisms/Students/-Nstudent/FollowUpDate',
       'Organisms/Students/-Nstudent/FollowUpKey',
+      'SubsIndex/Schools/sch1/FollowUpDates/-Nstudent',
     ]);
     const record = update['Organisms/StudentFollowUp/-Nstudent/-Nfollow'] as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['HBL', 'Weight', 'Height', 'Severity', 'DosageRecieved', 'FollowUpDate', 'TimeStamp']);
@@ -48,10 +49,13 @@ describe('followUpUpdate', () => {
     expect(update['Organisms/Students/-Nstudent/FollowUpDate']).toBe(record.FollowUpDate);
     expect(update['Organisms/Students/-Nstudent/Severity']).toBe('Healthy');
     expect(update['Organisms/Students/-Nstudent/FollowUpKey']).toBe('-Nfollow');
+    // the school's follow-up date entry moves with the record, in the same update
+    expect(update['SubsIndex/Schools/sch1/FollowUpDates/-Nstudent']).toBe(record.FollowUpDate);
   });
 
   it('refuses keys that would move the write to another path', () => {
-    expect(() => followUpUpdate('a/b', '-Nf', entry, classifyHb('9')!, now)).toThrow();
-    expect(() => followUpUpdate('-Ns', '../x', entry, classifyHb('9')!, now)).toThrow();
+    expect(() => followUpUpdate('a/b', 'sch1', '-Nf', entry, classifyHb('9')!, now)).toThrow();
+    expect(() => followUpUpdate('-Ns', 'sch1', '../x', entry, classifyHb('9')!, now)).toThrow();
+    expect(() => followUpUpdate('-Ns', 'a/b', '-Nf', entry, classifyHb('9')!, now)).toThrow();
   });
 });

@@ -1,7 +1,7 @@
 /** A follow-up visit: the entry's checks in their order, and the one atomic write it becomes. */
 import { classifyHb, type SeverityResult } from './severity';
 import { buildFollowUpRecord, type FollowUpRecord } from './records';
-import { followUpsPath, segment, studentPath } from './paths';
+import { followUpDateEntryPath, followUpsPath, segment, studentPath } from './paths';
 import { followUpDateTime } from './datetime';
 
 export interface FollowUpEntry {
@@ -39,6 +39,8 @@ export function followUpProblem(entry: FollowUpEntry): string | undefined {
  */
 export function followUpUpdate(
   studentKey: string,
+  /** The student's school (`Schools`), whose follow-up date entry moves with the record. */
+  school: string,
   pushKey: string,
   entry: FollowUpEntry,
   severity: SeverityResult,
@@ -49,6 +51,7 @@ export function followUpUpdate(
     now,
   );
   const student = studentPath(studentKey);
+  const next = followUpDateTime(now, severity.followUpDays);
   return {
     [`${followUpsPath(studentKey)}/${segment(pushKey)}`]: record,
     // the student fields in the order in which a follow-up overwrites them
@@ -56,9 +59,10 @@ export function followUpUpdate(
     [`${student}/Height`]: entry.height,
     [`${student}/HBL`]: entry.hbl,
     [`${student}/Severity`]: severity.sev,
-    [`${student}/FollowUpDate`]: followUpDateTime(now, severity.followUpDays),
+    [`${student}/FollowUpDate`]: next,
     // names the follow-up record the five fields came from: the access rules let them
     // change only together with a new record that they mirror
     [`${student}/FollowUpKey`]: pushKey,
+    [followUpDateEntryPath(school, studentKey)]: next,
   };
 }

@@ -27,8 +27,9 @@ describe('tree paths', () => {
       'Counters/District/Community/BC/K1',
     ]);
     const update = screeningUpdate(record, 'K1');
-    expect(Object.keys(update)).toHaveLength(10);
+    expect(Object.keys(update)).toHaveLength(11);
     expect(update['Organisms/Students/K1']).toBe(record);
+    expect(update['SubsIndex/Schools/sch1/FollowUpDates/K1']).toBe(record.FollowUpDate);
   });
 
   it.each(['a/b', '..', 'x.y', 'a#', '$k', '[0]', '', 'tab\t'])('refuses the key %j as a segment', (key) => {

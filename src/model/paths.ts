@@ -40,6 +40,14 @@ export const followUpsPath = (key: string): string => `${ROOT.followUps}/${segme
 export const schoolFollowUpPath = (school: string): string => `${ROOT.schoolFollowUps}/${segment(school)}`;
 export const schoolFollowUpDatePath = (school: string): string => `${schoolFollowUpPath(school)}/FollowUpDate`;
 export const schoolStudentsPath = (school: string): string => `${ROOT.schoolIndex}/${segment(school)}/Students`;
+/**
+ * The school's students by next follow-up: each student key with the record's
+ * `FollowUpDate` as its value, so one query on the value finds the school's due
+ * students without reading the others. Kept equal to the record in every write
+ * that sets the date.
+ */
+export const schoolFollowUpDatesPath = (school: string): string => `${ROOT.schoolIndex}/${segment(school)}/FollowUpDates`;
+export const followUpDateEntryPath = (school: string, key: string): string => `${schoolFollowUpDatesPath(school)}/${segment(key)}`;
 export const schoolSeverityPath = (school: string, cls: string): string =>
   `${ROOT.schoolCounters}/${segment(school)}/Severity/${segment(cls)}`;
 
@@ -71,9 +79,13 @@ export function indexSetPaths(record: Indexed, key: string): string[] {
   ];
 }
 
-/** The record and its nine index entries as one multi-path update, applied whole or not at all. */
+/**
+ * The record, its nine index entries and its school's follow-up date entry as one
+ * multi-path update, applied whole or not at all.
+ */
 export function screeningUpdate(record: StudentRecord, key: string): Record<string, unknown> {
   const update: Record<string, unknown> = { [studentPath(key)]: record };
   for (const path of indexSetPaths(record, key)) update[path] = true;
+  update[followUpDateEntryPath(record.Schools, key)] = record.FollowUpDate;
   return update;
 }
