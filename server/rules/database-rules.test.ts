@@ -199,7 +199,7 @@ describe('database.rules.json: writes', () => {
     ['a screening with a photo address', tree, screeningUpdate(buildStudentRecord(form, school, at, 'u1', 'http://files/Students/k2.jpg'), 'k2')],
     ['a device screening by sync, with no photo', tree, screeningUpdate(buildStudentRecord(form, school, at, 'u1'), '-Nderived00000000001')],
     ['the stored screening again', tree, screeningUpdate(stored, 'k1')],
-    ['a record stored before date entries, with its first entry', applied({ ...tree }, updateOf({ [studentPath('k8')]: { ...stored } })), { [followUpDateEntryPath('S1', 'k8')]: stored.FollowUpDate }],
+    ['a record stored before date entries, with its first entry', applied(tree, updateOf({ [studentPath('k8')]: stored })), { [followUpDateEntryPath('S1', 'k8')]: stored.FollowUpDate }],
     ['a follow-up', tree, followUpUpdate()],
     ['a second follow-up after the first', followedUp, followUpUpdate({}, F3, '6.5')],
     ['a follow-up that changes nothing but the record', followedUp, followUpUpdate({}, F3)],

@@ -8,6 +8,7 @@ describe('entryKind', () => {
     ['school0', 'school'],
     ['school4', 'school'],
     ['school12', 'school'],
+    ['workList', 'workList'],
     ['school', 'screening'],
     ['schoolx', 'screening'],
     ['aB3kPq9LmNo1', 'screening'],

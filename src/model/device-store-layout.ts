@@ -4,6 +4,8 @@ import type { StudentRecord } from './records';
 export const ANM_ID_KEY = 'anmId';
 export const TOT_SCHOOLS_KEY = 'totSchools';
 export const schoolEntryKey = (index: number): string => `school${index}`;
+/** The follow-up work list as last seen online, kept for reading offline. */
+export const WORK_LIST_KEY = 'workList';
 
 export interface IdentityEntry {
   uid: string;
@@ -24,7 +26,25 @@ export interface SchoolEntry {
 /** An offline screening: the student record without `Image`; `ANM` absent when the identity could not be read. */
 export type ScreeningEntry = Omit<StudentRecord, 'Image'>;
 
-export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'screening';
+/** One row of the stored work list, as it was shown. */
+export interface WorkListRowEntry {
+  key: string;
+  StudentName: string;
+  SchoolName: string;
+  Severity: string;
+  FollowUpDate: string;
+  days: number;
+}
+
+export interface WorkListEntry {
+  /** The worker whose list it is. */
+  uid: string;
+  /** When the list was last seen complete: a date-time text. */
+  at: string;
+  rows: WorkListRowEntry[];
+}
+
+export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'workList' | 'screening';
 
 const SCHOOL_ENTRY = /^school[0-9]+$/;
 
@@ -33,6 +53,7 @@ export function entryKind(key: string): EntryKind {
   if (key === ANM_ID_KEY) return 'identity';
   if (key === TOT_SCHOOLS_KEY) return 'schoolCount';
   if (SCHOOL_ENTRY.test(key)) return 'school';
+  if (key === WORK_LIST_KEY) return 'workList';
   return 'screening';
 }
 

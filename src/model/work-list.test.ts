@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysUntil, duePhrase, dueState, lastDueDate, orderWorkList, throughDate, type WorkListItem } from './work-list';
+import { daysUntil, duePhrase, dueState, lastDueDate, orderWorkList, seenAt, throughDate, type WorkListItem } from './work-list';
 import { SEVERITY_TEXTS } from './severity';
 import { WORK_LIST_LABELS } from '../pages/MainTabs/follow-up/labels';
 
@@ -56,7 +56,7 @@ describe('daysUntil and dueState: calendar days of the tablet, not hours', () =>
 
 describe('orderWorkList', () => {
   const { severe, moderate, mild, healthy } = SEVERITY_TEXTS;
-  const item = (key: string, days: number, severity: string, name = key): WorkListItem => ({ key, name, severity, days });
+  const item = (key: string, days: number, severity: string, name = key): WorkListItem => ({ key, StudentName: name, Severity: severity, days });
 
   it('puts overdue first, most days late first and the most severe within a day; then due, soonest first', () => {
     // overdue days × class, given in no order
@@ -114,7 +114,8 @@ describe('duePhrase and the header, in both languages', () => {
     expect(duePhrase(days, WORK_LIST_LABELS.Telugu)).toBe(telugu);
   });
 
-  it('counts both kinds', () => {
+  it('counts both kinds, and says when a stored list was seen', () => {
     expect(WORK_LIST_LABELS.English.counts(5, 12)).toBe('5 overdue, 12 due this week');
+    inZone('Asia/Kolkata', () => expect(WORK_LIST_LABELS.English.asOf(seenAt('2024-06-10T09:05:41+05:30'))).toBe('as of Jun 10, 2024 09:05'));
   });
 });

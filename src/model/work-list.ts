@@ -4,7 +4,7 @@
  * tablet's own time zone; a stored follow-up counts by its leading calendar date,
  * as every relative-time text of the app does.
  */
-import { addCalendarDays, calendarDate, leadingLocalDate } from './datetime';
+import { addCalendarDays, calendarDate, formatDateTime, leadingLocalDate, mediumDate, parseDateTime } from './datetime';
 import { SEVERITY_CLASSES } from './severity';
 
 /** How far ahead a follow-up counts as due: today and the next 7 calendar days. */
@@ -42,7 +42,11 @@ export function firstNotOverdueDate(now: Date): string {
  */
 export const throughDate = (date: string): string => `${date}\uf8ff`;
 
-/** The upper bound of a query on stored follow-up texts for every text before `date`. */
+/**
+ * The upper bound of a query on stored follow-up texts for every text of a date
+ * before `date`: "2024-06-10" sorts after every text of the 9th and before every
+ * text of the 10th.
+ */
 export const beforeDate = (date: string): string => date;
 
 export type DueState = 'overdue' | 'due';
@@ -74,8 +78,8 @@ export function duePhrase(days: number, texts: WorkListTexts): string {
 /** What a row of the list is ordered and shown by. */
 export interface WorkListItem {
   readonly key: string;
-  readonly name: string;
-  readonly severity: string;
+  readonly StudentName: string;
+  readonly Severity: string;
   /** Calendar days to the follow-up; negative when overdue. */
   readonly days: number;
 }
@@ -94,8 +98,8 @@ function severityRank(text: string): number {
 export function compareWorkList(a: WorkListItem, b: WorkListItem): number {
   return (
     a.days - b.days ||
-    severityRank(a.severity) - severityRank(b.severity) ||
-    (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) ||
+    severityRank(a.Severity) - severityRank(b.Severity) ||
+    (a.StudentName < b.StudentName ? -1 : a.StudentName > b.StudentName ? 1 : 0) ||
     (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
   );
 }
@@ -106,3 +110,14 @@ export function orderWorkList<T extends WorkListItem>(items: readonly T[]): { ro
   const overdue = rows.filter((item) => item.days < 0).length;
   return { rows, overdue, due: rows.length - overdue };
 }
+
+/** When a stored list was seen: "Jun 10, 2024 09:05", in the tablet's time zone. */
+export function seenAt(at: string): string {
+  const time = parseDateTime(at);
+  if (!time) return '';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${mediumDate(at)} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+}
+
+/** The date-time text to store with a list seen `now`. */
+export const seenNow = (now: Date): string => formatDateTime(now);

@@ -2,11 +2,11 @@
  * Screened students written straight through the SDK in the tree's layout: each
  * record with its nine index-set entries in one update, as a screening stores them.
  */
-import { push, ref, update, type Database } from 'firebase/database';
+import { get, push, ref, update, type Database } from 'firebase/database';
 import { inject } from 'vitest';
 import { openData } from '../../server/cli/data-dir';
 import { followUpUpdate } from '../../src/model/follow-up';
-import { followUpsPath, screeningUpdate, studentPath } from '../../src/model/paths';
+import { followUpDateEntryPath, followUpsPath, screeningUpdate, studentPath } from '../../src/model/paths';
 import type { StudentRecord } from '../../src/model/records';
 import { classifyHb } from '../../src/model/severity';
 import { followUpDateTime, formatDateTime } from '../../src/model/datetime';
@@ -110,8 +110,10 @@ export function storedValue(path: string): unknown {
 /** A follow-up of a seeded student as the app stores one, its next follow-up date given. */
 export async function seedFollowUp(db: Database, key: string, hbl: string, followUpDate: string): Promise<void> {
   const pushKey = push(ref(db, followUpsPath(key))).key!;
-  const changes = followUpUpdate(key, pushKey, { hbl, weight: '38', height: '58', dose: false }, classifyHb(hbl)!, new Date());
+  const school = (await get(ref(db, `${studentPath(key)}/Schools`))).val() as string;
+  const changes = followUpUpdate(key, school, pushKey, { hbl, weight: '38', height: '58', dose: false }, classifyHb(hbl)!, new Date());
   (changes[`${followUpsPath(key)}/${pushKey}`] as { FollowUpDate: string }).FollowUpDate = followUpDate;
   changes[`${studentPath(key)}/FollowUpDate`] = followUpDate;
+  changes[followUpDateEntryPath(school, key)] = followUpDate;
   await update(ref(db), changes);
 }

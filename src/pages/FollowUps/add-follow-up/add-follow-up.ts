@@ -140,7 +140,7 @@ export class AddFollowUpPage extends KestrinPage {
     try {
       const key = this.student?.key ?? '';
       const pushKey = push(ref(db, followUpsPath(key))).key!;
-      await update(ref(db), followUpUpdate(key, pushKey, entry, severity, clock.now()));
+      await update(ref(db), followUpUpdate(key, this.student?.Schools ?? '', pushKey, entry, severity, clock.now()));
       log.info('follow-up stored', { key, pushKey });
     } catch (error) {
       log.failure('follow-up not stored', error);

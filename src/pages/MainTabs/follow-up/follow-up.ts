@@ -1,5 +1,8 @@
-/** The Follow Up tab: the worker's schools, each with its next follow-up, leading to its students. */
-import { html } from 'lit';
+/**
+ * The Follow Up tab: the work list of due and overdue students of all her schools,
+ * then the schools, each with its next follow-up, leading to its students.
+ */
+import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { get, ref } from 'firebase/database';
 import { KestrinPage } from '../../../platform/page';
@@ -9,6 +12,11 @@ import { listRow } from '../../../platform/list-rows';
 import { readWorkerSchools, type KeyedAssignment } from '../../../app/assignments';
 import { schoolFollowUpDatePath } from '../../../model/paths';
 import { followUpPhrase } from '../../../model/datetime';
+import { seenNow } from '../../../model/work-list';
+import { WORK_LIST_KEY, type WorkListEntry } from '../../../model/device-store-layout';
+import { countRows, workListSection } from '../../shared/work-list-rows';
+import { WorkListController, type WorkListRow } from './work-list-controller';
+import { WORK_LIST_LABELS } from './labels';
 
 defineLayout();
 
@@ -19,11 +27,20 @@ export type FollowUpSchool = KeyedAssignment & { days?: string };
 
 export class FollowUpPage extends KestrinPage {
   @state() schools: FollowUpSchool[] = [];
+  /** The work list as last seen, shown until the live one is complete. */
+  @state() stored: WorkListEntry | undefined;
   /** Only the latest of overlapping reads fills the list. */
   private reads = 0;
 
+  readonly workList = new WorkListController(
+    this,
+    () => ({ db: this.services.db, now: () => this.services.clock.now(), log: this.services.log }),
+    (rows) => void this.keepWorkList(rows),
+  );
+
   override connectedCallback(): void {
     super.connectedCallback();
+    void this.showStoredWorkList();
     void this.getSchools();
   }
 
@@ -37,6 +54,7 @@ export class FollowUpPage extends KestrinPage {
         <ion-toolbar color="primary"><ion-title>Follow Up</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
+        ${this.renderWorkList()}
         <div class="kestrin-list">
           ${this.schools.map((school) =>
             listRow({ name: school.SchoolName ?? '', note: school.days, action: VIEW, onRow: () => this.showStudents(school) }),
@@ -52,6 +70,7 @@ export class FollowUpPage extends KestrinPage {
     const schools: FollowUpSchool[] | undefined = await readWorkerSchools(this.services, overlay, 'follow-up schools read failed');
     if (!schools || read !== this.reads) return;
     this.schools = schools;
+    this.workList.follow(schools);
     for (const school of schools) void this.readNextFollowUp(school, read);
   }
 
@@ -65,6 +84,49 @@ export class FollowUpPage extends KestrinPage {
       this.requestUpdate();
     } catch (error) {
       this.services.log.failure('school follow-up date read failed', error);
+    }
+  }
+
+  private renderWorkList() {
+    const texts = WORK_LIST_LABELS.English;
+    if (this.workList.ready || !this.stored) {
+      const { rows, overdue, due, ready } = this.workList;
+      if (!ready || this.schools.length === 0) return nothing;
+      return workListSection({ rows, overdue, due, onRow: (row) => void this.showDue(row) }, texts);
+    }
+    return workListSection({ rows: this.stored.rows, ...countRows(this.stored.rows), seen: this.stored.at }, texts);
+  }
+
+  /** A due student opens her details, and from there her follow-up entry, as from her school's list. */
+  showDue(row: WorkListRow): Promise<void> {
+    return this.push('StudentDetailsPage', { student: row.student });
+  }
+
+  /** The copy of this worker's list kept on the device, shown while the live one is read. */
+  private async showStoredWorkList(): Promise<void> {
+    const { auth, deviceStore } = this.services;
+    try {
+      const entry = await deviceStore.get<WorkListEntry>(WORK_LIST_KEY);
+      if (entry.uid === auth.currentUser?.uid && Array.isArray(entry.rows)) this.stored = entry;
+    } catch {
+      // no copy yet
+    }
+  }
+
+  /** Keeps the complete list for reading offline, as it was seen. */
+  private async keepWorkList(rows: readonly WorkListRow[]): Promise<void> {
+    const { auth, clock, deviceStore, log } = this.services;
+    const uid = auth.currentUser?.uid;
+    if (!uid) return;
+    const entry: WorkListEntry = {
+      uid,
+      at: seenNow(clock.now()),
+      rows: rows.map(({ key, StudentName, SchoolName, Severity, FollowUpDate, days }) => ({ key, StudentName, SchoolName, Severity, FollowUpDate, days })),
+    };
+    try {
+      await deviceStore.set(WORK_LIST_KEY, entry);
+    } catch (error) {
+      log.failure('work list not kept on the device', error);
     }
   }
 

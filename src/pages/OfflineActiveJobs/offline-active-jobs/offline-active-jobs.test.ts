@@ -28,6 +28,9 @@ async function cache(tot: number, indexes: readonly number[]): Promise<void> {
   for (const i of indexes) await store.inner.set(`school${i}`, { ...school(i) });
 }
 
+/** The store reads of the schools list; the work list's own two reads go beside them. */
+const schoolCalls = () => store.calls.filter((call) => !/ (anmId|workList)$/.test(call));
+
 const rows = (page: HTMLElement) => [...page.querySelectorAll('.kestrin-list-name')].map((el) => el.textContent?.trim());
 
 describe('OfflineActiveJobsPage', () => {
@@ -37,7 +40,7 @@ describe('OfflineActiveJobsPage', () => {
     const page = await h.mount<OfflineActiveJobsPage>('OfflineActiveJobsPage');
     await until(() => page.schools.length === 3);
     await page.updateComplete;
-    expect(store.calls).toEqual(['get totSchools', 'get school0', 'get school1', 'get school2']);
+    expect(schoolCalls()).toEqual(['get totSchools', 'get school0', 'get school1', 'get school2']);
     expect(new Set(rows(page))).toEqual(new Set(['ZPHS School 0', 'ZPHS School 1', 'ZPHS School 2']));
     expect([...page.querySelectorAll('.kestrin-list-action')].map((el) => el.textContent)).toEqual(['Add Data', 'Add Data', 'Add Data']);
   });
@@ -47,7 +50,7 @@ describe('OfflineActiveJobsPage', () => {
     store.hold('totSchools', 'school0', 'school1', 'school2');
     const page = await h.mount<OfflineActiveJobsPage>('OfflineActiveJobsPage');
     await until(() => store.isWaiting('totSchools'));
-    expect(store.calls).toEqual(['get totSchools']);
+    expect(schoolCalls()).toEqual(['get totSchools']);
     store.release('totSchools');
     await until(() => ['school0', 'school1', 'school2'].every((key) => store.isWaiting(key)));
     await until(() => h.notices.openOverlays === 0);
@@ -62,7 +65,7 @@ describe('OfflineActiveJobsPage', () => {
   it('leaves out an entry that cannot be read and shows the others', async () => {
     await cache(3, [0, 2]);
     const page = await h.mount<OfflineActiveJobsPage>('OfflineActiveJobsPage');
-    await until(() => store.calls.length === 4 && page.schools.length === 2);
+    await until(() => schoolCalls().length === 4 && page.schools.length === 2);
     await page.updateComplete;
     expect(new Set(rows(page))).toEqual(new Set(['ZPHS School 0', 'ZPHS School 2']));
   });
@@ -72,7 +75,7 @@ describe('OfflineActiveJobsPage', () => {
     const page = await h.mount<OfflineActiveJobsPage>('OfflineActiveJobsPage');
     await until(() => h.notices.loadings.length === 1 && h.notices.openOverlays === 0);
     await page.updateComplete;
-    expect(store.calls).toEqual(['get totSchools']);
+    expect(schoolCalls()).toEqual(['get totSchools']);
     expect(rows(page)).toEqual([]);
   });
 
@@ -95,6 +98,6 @@ describe('OfflineActiveJobsPage', () => {
     await until(() => second.schools.length === 2);
     await second.updateComplete;
     expect(rows(second).length).toBe(2);
-    expect(store.calls.filter((c) => c === 'get totSchools').length).toBe(2);
+    expect(schoolCalls().filter((c) => c === 'get totSchools').length).toBe(2);
   });
 });

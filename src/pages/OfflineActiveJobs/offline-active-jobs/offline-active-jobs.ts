@@ -2,14 +2,25 @@
  * The home page of the offline mode: the schools cached on the device at the last
  * online visit of the assigned schools list, each leading to the offline form.
  */
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { listRow } from '../../../platform/list-rows';
 import { platformReady } from '../../../platform/device';
-import { TOT_SCHOOLS_KEY, schoolEntryKey, type SchoolCountEntry, type SchoolEntry } from '../../../model/device-store-layout';
+import {
+  ANM_ID_KEY,
+  TOT_SCHOOLS_KEY,
+  WORK_LIST_KEY,
+  schoolEntryKey,
+  type IdentityEntry,
+  type SchoolCountEntry,
+  type SchoolEntry,
+  type WorkListEntry,
+} from '../../../model/device-store-layout';
+import { countRows, workListSection } from '../../shared/work-list-rows';
+import { WORK_LIST_LABELS } from '../../MainTabs/follow-up/labels';
 import '../offline-pages.css';
 
 defineLayout();
@@ -17,6 +28,8 @@ defineLayout();
 export class OfflineActiveJobsPage extends KestrinPage {
   /** The cached schools, in the order in which their reads completed. */
   @state() schools: SchoolEntry[] = [];
+  /** The follow-up work list as last seen online by the worker of this device. */
+  @state() workList: WorkListEntry | undefined;
 
   private started = false;
 
@@ -24,7 +37,10 @@ export class OfflineActiveJobsPage extends KestrinPage {
     super.connectedCallback();
     if (this.started) return;
     this.started = true;
-    void platformReady().then(() => this.getSchools());
+    void platformReady().then(() => {
+      void this.getWorkList();
+      return this.getSchools();
+    });
   }
 
   /**
@@ -58,6 +74,20 @@ export class OfflineActiveJobsPage extends KestrinPage {
     await Promise.all(reads);
   }
 
+  /** The stored work list, when it is the list of the worker last signed in here. */
+  async getWorkList(): Promise<void> {
+    const { deviceStore } = this.services;
+    try {
+      const [identity, entry] = await Promise.all([
+        deviceStore.get<IdentityEntry>(ANM_ID_KEY),
+        deviceStore.get<WorkListEntry>(WORK_LIST_KEY),
+      ]);
+      if (entry.uid === identity.uid && Array.isArray(entry.rows)) this.workList = entry;
+    } catch {
+      // no list seen on this device yet
+    }
+  }
+
   addData(school: SchoolEntry): Promise<void> {
     return this.push('OfflineDataEntryPage', { school });
   }
@@ -72,6 +102,9 @@ export class OfflineActiveJobsPage extends KestrinPage {
         <div class="kestrin-list">
           ${this.schools.map((school) => listRow({ name: school.SchoolName, action: 'Add Data', onAction: () => void this.addData(school) }))}
         </div>
+        ${this.workList
+          ? workListSection({ rows: this.workList.rows, ...countRows(this.workList.rows), seen: this.workList.at }, WORK_LIST_LABELS.English)
+          : nothing}
       </ion-content>
     `;
   }
