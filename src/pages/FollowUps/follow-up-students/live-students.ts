@@ -1,11 +1,12 @@
 /**
- * The students of one school, kept current: a live subscription on the school's
- * student index and one on each student's record, started when the page is
- * connected and all ended when it is disconnected.
+ * The students of one school, kept current: one live query of the student records
+ * whose `Schools` is the school, started when the page is connected and ended when
+ * it is disconnected. Each delivery is the school's whole current list, in key
+ * order, which is the order of screening.
  */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { onValue, ref, type Database, type Unsubscribe } from 'firebase/database';
-import { schoolStudentsPath, studentPath } from '../../../model/paths';
+import { equalTo, onValue, orderByChild, query, ref, type Database, type Unsubscribe } from 'firebase/database';
+import { ROOT, segment } from '../../../model/paths';
 import { followUpPhrase } from '../../../model/datetime';
 import type { StudentEntry, StudentRecord } from '../../../model/records';
 import type { DiagnosticLog } from '../../../platform/log';
@@ -18,16 +19,16 @@ export interface LiveStudentsSource {
 }
 
 export class LiveStudentsController implements ReactiveController {
-  /** One entry per student of the set whose record exists, in the order the records first arrived. */
+  /** One entry per student record of the school, in key order. */
   readonly students: StudentEntry[] = [];
   /** Bumped on every change of `students`, which changes in place. */
   version = 0;
-  /** Deliveries of the set so far. */
+  /** Deliveries of the school's list so far. */
   sets = 0;
 
-  private readonly positions = new Map<string, number>();
-  private readonly records = new Map<string, Unsubscribe>();
-  private indexOff: Unsubscribe | undefined;
+  private off: Unsubscribe | undefined;
+  /** Each key's entry as last built, with the record it came from: an unchanged record keeps its entry. */
+  private readonly built = new Map<string, { readonly record: string; readonly entry: StudentEntry }>();
 
   constructor(
     private readonly host: ReactiveControllerHost,
@@ -37,17 +38,19 @@ export class LiveStudentsController implements ReactiveController {
   }
 
   hostConnected(): void {
-    if (this.indexOff) return;
+    if (this.off) return;
     const { db, schoolKey, log } = this.source();
     try {
-      this.indexOff = onValue(
-        ref(db, schoolStudentsPath(schoolKey)),
+      const school = query(ref(db, ROOT.students), orderByChild('Schools'), equalTo(segment(schoolKey)));
+      this.off = onValue(
+        school,
         (snapshot) => {
-          const keys: string[] = [];
+          const records: [string, StudentRecord][] = [];
           snapshot.forEach((child) => {
-            if (child.key) keys.push(child.key);
+            const record = child.val() as StudentRecord | null;
+            if (child.key && record && typeof record === 'object') records.push([child.key, record]);
           });
-          this.showSet(keys);
+          this.show(records);
         },
         (error) => log.failure('school students subscription failed', error),
       );
@@ -57,72 +60,28 @@ export class LiveStudentsController implements ReactiveController {
   }
 
   hostDisconnected(): void {
-    this.indexOff?.();
-    this.indexOff = undefined;
-    for (const off of this.records.values()) off();
-    this.records.clear();
-    this.positions.clear();
+    this.off?.();
+    this.off = undefined;
+    this.built.clear();
     this.students.length = 0;
     this.changed();
   }
 
-  /**
-   * A new delivery of the set. Students still in it keep their entries and their
-   * subscriptions, which deliver again only when their record changes; new keys are
-   * subscribed and join as their records arrive.
-   */
-  private showSet(keys: readonly string[]): void {
-    const wanted = new Set(keys);
-    let dropped = false;
-    for (const [key, off] of this.records) {
-      if (wanted.has(key)) continue;
-      off();
-      this.records.delete(key);
-      dropped = this.positions.has(key) || dropped;
-    }
-    if (dropped) this.keepOnly(wanted);
-    for (const key of keys) {
-      if (!this.records.has(key)) this.subscribe(key);
-    }
+  private show(records: readonly (readonly [string, StudentRecord])[]): void {
+    const now = this.source().now();
+    const seen = new Set<string>();
+    const entries = records.map(([key, record]) => {
+      seen.add(key);
+      const text = JSON.stringify(record);
+      const before = this.built.get(key);
+      if (before && before.record === text) return before.entry;
+      const entry: StudentEntry = { ...record, key, days: followUpPhrase(record.FollowUpDate, now) };
+      this.built.set(key, { record: text, entry });
+      return entry;
+    });
+    for (const key of this.built.keys()) if (!seen.has(key)) this.built.delete(key);
+    this.students.splice(0, this.students.length, ...entries);
     this.sets += 1;
-    this.changed();
-  }
-
-  private subscribe(key: string): void {
-    const { db, log } = this.source();
-    try {
-      const off = onValue(
-        ref(db, studentPath(key)),
-        (snapshot) => this.showRecord(key, snapshot.val() as StudentRecord | null),
-        (error) => log.failure('student subscription failed', error, { key }),
-      );
-      this.records.set(key, off);
-    } catch (error) {
-      log.failure('student subscription failed', error, { key });
-    }
-  }
-
-  private showRecord(key: string, record: StudentRecord | null): void {
-    const at = this.positions.get(key);
-    if (!record || typeof record !== 'object') {
-      if (at !== undefined) this.keepOnly(new Set([...this.positions.keys()].filter((k) => k !== key)));
-      return;
-    }
-    const entry: StudentEntry = { ...record, key, days: followUpPhrase(record.FollowUpDate, this.source().now()) };
-    if (at === undefined) {
-      this.positions.set(key, this.students.length);
-      this.students.push(entry);
-    } else {
-      this.students[at] = entry;
-    }
-    this.changed();
-  }
-
-  private keepOnly(keys: ReadonlySet<string>): void {
-    const kept = this.students.filter((student) => keys.has(student.key));
-    this.students.splice(0, this.students.length, ...kept);
-    this.positions.clear();
-    kept.forEach((student, index) => this.positions.set(student.key, index));
     this.changed();
   }
 

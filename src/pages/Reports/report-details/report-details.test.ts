@@ -20,6 +20,7 @@ describe('ReportDetailsPage', () => {
 
   beforeAll(async () => {
     h = await startPageHarness();
+    h.clock.set(new Date(2024, 5, 10, 9, 0, 0));
     const worker = await h.addWorker();
     uid = (await h.signIn(worker)).uid;
   });
@@ -28,9 +29,11 @@ describe('ReportDetailsPage', () => {
   it('counts each class of the school, in the lines, the total and the chart order', async () => {
     const school = newSchool();
     const other = newSchool();
-    // 2 severe, 1 moderate, 3 mild (stored with two blanks), 1 healthy; another school's students not counted
-    await seedStudents(h.services.db, uid, school, students(['5', '6.5', '8', '9', '10', '10.9', '12']));
-    await seedStudents(h.services.db, uid, other, students(['5', '12']));
+    // 2 severe, 1 moderate, 3 mild (stored with two blanks), 1 healthy; another school's students not counted;
+    // overdue: a follow-up date before today, whatever its class and clock time
+    const dates = ['2024-06-09T23:59:00+05:30', '2024-01-01T09:00:00+05:30', '2024-06-10T00:00:00+05:30', '2024-06-11T09:00:00+05:30', '2024-05-31T09:00:00+05:30', '2024-07-01T09:00:00+05:30', '2024-06-10T23:00:00+05:30'];
+    await seedStudents(h.services.db, uid, school, students(['5', '6.5', '8', '9', '10', '10.9', '12']).map((s, i) => ({ ...s, FollowUpDate: dates[i] })));
+    await seedStudents(h.services.db, uid, other, students(['5', '12']).map((s) => ({ ...s, FollowUpDate: '2024-01-01T09:00:00+05:30' })));
     const page = await h.mount<ReportDetailsPage>('ReportDetailsPage', { school: school.School });
     await page.loaded;
     await page.updateComplete;
@@ -40,6 +43,7 @@ describe('ReportDetailsPage', () => {
       ['Moderately Anaemic', '1'],
       ['Mildly Anaemic', '3'],
       ['Healthy', '1'],
+      ['Overdue Follow Ups', '3'],
     ]);
     expect(page.doughnutChartLabels).toEqual(['Severely Anaemic', 'Moderately Anaemic', 'Healthy', 'Mildly Anaemic']);
     expect(page.doughnutChartData).toEqual([2, 1, 1, 3]);
@@ -75,8 +79,8 @@ describe('ReportDetailsPage', () => {
     expect(page.mild).toBe(total);
   });
 
-  it('keeps what was read when a read fails half-way, and leaves the rest, the chart and the total at 0', async () => {
-    // a backend on which the mild set, third in the chain, may not be read
+  it('keeps the counts that arrived when one read fails, and leaves it, the chart and the total at 0', async () => {
+    // a backend on which the mild set may not be read
     const second = await startSecondBackend(({ rules }) => {
       const counters = rules.Counters as { Schools: { $school: Record<string, unknown> & { Severity: { $class: Record<string, unknown> } } } };
       delete counters.Schools.$school['.read'];
@@ -88,7 +92,8 @@ describe('ReportDetailsPage', () => {
       provideServices({ ...h.services, db: second.db, auth: second.auth });
       const page = await h.mount<ReportDetailsPage>('ReportDetailsPage', { school: school.School });
       await page.loaded;
-      expect([page.severe, page.moderate, page.mild, page.healthy, page.totStu]).toEqual([2, 1, 0, 0, 0]);
+      await until(() => page.healthy === 1, 5000, 'the healthy count');
+      expect([page.severe, page.moderate, page.mild, page.healthy, page.totStu]).toEqual([2, 1, 0, 1, 0]);
       expect(page.doughnutChartData).toEqual([0, 0, 0, 0]);
       expect(h.notices.toasts).toEqual([]);
     } finally {

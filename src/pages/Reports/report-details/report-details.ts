@@ -1,12 +1,16 @@
-/** A school's severity report: the four counts one after another, their total and the doughnut chart. */
+/**
+ * A school's severity report: the four counts, read together, their total and the
+ * doughnut chart; and how many of the school's students are overdue for follow-up.
+ */
 import { html, nothing, type PropertyValues } from 'lit';
 import { state } from 'lit/decorators.js';
-import { get, ref } from 'firebase/database';
+import { endAt, get, orderByValue, query, ref } from 'firebase/database';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
-import { schoolSeverityPath } from '../../../model/paths';
+import { schoolFollowUpDatesPath, schoolSeverityPath } from '../../../model/paths';
+import { beforeDate, firstNotOverdueDate } from '../../../model/work-list';
 import { CHART_COLOURS, CHART_LABELS, COUNT_LINES, chartData, type CountLine } from '../../../model/report';
 import type { SeverityText } from '../../../model/severity';
 import type { SchoolAssignment } from '../../../model/records';
@@ -16,6 +20,9 @@ import './report-details.css';
 defineLayout();
 defineCards();
 defineLists();
+
+/** The line under the four classes: students past their follow-up date. */
+export const OVERDUE = 'Overdue Follow Ups';
 
 export class ReportDetailsPage extends KestrinPage {
   /** The page parameter: the school key (an assignment handed whole counts by its key). */
@@ -27,6 +34,8 @@ export class ReportDetailsPage extends KestrinPage {
   @state() mild = 0;
   @state() healthy = 0;
   @state() totStu = 0;
+  /** Students of the school whose next follow-up lies before today, whatever their class. */
+  @state() overdue = 0;
   readonly doughnutChartLabels = CHART_LABELS;
   @state() doughnutChartData: readonly number[] = [0, 0, 0, 0];
   readonly doughnutChartType = 'doughnut';
@@ -90,6 +99,7 @@ export class ReportDetailsPage extends KestrinPage {
             <ion-list lines="full">
               ${this.line('Total Students', this.totStu)}
               ${COUNT_LINES.map((line: CountLine) => this.line(line.label, this[line.field], line.cls))}
+              ${this.line(OVERDUE, this.overdue)}
             </ion-list>
           </ion-card-content>
         </ion-card>
@@ -113,18 +123,31 @@ export class ReportDetailsPage extends KestrinPage {
   }
 
   /**
-   * Reads the four sets strictly one after another. A failed read stops the chain:
-   * the counts already read stay, the rest, the chart and the total stay 0.
+   * Reads the four sets and the overdue students all at once, one round trip; each
+   * count shows as it arrives. A failed read leaves its count, the chart and the
+   * total at 0; the counts that did arrive stay.
    */
   async getData(): Promise<void> {
-    const { db, log } = this.services;
+    const { db, log, clock } = this.services;
+    const reads: Promise<void>[] = [];
     try {
       for (const line of COUNT_LINES) {
-        const snapshot = await get(ref(db, schoolSeverityPath(this.schoolkey, line.cls)));
-        this[line.field] = snapshot.size;
+        reads.push(get(ref(db, schoolSeverityPath(this.schoolkey, line.cls))).then((snapshot) => void (this[line.field] = snapshot.size)));
       }
+      const before = beforeDate(firstNotOverdueDate(clock.now()));
+      const overdue = query(ref(db, schoolFollowUpDatesPath(this.schoolkey)), orderByValue(), endAt(before));
+      void get(overdue).then(
+        (snapshot) => void (this.overdue = snapshot.size),
+        (error: unknown) => log.failure('overdue count read failed', error),
+      );
     } catch (error) {
       log.failure('severity count read failed', error);
+      return;
+    }
+    const results = await Promise.allSettled(reads);
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) {
+      log.failure('severity count read failed', failed.reason);
       return;
     }
     const counts = { severe: this.severe, moderate: this.moderate, mild: this.mild, healthy: this.healthy };
