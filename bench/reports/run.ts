@@ -1,25 +1,32 @@
 /**
  * A school with 2,000 screened students: how long the report's four counts, the
- * follow-up list and the largest class's list take in Chromium, next to one read of
- * the same data straight through the SDK in Node; and how smoothly the follow-up list
- * scrolls. Loopback only; the whole run is bounded.
+ * follow-up list and the largest class's list take in Chromium, next to a real
+ * baseline in the same run straight through the SDK in Node: one read of the same
+ * four sets (their parent, `Counters/Schools/<school>/Severity`) for the counts,
+ * and one query of the school's records (`orderByChild('Schools').equalTo(school)`)
+ * for the follow-up list. Three runs of each, min / median / max, each figure with
+ * its baseline, ratio and target; and how smoothly the follow-up list scrolls.
+ * Loopback only; the whole run is bounded. Exits 1 when a target is missed.
  * Run: npm run bench:reports   (builds the app first)
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { get, ref, set } from 'firebase/database';
+import { equalTo, get, orderByChild, query, ref, set } from 'firebase/database';
 import { launchBrowser, newContext } from '../../tests/e2e/support/browser';
 import { startApp } from '../../tests/e2e/support/app-server';
 import { chooseTab, openApp, signIn } from '../../tests/e2e/support/app-page';
 import { signedInClient } from '../../tests/support/sdk-client';
 import { newSchool, seedStudents, type SeedStudent } from '../../tests/support/seed-students';
 import { defaultAppDir } from '../../server/server';
-import { schoolSeverityPath, schoolStudentsPath, studentPath } from '../../src/model/paths';
+import { ROOT, schoolSeverityPath, studentPath } from '../../src/model/paths';
 import { SEVERITY_TEXTS } from '../../src/model/severity';
 import { screenshot } from '../../tests/e2e/support/screenshots';
 
 const STUDENTS = 2000;
-const LIMIT_MS = 240_000;
+const RUNS = 3;
+/** Each app figure within this many times its baseline. */
+const TARGET_RATIO = 1.5;
+const LIMIT_MS = 300_000;
 // 200 severe, 200 moderate, 1,400 mild, 200 healthy: one class list nearly as long as the school
 const hbOf = (n: number): string => (n < 200 ? '5' : n < 400 ? '8' : n < 1800 ? '9.5' : '12');
 
@@ -30,6 +37,14 @@ const limit = setTimeout(() => {
 limit.unref();
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const spread = (samples: readonly number[]) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
+};
+const triple = (samples: readonly number[]) => {
+  const { min, median, max } = spread(samples);
+  return `${min.toFixed(0)} / ${median.toFixed(0)} / ${max.toFixed(0)} ms`;
+};
 
 async function main(): Promise<void> {
   if (!existsSync(join(defaultAppDir, 'index.html'))) throw new Error('no built app in dist/: run `vite build` first');
@@ -52,25 +67,30 @@ async function main(): Promise<void> {
     const seedTime = performance.now() - seedStart;
     await seeder.close();
 
-    // one read of the same data through the SDK in Node, on a fresh client (nothing cached)
-    const reader = await signedInClient(app.url, worker);
-    await get(ref(reader.db, `Subs/Schools/${school.School}/FollowUpDate`)); // connection warm
-    let t = performance.now();
-    for (const cls of Object.values(SEVERITY_TEXTS)) await get(ref(reader.db, schoolSeverityPath(school.School, cls)));
-    const sdkCounts = performance.now() - t;
-    t = performance.now();
-    const index = await get(ref(reader.db, schoolStudentsPath(school.School)));
-    await Promise.all(Object.keys(index.val() as object).map((key) => get(ref(reader.db, studentPath(key)))));
-    const sdkList = performance.now() - t;
-    await reader.close();
-    const classReader = await signedInClient(app.url, worker);
-    await get(ref(classReader.db, `Subs/Schools/${school.School}/FollowUpDate`));
-    t = performance.now();
-    const mildSet = await get(ref(classReader.db, schoolSeverityPath(school.School, SEVERITY_TEXTS.mild)));
-    await Promise.all(Object.keys(mildSet.val() as object).map((key) => get(ref(classReader.db, studentPath(key)))));
-    const sdkClass = performance.now() - t;
-    const mildCount = mildSet.size;
-    await classReader.close();
+    /** A fresh client per run (nothing cached), its connection warm before the clock starts. */
+    const baseline = async (read: (db: import('firebase/database').Database) => Promise<unknown>): Promise<number[]> => {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const reader = await signedInClient(app.url, worker);
+        await get(ref(reader.db, `Subs/Schools/${school.School}/FollowUpDate`));
+        const t = performance.now();
+        await read(reader.db);
+        times.push(performance.now() - t);
+        await reader.close();
+      }
+      return times;
+    };
+    // the four sets in one read of their parent
+    const sdkCounts = await baseline((db) => get(ref(db, `Counters/Schools/${school.School}/Severity`)));
+    // the school's records in one query
+    const sdkList = await baseline((db) => get(query(ref(db, ROOT.students), orderByChild('Schools'), equalTo(school.School))));
+    // the class list has no single read the rules allow: its baseline is its own reads, set and records, from Node
+    let mildCount = 0;
+    const sdkClass = await baseline(async (db) => {
+      const mildSet = await get(ref(db, schoolSeverityPath(school.School, SEVERITY_TEXTS.mild)));
+      mildCount = mildSet.size;
+      await Promise.all(Object.keys(mildSet.val() as object).map((key) => get(ref(db, studentPath(key)))));
+    });
 
     const context = await newContext(browser);
     const page = await context.newPage();
@@ -95,42 +115,60 @@ async function main(): Promise<void> {
       };
     `);
 
-    // the report: from the tap on "View Report" until the total shows
-    const reportTime = (await page.evaluate(`(async () => {
-      const { until, text } = window.kestrinBench;
-      const start = performance.now();
-      document.querySelector('page-reports .kestrin-list-action').click();
-      await until(() => text('page-report-details .report-line-count') === '${STUDENTS}');
-      return performance.now() - start;
-    })()`)) as number;
+    // back to a tab's first page, as the back button does
+    const popToRoot = (tab: string) =>
+      page.evaluate(`document.querySelector('page-tabs ion-tab[tab="${tab}"] > ion-nav').popToRoot({ animated: false })`);
 
-    // the largest class's list: from the tap on its line until every row has arrived
-    const classTime = (await page.evaluate(`(async () => {
-      const { until } = window.kestrinBench;
-      const start = performance.now();
-      const labels = [...document.querySelectorAll('page-report-details .report-line-label')];
-      labels.find((label) => label.innerText.trim() === 'Mildly Anaemic').click();
-      await until(() => {
-        const list = document.querySelector('page-report-students');
-        return list && list.students && list.students.length === ${mildCount} && list.querySelector('.kestrin-list-row');
-      });
-      return performance.now() - start;
-    })()`)) as number;
+    // the report: from the tap on "View Report" until the total shows
+    const reportTimes: number[] = [];
+    const classTimes: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      if (run > 0) await popToRoot('reports');
+      reportTimes.push(
+        (await page.evaluate(`(async () => {
+          const { until, text } = window.kestrinBench;
+          const start = performance.now();
+          document.querySelector('page-reports .kestrin-list-action').click();
+          await until(() => text('page-report-details:not(.ion-page-hidden) .report-line-count') === '${STUDENTS}');
+          return performance.now() - start;
+        })()`)) as number,
+      );
+      // the largest class's list: from the tap on its line until every row has arrived
+      classTimes.push(
+        (await page.evaluate(`(async () => {
+          const { until } = window.kestrinBench;
+          const start = performance.now();
+          const labels = [...document.querySelectorAll('page-report-details:not(.ion-page-hidden) .report-line-label')];
+          labels.find((label) => label.innerText.trim() === 'Mildly Anaemic').click();
+          await until(() => {
+            const list = document.querySelector('page-report-students:not(.ion-page-hidden)');
+            return list && list.students && list.students.length === ${mildCount} && list.querySelector('.kestrin-list-row');
+          });
+          return performance.now() - start;
+        })()`)) as number,
+      );
+    }
 
     // the follow-up list: from the tap on the school until the counter reads 2,000 and rows show
     await chooseTab(page, 'Follow Up');
     await page.locator('page-follow-up .kestrin-list-row').first().waitFor();
-    const listTime = (await page.evaluate(`(async () => {
-      const { until, text } = window.kestrinBench;
-      const start = performance.now();
-      document.querySelector('page-follow-up .kestrin-list-row').click();
-      await until(
-        () =>
-          text('page-follow-up-students .students-counter') === '${STUDENTS}' &&
-          document.querySelectorAll('page-follow-up-students .kestrin-list-row').length > 0,
+    const listTimes: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      if (run > 0) await popToRoot('follow-up');
+      listTimes.push(
+        (await page.evaluate(`(async () => {
+          const { until, text } = window.kestrinBench;
+          const start = performance.now();
+          document.querySelector('page-follow-up .kestrin-list-row:not(.work-list-row)').click();
+          await until(
+            () =>
+              text('page-follow-up-students .students-counter') === '${STUDENTS}' &&
+              document.querySelectorAll('page-follow-up-students .kestrin-list-row').length > 0,
+          );
+          return performance.now() - start;
+        })()`)) as number,
       );
-      return performance.now() - start;
-    })()`)) as number;
+    }
     await page.waitForTimeout(800);
 
     // scrolling the whole follow-up list, 40 px a frame: frame times and rows in the page
@@ -163,12 +201,23 @@ async function main(): Promise<void> {
     await screenshot(page, 'kestrin-bench-follow-up-list');
     await context.close();
 
-    console.log(`School with ${STUDENTS} screened students (seeded in ${ms(seedTime)}); mild class ${mildCount}`);
+    console.log(`School with ${STUDENTS} screened students (seeded in ${ms(seedTime)}); mild class ${mildCount}; ${RUNS} runs each, min / median / max`);
     console.log('');
-    console.log(`${'what'.padEnd(44)}${'Chromium, the app'.padStart(20)}${'Node, one SDK read'.padStart(22)}`);
-    console.log(`${'report: four counts complete'.padEnd(44)}${ms(reportTime).padStart(20)}${ms(sdkCounts).padStart(22)}`);
-    console.log(`${`follow-up list: all ${STUDENTS} rows`.padEnd(44)}${ms(listTime).padStart(20)}${ms(sdkList).padStart(22)}`);
-    console.log(`${`class list: all ${mildCount} rows`.padEnd(44)}${ms(classTime).padStart(20)}${ms(sdkClass).padStart(22)}`);
+    const rows: [string, number[], number[], number | undefined][] = [
+      ['report: four counts complete', reportTimes, sdkCounts, TARGET_RATIO],
+      [`follow-up list: all ${STUDENTS} rows`, listTimes, sdkList, TARGET_RATIO],
+      [`class list: all ${mildCount} rows`, classTimes, sdkClass, undefined],
+    ];
+    console.log(`${'what'.padEnd(36)}${'Chromium, the app'.padStart(26)}${'Node, baseline'.padStart(26)}${'ratio (medians)'.padStart(17)}${'target'.padStart(10)}`);
+    let missed = 0;
+    for (const [what, figure, base, target] of rows) {
+      const ratio = spread(figure).median / spread(base).median;
+      const verdict = target === undefined ? '-' : `≤ ${target}× ${ratio <= target ? 'met' : 'MISSED'}`;
+      if (target !== undefined && ratio > target) missed += 1;
+      console.log(`${what.padEnd(36)}${triple(figure).padStart(26)}${triple(base).padStart(26)}${`${ratio.toFixed(2)}×`.padStart(17)}${verdict.padStart(14)}`);
+    }
+    console.log('baselines: the four sets in one read of their parent; one query of the school\'s records; the class list\'s own reads (no single read is allowed)');
+    if (missed > 0) process.exitCode = 1;
     console.log('');
     console.log(
       `scrolling the follow-up list end to end: ${scroll.frames} frames, median ${scroll.median.toFixed(1)} ms, ` +
@@ -182,7 +231,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

@@ -54,6 +54,17 @@ afterAll(async () => {
 
 const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
+/** The work list's rows: name, school, phrase. */
+function workList(page: Page): Promise<string[]> {
+  return top(page, 'page-follow-up')
+    .locator('.work-list-row')
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        [...row.querySelectorAll('.kestrin-list-name > span, .kestrin-list-name > small, .kestrin-list-action')].map((cell) => (cell as HTMLElement).innerText.trim()).join(' | '),
+      ),
+    );
+}
+
 async function countLines(page: Page): Promise<string[]> {
   return page.locator('page-report-details ion-item').evaluateAll((items) =>
     items.map(
@@ -74,9 +85,13 @@ describe('reports and follow-ups', () => {
 
     // the Follow Up tab's students list stays open in its tab while the follow-up is entered
     await chooseTab(page, 'Follow Up');
-    await expect.poll(() => top(page, 'page-follow-up').locator('.kestrin-list-name small').innerText()).toBe('3 days ago');
+    const schoolRow = top(page, 'page-follow-up').locator('.kestrin-list-row:not(.work-list-row)');
+    await expect.poll(() => schoolRow.locator('.kestrin-list-name small').innerText()).toBe('3 days ago');
+    // above the schools, the work list: overdue first, then due this week
+    await expect.poll(() => workList(page)).toEqual([`Bhavani Rao | ${school.SchoolName} | 3 days overdue`, `Divya Sri | ${school.SchoolName} | due in 5 days`]);
+    expect(await top(page, 'page-follow-up').locator('.work-list-counts').innerText()).toBe('1 overdue, 1 due this week');
     await shoot(page, 'kestrin-follow-up');
-    await top(page, 'page-follow-up').locator('.kestrin-list-row', { hasText: school.SchoolName }).click();
+    await schoolRow.click();
     const students = top(page, 'page-follow-up-students');
     await expect.poll(() => students.locator('.students-counter').innerText()).toBe('6');
     await shoot(page, 'kestrin-follow-up-students');
@@ -92,6 +107,7 @@ describe('reports and follow-ups', () => {
       'Moderately Anaemic: 1',
       'Mildly Anaemic: 2',
       'Healthy: 1',
+      'Overdue Follow Ups: 1',
     ]);
     // the doughnut has been drawn: its canvas holds coloured pixels
     await expect
@@ -136,6 +152,35 @@ describe('reports and follow-ups', () => {
     await expect.poll(() => divya.locator('.kestrin-list-action').innerText()).toBe('in 2 months');
     expect(await students.locator('.students-counter').innerText()).toBe('6');
     await shoot(page, 'kestrin-follow-up-students-after');
+    await context.close();
+  });
+
+  it('walks from the work list to a follow-up, which takes the student off the list', async () => {
+    const context = await session.newContext();
+    await context.clock.install({ time: clockStart });
+    const page = await context.newPage();
+    await openApp(page, session.app.url);
+    await signIn(page, worker);
+    await chooseTab(page, 'Follow Up');
+    // Divya's follow-up of the walk above has taken her off the list
+    await expect.poll(() => workList(page)).toEqual([`Bhavani Rao | ${school.SchoolName} | 3 days overdue`]);
+    await shoot(page, 'kestrin-work-list');
+
+    await top(page, 'page-follow-up').locator('.work-list-row', { hasText: 'Bhavani Rao' }).click();
+    const details = top(page, 'page-student-details');
+    await expect.poll(() => details.locator('.details-value').first().innerText()).toBe('Bhavani Rao');
+    await details.locator('ion-button', { hasText: 'Add Update' }).click();
+    const entry = top(page, 'page-add-follow-up');
+    await entry.locator('ion-input.follow-up-hbl input').fill('8');
+    await expect.poll(() => entry.locator('.follow-up-band').innerText()).toBe('Moderately Anaemic');
+    await entry.locator('ion-button.follow-up-submit').click();
+    expect(await toastText(page)).toBe('Follow Up Added');
+    await top(page, 'page-student-details').waitFor();
+
+    // back on the tab's first page, the list is empty and says so in its counts
+    await top(page, 'page-student-details').locator('ion-back-button').click();
+    await expect.poll(() => top(page, 'page-follow-up').locator('.work-list-counts').innerText()).toBe('0 overdue, 0 due this week');
+    expect(await workList(page)).toEqual([]);
     await context.close();
   });
 });
