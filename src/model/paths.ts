@@ -48,8 +48,9 @@ export const schoolStudentsPath = (school: string): string => `${ROOT.schoolInde
  */
 export const schoolFollowUpDatesPath = (school: string): string => `${ROOT.schoolIndex}/${segment(school)}/FollowUpDates`;
 export const followUpDateEntryPath = (school: string, key: string): string => `${schoolFollowUpDatesPath(school)}/${segment(key)}`;
-export const schoolSeverityPath = (school: string, cls: string): string =>
-  `${ROOT.schoolCounters}/${segment(school)}/Severity/${segment(cls)}`;
+/** The school's four severity sets under one parent: the report counts them in one read. */
+export const schoolSeveritiesPath = (school: string): string => `${ROOT.schoolCounters}/${segment(school)}/Severity`;
+export const schoolSeverityPath = (school: string, cls: string): string => `${schoolSeveritiesPath(school)}/${segment(cls)}`;
 
 /** The photo of a screening, by its student key: never a path made from typed text. */
 export const photoPath = (key: string): string => `Students/${segment(key)}.jpg`;

@@ -27,8 +27,6 @@ export class LiveStudentsController implements ReactiveController {
   sets = 0;
 
   private off: Unsubscribe | undefined;
-  /** Each key's entry as last built, with the record it came from: an unchanged record keeps its entry. */
-  private readonly built = new Map<string, { readonly record: string; readonly entry: StudentEntry }>();
 
   constructor(
     private readonly host: ReactiveControllerHost,
@@ -62,24 +60,21 @@ export class LiveStudentsController implements ReactiveController {
   hostDisconnected(): void {
     this.off?.();
     this.off = undefined;
-    this.built.clear();
     this.students.length = 0;
     this.changed();
   }
 
   private show(records: readonly (readonly [string, StudentRecord])[]): void {
     const now = this.source().now();
-    const seen = new Set<string>();
-    const entries = records.map(([key, record]) => {
-      seen.add(key);
-      const text = JSON.stringify(record);
-      const before = this.built.get(key);
-      if (before && before.record === text) return before.entry;
-      const entry: StudentEntry = { ...record, key, days: followUpPhrase(record.FollowUpDate, now) };
-      this.built.set(key, { record: text, entry });
-      return entry;
-    });
-    for (const key of this.built.keys()) if (!seen.has(key)) this.built.delete(key);
+    // a school's students share few follow-up days: each day's phrase is worked out once
+    const phrases = new Map<unknown, string>();
+    const phrase = (date: unknown): string => {
+      const day = typeof date === 'string' ? date.slice(0, 10) : date;
+      let text = phrases.get(day);
+      if (text === undefined) phrases.set(day, (text = followUpPhrase(date, now)));
+      return text;
+    };
+    const entries = records.map(([key, record]): StudentEntry => ({ ...record, key, days: phrase(record.FollowUpDate) }));
     this.students.splice(0, this.students.length, ...entries);
     this.sets += 1;
     this.changed();

@@ -36,6 +36,7 @@ describe('ReportDetailsPage', () => {
     await seedStudents(h.services.db, uid, other, students(['5', '12']).map((s) => ({ ...s, FollowUpDate: '2024-01-01T09:00:00+05:30' })));
     const page = await h.mount<ReportDetailsPage>('ReportDetailsPage', { school: school.School });
     await page.loaded;
+    await until(() => page.overdue === 3, 5000, 'the overdue count');
     await page.updateComplete;
     expect(shownLines(page)).toEqual([
       ['Total Students', '7'],
@@ -79,12 +80,12 @@ describe('ReportDetailsPage', () => {
     expect(page.mild).toBe(total);
   });
 
-  it('keeps the counts that arrived when one read fails, and leaves it, the chart and the total at 0', async () => {
-    // a backend on which the mild set may not be read
+  it('leaves the counts, the chart and the total at 0 when the read is refused, with no message', async () => {
+    // a backend on which a school's severity sets may be read one by one only
     const second = await startSecondBackend(({ rules }) => {
       const counters = rules.Counters as { Schools: { $school: Record<string, unknown> & { Severity: { $class: Record<string, unknown> } } } };
       delete counters.Schools.$school['.read'];
-      counters.Schools.$school.Severity.$class['.read'] = "auth != null && $class !== 'Mildly  Anaemic'";
+      counters.Schools.$school.Severity.$class['.read'] = 'auth != null';
     });
     try {
       const school = newSchool();
@@ -92,8 +93,7 @@ describe('ReportDetailsPage', () => {
       provideServices({ ...h.services, db: second.db, auth: second.auth });
       const page = await h.mount<ReportDetailsPage>('ReportDetailsPage', { school: school.School });
       await page.loaded;
-      await until(() => page.healthy === 1, 5000, 'the healthy count');
-      expect([page.severe, page.moderate, page.mild, page.healthy, page.totStu]).toEqual([2, 1, 0, 1, 0]);
+      expect([page.severe, page.moderate, page.mild, page.healthy, page.totStu]).toEqual([0, 0, 0, 0, 0]);
       expect(page.doughnutChartData).toEqual([0, 0, 0, 0]);
       expect(h.notices.toasts).toEqual([]);
     } finally {

@@ -1,5 +1,5 @@
 /**
- * A school's severity report: the four counts, read together, their total and the
+ * A school's severity report: the four counts, read in one read, their total and the
  * doughnut chart; and how many of the school's students are overdue for follow-up.
  */
 import { html, nothing, type PropertyValues } from 'lit';
@@ -9,7 +9,7 @@ import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
-import { schoolFollowUpDatesPath, schoolSeverityPath } from '../../../model/paths';
+import { schoolFollowUpDatesPath, schoolSeveritiesPath } from '../../../model/paths';
 import { beforeDate, firstNotOverdueDate } from '../../../model/work-list';
 import { CHART_COLOURS, CHART_LABELS, COUNT_LINES, chartData, type CountLine } from '../../../model/report';
 import type { SeverityText } from '../../../model/severity';
@@ -123,37 +123,38 @@ export class ReportDetailsPage extends KestrinPage {
   }
 
   /**
-   * Reads the four sets and the overdue students all at once, one round trip; each
-   * count shows as it arrives. A failed read leaves its count, the chart and the
-   * total at 0; the counts that did arrive stay.
+   * Reads the four sets in one read of their parent, one round trip, then the
+   * school's overdue students. A failed read leaves the counts, the chart and the
+   * total at 0 and shows no message.
    */
   async getData(): Promise<void> {
-    const { db, log, clock } = this.services;
-    const reads: Promise<void>[] = [];
+    const { db, log } = this.services;
     try {
-      for (const line of COUNT_LINES) {
-        reads.push(get(ref(db, schoolSeverityPath(this.schoolkey, line.cls))).then((snapshot) => void (this[line.field] = snapshot.size)));
-      }
-      const before = beforeDate(firstNotOverdueDate(clock.now()));
-      const overdue = query(ref(db, schoolFollowUpDatesPath(this.schoolkey)), orderByValue(), endAt(before));
-      void get(overdue).then(
-        (snapshot) => void (this.overdue = snapshot.size),
-        (error: unknown) => log.failure('overdue count read failed', error),
-      );
+      const sets = await get(ref(db, schoolSeveritiesPath(this.schoolkey)));
+      for (const line of COUNT_LINES) this[line.field] = sets.child(line.cls).size;
     } catch (error) {
       log.failure('severity count read failed', error);
       return;
-    }
-    const results = await Promise.allSettled(reads);
-    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-    if (failed) {
-      log.failure('severity count read failed', failed.reason);
-      return;
+    } finally {
+      // after the counts, so that its reading on the server never holds them up
+      void this.getOverdue();
     }
     const counts = { severe: this.severe, moderate: this.moderate, mild: this.mild, healthy: this.healthy };
     this.doughnutChartData = chartData(counts);
     this.totStu = this.severe + this.moderate + this.healthy + this.mild;
     log.info('severity counts read', { total: this.totStu });
+  }
+
+  /** Students whose next follow-up lies before today: one query on the school's follow-up dates. */
+  private async getOverdue(): Promise<void> {
+    const { db, log, clock } = this.services;
+    try {
+      const before = beforeDate(firstNotOverdueDate(clock.now()));
+      const overdue = await get(query(ref(db, schoolFollowUpDatesPath(this.schoolkey)), orderByValue(), endAt(before)));
+      this.overdue = overdue.size;
+    } catch (error) {
+      log.failure('overdue count read failed', error);
+    }
   }
 
   viewStudents(cls: SeverityText): Promise<void> {
