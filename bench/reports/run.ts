@@ -5,7 +5,7 @@
  * four sets (their parent, `Counters/Schools/<school>/Severity`) for the counts,
  * and one query of the school's records (`orderByChild('Schools').equalTo(school)`)
  * for the follow-up list. Three runs of each, min / median / max, each figure with
- * its baseline, ratio and target; and how smoothly the follow-up list scrolls.
+ * its baseline, ratio and target, after one warm-up run; and how smoothly the follow-up list scrolls.
  * Loopback only; the whole run is bounded. Exits 1 when a target is missed.
  * Run: npm run bench:reports   (builds the app first)
  */
@@ -67,15 +67,15 @@ async function main(): Promise<void> {
     const seedTime = performance.now() - seedStart;
     await seeder.close();
 
-    /** A fresh client per run (nothing cached), its connection warm before the clock starts. */
+    /** A fresh client per run (nothing cached), its connection warm before the clock starts; a warm-up run first. */
     const baseline = async (read: (db: import('firebase/database').Database) => Promise<unknown>): Promise<number[]> => {
       const times: number[] = [];
-      for (let run = 0; run < RUNS; run += 1) {
+      for (let run = -1; run < RUNS; run += 1) {
         const reader = await signedInClient(app.url, worker);
         await get(ref(reader.db, `Subs/Schools/${school.School}/FollowUpDate`));
         const t = performance.now();
         await read(reader.db);
-        times.push(performance.now() - t);
+        if (run >= 0) times.push(performance.now() - t);
         await reader.close();
       }
       return times;
@@ -144,8 +144,9 @@ async function main(): Promise<void> {
     const reportTimes: number[] = [];
     const reportWire: number[] = [];
     const classTimes: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      if (run > 0) await popToRoot('reports');
+    // one warm-up run first, not counted: the page's module loads on its first opening
+    for (let run = -1; run < RUNS; run += 1) {
+      if (run > -1) await popToRoot('reports');
       const report = (await page.evaluate(`(async () => {
         const { until, text, wire } = window.kestrinBench;
         const start = performance.now();
@@ -154,11 +155,10 @@ async function main(): Promise<void> {
         const end = performance.now();
         return [end - start, wire(start, end)];
       })()`)) as [number, number];
-      reportTimes.push(report[0]);
-      reportWire.push(report[1]);
+      if (run >= 0) reportTimes.push(report[0]);
+      if (run >= 0) reportWire.push(report[1]);
       // the largest class's list: from the tap on its line until every row has arrived
-      classTimes.push(
-        (await page.evaluate(`(async () => {
+      const classTime = (await page.evaluate(`(async () => {
           const { until } = window.kestrinBench;
           const start = performance.now();
           const labels = [...document.querySelectorAll('page-report-details:not(.ion-page-hidden) .report-line-label')];
@@ -168,8 +168,8 @@ async function main(): Promise<void> {
             return list && list.students && list.students.length === ${mildCount} && list.querySelector('.kestrin-list-row');
           });
           return performance.now() - start;
-        })()`)) as number,
-      );
+        })()`)) as number;
+      if (run >= 0) classTimes.push(classTime);
     }
 
     // the follow-up list: from the tap on the school until the counter reads 2,000 and rows show
@@ -177,8 +177,8 @@ async function main(): Promise<void> {
     await page.locator('page-follow-up .kestrin-list-row').first().waitFor();
     const listTimes: number[] = [];
     const listWire: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      if (run > 0) await popToRoot('follow-up');
+    for (let run = -1; run < RUNS; run += 1) {
+      if (run > -1) await popToRoot('follow-up');
       const list = (await page.evaluate(`(async () => {
         const { until, text, wire } = window.kestrinBench;
         const start = performance.now();
@@ -191,8 +191,8 @@ async function main(): Promise<void> {
         const end = performance.now();
         return [end - start, wire(start, end)];
       })()`)) as [number, number];
-      listTimes.push(list[0]);
-      listWire.push(list[1]);
+      if (run >= 0) listTimes.push(list[0]);
+      if (run >= 0) listWire.push(list[1]);
     }
     await page.waitForTimeout(800);
 

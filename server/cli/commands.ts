@@ -6,6 +6,7 @@ import { exportCsv } from './export-csv.js';
 import { importCsv } from './import-csv.js';
 import { init } from './init.js';
 import { smsOutbox } from './outbox.js';
+import { reindex } from './reindex.js';
 import { restore } from './restore.js';
 import { serve } from './serve.js';
 import { settingFlagNames } from './setting-flags.js';
@@ -103,6 +104,14 @@ export const commands: Readonly<Record<string, CommandSpec>> = {
     usage: 'backup --data DIR FILE',
     help: 'Writes a consistent copy of the database (accounts, tree, photos) to a new FILE, also while the server runs.',
     run: backup,
+  },
+  reindex: {
+    usage: 'reindex --data DIR',
+    help:
+      "Writes each student's follow-up date entry under its school where it is missing or differs from the record " +
+      '(students stored before the entries were kept), so the due lists and the overdue counts find them. ' +
+      'Run it once after upgrading; lists open at the time show the entries when opened again.',
+    run: reindex,
   },
   restore: {
     usage: 'restore --data DIR FILE',

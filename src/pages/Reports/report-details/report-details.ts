@@ -58,6 +58,11 @@ export class ReportDetailsPage extends KestrinPage {
   }
 
   protected override firstUpdated(): void {
+    // the chart's loading and first drawing wait for the counts, so that they never hold the counts up
+    void this.loaded.then(() => this.drawChart());
+  }
+
+  private drawChart(): void {
     const canvas = this.querySelector<HTMLCanvasElement>('canvas.report-canvas');
     if (!canvas) return;
     this.chart
