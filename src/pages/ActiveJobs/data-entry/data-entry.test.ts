@@ -126,9 +126,9 @@ describe('DataEntryPage', () => {
     const photo = await fetch(photoAddressAt(String(record.Image), h.backend.url));
     expect(Buffer.from(await photo.arrayBuffer()).toString('base64')).toBe(SMALL_JPEG);
 
-    // the nine index entries, and nothing else under the school's places
+    // the nine index entries and the school's follow-up date entry, and nothing else under the school's places
     const expected = {
-      [`SubsIndex/Schools/${school.School}`]: { Students: { [key]: true } },
+      [`SubsIndex/Schools/${school.School}`]: { Students: { [key]: true }, FollowUpDates: { [key]: followUp } },
       [`Counters/Schools/${school.School}`]: { Severity: { Healthy: { [key]: true } }, Community: { BC: { [key]: true } } },
       [`Counters/Mandals/${school.Mandal}`]: { Severity: { Healthy: { [key]: true } }, Community: { BC: { [key]: true } } },
       [`Counters/Villages/${school.Village}`]: { Severity: { Healthy: { [key]: true } }, Community: { BC: { [key]: true } } },
