@@ -130,6 +130,8 @@ async function main(): Promise<void> {
     const appBytes: number[] = [];
     const appFrames: number[] = [];
     const appRows: number[] = [];
+    /** Tap to the first request, first request to the last answer, last answer to the rows on screen. */
+    const phases: [number, number, number][] = [];
     let rowKinds = '';
     let wrong = '';
     for (let run = 0; run < RUNS; run += 1) {
@@ -139,15 +141,21 @@ async function main(): Promise<void> {
       let bytes = 0;
       let frames = 0;
       const read = { dateEntries: 0, records: 0 };
-      page.on('websocket', (socket) =>
+      let firstSent = 0;
+      let lastReceived = 0;
+      page.on('websocket', (socket) => {
+        socket.on('framesent', (frame) => {
+          if (counting && firstSent === 0 && frame.payload !== '0') firstSent = Date.now();
+        });
         socket.on('framereceived', (frame) => {
           if (!counting) return;
+          lastReceived = Date.now();
           frames += 1;
           const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString('utf8');
           bytes += Buffer.byteLength(text);
           countRows(text, read);
-        }),
-      );
+        });
+      });
       await openApp(page, app.url);
       await signIn(page, worker);
       await page.waitForTimeout(500);
@@ -162,8 +170,10 @@ async function main(): Promise<void> {
         DUE,
         { polling: 'raf', timeout: 30_000 },
       );
-      appTimes.push(Date.now() - start);
+      const shownAt = Date.now();
+      appTimes.push(shownAt - start);
       counting = false;
+      phases.push([firstSent - start, lastReceived - firstSent, shownAt - lastReceived]);
       appBytes.push(bytes);
       appFrames.push(frames);
       appRows.push(read.dateEntries + read.records);
@@ -188,6 +198,9 @@ async function main(): Promise<void> {
       `${'baseline: every record of her 20 schools (Node)'.padEnd(52)}${triple(baseTimes).padStart(24)}${String(baseRows).padStart(12)}${`${kb(baseBytes)} JSON`.padStart(26)}`,
     );
     console.log('');
+    console.log(
+      `app phases (median): tap to first request ${spread(phases.map((p) => p[0])).median} ms, first request to last answer ${spread(phases.map((p) => p[1])).median} ms, last answer to rows on screen ${spread(phases.map((p) => p[2])).median} ms`,
+    );
     console.log(`app rows read: ${rowKinds}; bytes: every WebSocket frame received from the tap on the tab until the list showed`);
     console.log(`target: all ${DUE} rows in under ${TARGET_MS} ms: median ${med.toFixed(0)} ms, ${med < TARGET_MS ? 'met' : 'MISSED'}; order and counts ${wrong ? `WRONG (${wrong})` : 'right in every run'}`);
     if (med >= TARGET_MS || wrong) process.exitCode = 1;

@@ -134,7 +134,7 @@ export class WorkListController implements ReactiveController {
       // a new student, or a date moved since the record was read: the record has changed with it
       if (!this.records.has(key) || before?.get(key) !== date) this.readRecord(generation, key);
     }
-    this.rebuild();
+    this.rebuildWhenSettled();
   }
 
   private readRecord(generation: number, key: string): void {
@@ -150,8 +150,18 @@ export class WorkListController implements ReactiveController {
       .finally(() => {
         if (generation !== this.generation) return;
         this.pending -= 1;
-        this.rebuild();
+        this.rebuildWhenSettled();
       });
+  }
+
+  /**
+   * While the list is first read, it is built once, when every answer is in: hundreds
+   * of records arrive one message each, and a list rebuilt and drawn for each would
+   * hold the page's one thread and delay the answers still to come. Once shown, each
+   * change shows as it comes.
+   */
+  private rebuildWhenSettled(): void {
+    if (this.ready || this.pending === 0) this.rebuild();
   }
 
   private rebuild(): void {
