@@ -24,6 +24,7 @@ export type AdminAction =
   | 'unassign'
   | 'import'
   | 'restore'
+  | 'reindex'
   | 'demo worker';
 
 const pathsOf = (writes: readonly TreeWrite[]) => writes.map((write) => write.path.join('/'));

@@ -39,6 +39,12 @@ describe('kestrin reindex', () => {
     expect(log).toHaveBeenLastCalledWith('6 student records checked, 3 follow-up date entries written');
     data = openData(dir);
     try {
+      // recorded as the administrator's, with the paths it wrote
+      expect([...data.audit.entries()].filter((entry) => entry.action === 'reindex').flatMap((entry) => entry.paths).sort()).toEqual([
+        'SubsIndex/Schools/S1/FollowUpDates/k1',
+        'SubsIndex/Schools/S1/FollowUpDates/k2',
+        'SubsIndex/Schools/S2/FollowUpDates/k3',
+      ]);
       expect(data.tree.get(['SubsIndex', 'Schools', 'S1', 'FollowUpDates'])).toEqual({
         k1: '2024-06-10T10:00:00+05:30',
         k2: '2024-07-01T10:00:00+05:30',

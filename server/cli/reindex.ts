@@ -44,7 +44,7 @@ export function missingFollowUpDates(tree: TreeStore): { checked: number; writes
 /** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query. */
 export async function reindex(argv: readonly string[]): Promise<void> {
   const { values } = parseFlags(argv, { data: { type: 'string' } });
-  const data = openData(values.data ?? defaultDataDir);
+  const data = openData(values.data ?? defaultDataDir, 'reindex');
   try {
     const { checked, writes } = missingFollowUpDates(data.tree);
     for (let start = 0; start < writes.length; start += WRITE_BATCH) {
