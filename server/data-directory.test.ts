@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './server.js';
 import { openDatabase } from './store/database.js';
 import { openTree } from './store/tree.js';
-import { startTestServer } from './test-server.js';
+import { startTestServer } from '../tests/support/test-server.js';
 
 let root: string;
 let used: string;

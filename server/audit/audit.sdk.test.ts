@@ -4,7 +4,7 @@ import { ROOT, screeningUpdate } from '../../src/model/paths.js';
 import { buildStudentRecord } from '../../src/model/records.js';
 import { openAuditLog, type AuditEntry } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
-import { startTestServer, type TestServer } from '../test-server.js';
+import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { signedInClient, type SdkClient } from '../../tests/support/sdk-client.js';
 
 let server: TestServer;

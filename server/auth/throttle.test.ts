@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../store/database.js';
 import { openSignInLockStore } from '../store/sign-in-locks.js';
-import { startTestServer, type TestServer } from '../test-server.js';
+import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { createSignInThrottle, throttleLimits } from './throttle.js';
 
 const minute = 60_000;

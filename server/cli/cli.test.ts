@@ -14,7 +14,7 @@ import { openDatabase } from '../store/database.js';
 import { openOutbox } from '../store/outbox.js';
 import { openReminderLog } from '../store/reminders.js';
 import { openTree } from '../store/tree.js';
-import { startTestServer, type TestServer } from '../test-server.js';
+import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { signedInClient } from '../../tests/support/sdk-client.js';
 import { commands } from './commands.js';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server.js';
-import { startTestServer, type TestServer } from '../test-server.js';
+import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { makeTestCertificate, opensslPath, type TestCertificate } from '../../tests/support/test-certificate.js';
 import { createSecureRequestCheck } from './secure-request.js';
 

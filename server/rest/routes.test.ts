@@ -9,14 +9,14 @@ import { connectDatabaseEmulator, getDatabase, onValue, ref, set, update, type D
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEventStream } from '../../tests/support/event-stream-reader.js';
 import { valueHash } from '../rtdb/hash.js';
-import { stubVerifier, testToken, TEST_NAMESPACE } from '../rtdb/test-support.js';
+import { stubVerifier, testToken, TEST_NAMESPACE } from '../../tests/support/database-backend.js';
 import { openRules } from '../rules/engine.js';
 import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree.js';
 import { createRestApi } from './routes.js';
 import { databaseNamespace } from '../settings.js';
-import { startTestServer, type TestServer } from '../test-server.js';
+import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 
 // Rules of every kind the REST path must ask as the WebSocket path does: per user, .validate,
 // a read that depends on other data, and a read granted to one form of query only.

@@ -2,7 +2,7 @@ import { ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionLimits } from './connection-pool.js';
 import { FRAME_SIZE } from './framing.js';
-import { RawClient, sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from './test-support.js';
+import { RawClient, sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from '../../tests/support/database-backend.js';
 
 const frame = 'x'.repeat(FRAME_SIZE);
 

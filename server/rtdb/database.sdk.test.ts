@@ -29,8 +29,8 @@ import { loadRules } from '../rules/engine.js';
 import { LIMITS } from './validate.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree.js';
-import { sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from './test-support.js';
-import { databaseSuite } from './database-suite.js';
+import { sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from '../../tests/support/database-backend.js';
+import { databaseSuite } from '../../tests/support/database-suite.js';
 
 /** Every value a live read reports, and a way to wait for the next ones. */
 function record(target: Query) {
@@ -329,7 +329,7 @@ describe('durability', () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('keeps every acknowledged write when the server is killed outright', async () => {
-    const script = fileURLToPath(new URL('./serve-for-test.ts', import.meta.url));
+    const script = fileURLToPath(new URL('../../tests/support/serve-database.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     // a test that times out never reaches its finally

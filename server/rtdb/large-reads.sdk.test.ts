@@ -5,8 +5,8 @@ import { loadRules } from '../rules/engine.js';
 import { WebSocket } from 'ws';
 import { applyQuery } from './query.js';
 import { LARGE_READ_ROWS, SLICE_ROWS } from './large-answer.js';
-import { sdkClient, startDatabaseBackend, TEST_NAMESPACE, testToken, type DatabaseBackend, type SdkClient } from './test-support.js';
-import { databaseSuite } from './database-suite.js';
+import { sdkClient, startDatabaseBackend, TEST_NAMESPACE, testToken, type DatabaseBackend, type SdkClient } from '../../tests/support/database-backend.js';
+import { databaseSuite } from '../../tests/support/database-suite.js';
 
 /** `n` student-like children of three fields each: 4n rows, so 2,000 of them make a large read. */
 function students(n: number, padding = ''): Record<string, { Schools: string; HBL: string; Note: string }> {

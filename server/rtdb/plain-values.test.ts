@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildStudentRecord } from '../../src/model/records.js';
 import { loadRules, type RulesEngine } from '../rules/engine.js';
-import { RawClient, startDatabaseBackend, testToken, type DatabaseBackend } from './test-support.js';
+import { RawClient, startDatabaseBackend, testToken, type DatabaseBackend } from '../../tests/support/database-backend.js';
 
 /** Values are data: a key never reaches a prototype, and every layer sees the same own keys. */
 

@@ -27,8 +27,8 @@ import {
 } from 'firebase/database';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { loadRules } from '../rules/engine.js';
-import { databaseSuite } from './database-suite.js';
-import { sdkClient, startDatabaseBackend } from './test-support.js';
+import { databaseSuite } from '../../tests/support/database-suite.js';
+import { sdkClient, startDatabaseBackend } from '../../tests/support/database-backend.js';
 
 function keysOf(snapshot: DataSnapshot): string[] {
   const keys: string[] = [];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadRules } from '../rules/engine.js';
 import { valueHash } from './hash.js';
 import { LIMITS } from './validate.js';
-import { RawClient, startDatabaseBackend, testToken, type DatabaseBackend } from './test-support.js';
+import { RawClient, startDatabaseBackend, testToken, type DatabaseBackend } from '../../tests/support/database-backend.js';
 
 const signedInOnly = loadRules(JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }));
 

@@ -1,7 +1,7 @@
 import { limitToFirst, limitToLast, onValue, orderByChild, orderByPriority, query, ref, set, setPriority, startAt, type Query } from 'firebase/database';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { databaseSuite } from './database-suite.js';
-import { RawClient } from './test-support.js';
+import { databaseSuite } from '../../tests/support/database-suite.js';
+import { RawClient } from '../../tests/support/database-backend.js';
 
 /** Every value a live query reports, until `done` holds for the last one. */
 async function valuesUntil(target: Query, done: (values: unknown[]) => boolean): Promise<unknown[]> {

@@ -50,12 +50,11 @@ export interface CheckOptions {
 export function checkedWrites(
   writes: readonly TreeWrite[],
   auth: AuthClaims | null,
-  stored: TreeView,
+  before: TreeView,
   rules: RulesEngine,
   now: number,
   options: CheckOptions = {},
 ): TreeWrite[] {
-  const before = knownEmptyBelow(stored, writes);
   const resolved = priorityWrites(
     writes.map((w) => ({ path: w.path, value: resolveValue(w.value, w.path, before, now) })),
     before,
@@ -95,17 +94,3 @@ function priorityWrites(writes: readonly TreeWrite[], before: TreeView, tree: Tr
   return out;
 }
 
-/**
- * The tree as the access rules read it during one check: where a write goes to a
- * place that holds nothing yet (a new record), reads below it need no lookup.
- */
-function knownEmptyBelow(stored: TreeView, writes: readonly TreeWrite[]): TreeView {
-  if (!stored.exists) return stored;
-  const empty = writes.filter((w) => w.path.length > 0 && !stored.exists!(w.path)).map((w) => w.path);
-  if (empty.length === 0) return stored;
-  return {
-    get(path) {
-      return empty.some((e) => isPrefix(e, path)) ? null : stored.get(path);
-    },
-  };
-}

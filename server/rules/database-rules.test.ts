@@ -5,7 +5,7 @@ import { followUpUpdate as appFollowUp } from '../../src/model/follow-up.js';
 import { followUpDateEntryPath, followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath } from '../../src/model/paths.js';
 import { classifyHb } from '../../src/model/severity.js';
 import { loadRules } from './engine.js';
-import { allows, applied, updateOf, viewOf, worker } from './tree-fixture.js';
+import { allows, applied, updateOf, viewOf, worker } from '../../tests/support/rules-fixture.js';
 
 const engine = loadRules(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadRules } from './engine.js';
-import { allows, applied, updateOf, viewOf, worker } from './tree-fixture.js';
+import { allows, applied, updateOf, viewOf, worker } from '../../tests/support/rules-fixture.js';
 
 describe('reads', () => {
   const engine = loadRules(`{

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthClaims } from '../auth/claims.js';
 import { loadRules } from './engine.js';
-import { viewOf, worker } from './tree-fixture.js';
+import { viewOf, worker } from '../../tests/support/rules-fixture.js';
 
 const tree = {
   x: { name: 'Asha Rani', n: 7, flag: true, kids: { a: 1, b: 2 } },

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadStorageRules } from './storage-rules.js';
-import { worker } from './tree-fixture.js';
+import { worker } from '../../tests/support/rules-fixture.js';
 
 const MB = 1024 * 1024;
 

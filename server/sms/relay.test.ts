@@ -6,7 +6,7 @@ import type { ServerOptions } from '../server.js';
 import { openDatabase } from '../store/database.js';
 import { openOutbox, type OutboxMessage } from '../store/outbox.js';
 import { openTree } from '../store/tree.js';
-import { startTestServer, type TestServer } from '../test-server.js';
+import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { DAY_MS, MINUTE_MS, waitForRoom } from './rate-limit.js';
 
 const relayMessage = 'మీ అమ్మాయి & "test" ?';

@@ -5,7 +5,7 @@ import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, u
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/database.js';
 import { openFileStore } from '../store/files.js';
-import { startTestServer, type TestServer } from '../test-server.js';
+import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 
 let server: TestServer;
 let app: FirebaseApp;

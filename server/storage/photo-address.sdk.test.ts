@@ -8,7 +8,7 @@ import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString }
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoAddressAt, storedPhotoAddress } from '../../src/model/photo-address.js';
 import { startServer } from '../server.js';
-import { startTestServer } from '../test-server.js';
+import { startTestServer } from '../../tests/support/test-server.js';
 import { makeTestCertificate, opensslPath, type TestCertificate } from '../../tests/support/test-certificate.js';
 
 const openssl = opensslPath();

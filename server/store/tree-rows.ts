@@ -1,5 +1,37 @@
 import { dataObject, normalize, type JsonTree } from './json-tree.js';
 
+// One row per node, keyed by its parent's encoded path and its key. A node's
+// encoded path is its keys each followed by "/", so a subtree is one range of
+// the primary key and the children of a node are one equality on `parent`.
+// `value` holds a leaf's JSON; NULL marks a node with children. `tree_change`
+// is the log of committed paths that other processes on the same file follow.
+export const TREE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS tree_node (
+  parent TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT,
+  PRIMARY KEY (parent, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS tree_change (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  origin TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  paths TEXT NOT NULL
+);
+`;
+
+/** The key of the row holding a primitive stored at the root itself: a key no real node can have. */
+export const ROOT_LEAF_KEY = '';
+
+/** Throws unless every key of the path can be stored: not empty, no "/". */
+export function checkPath(path: readonly string[]): void {
+  for (const key of path) {
+    if (typeof key !== 'string' || key === '' || key.includes('/')) {
+      throw new Error(`not a storable path: ${JSON.stringify(path)}`);
+    }
+  }
+}
+
 /**
  * The tree's rows: one per node, keyed by its parent's encoded path and its key.
  * A node's encoded path is its keys each followed by "/", so a subtree is one

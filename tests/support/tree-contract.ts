@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TreeStore, TreeWrite } from './tree.js';
+import type { TreeStore, TreeWrite } from '../../server/store/tree.js';
 
 /** Opens an empty store; `reopen` (when the store keeps data) opens the same data again. */
 export interface TreeStoreFixture {
@@ -149,6 +149,26 @@ export function treeStoreContract(name: string, open: () => TreeStoreFixture): v
       ]);
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
       expect(store.get([])).toEqual({ base: 1, first: 1, last: 1 });
+    });
+
+    it('an update prepared from reads that found places empty stores exactly its writes', async () => {
+      const store = start();
+      await store.update([w('r/old', { v: 1 }), w('s', 'leaf')]);
+      await store.update((before) => {
+        // Nothing below a new record, nor below a leaf; the record's siblings stay.
+        expect(before.get(p('r/new/x'))).toBe(null);
+        expect(before.get(p('r/new'))).toBe(null);
+        expect(before.get(p('s/t/u'))).toBe(null);
+        expect(before.get(p('r/old/v'))).toBe(1);
+        return [w('r/new', { x: 2 }), w('s/t', { u: 3 }), w('q/a/b', true)];
+      });
+      expect(store.get([])).toEqual({ r: { old: { v: 1 }, new: { x: 2 } }, s: { t: { u: 3 } }, q: { a: { b: true } } });
+      // Writes of one update that overlap are applied in order even where they were found empty.
+      await store.update((before) => {
+        expect(before.get(p('n/m'))).toBe(null);
+        return [w('n', { m: { k: 1 } }), w('n/m/j', 2), w('n/m/k', null)];
+      });
+      expect(store.get(['n'])).toEqual({ m: { j: 2 } });
     });
 
     it('tells change listeners before the update resolves, with the stored values', async () => {

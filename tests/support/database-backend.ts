@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
-import type { IdTokenCheck, TokenVerifier } from '../auth/claims.js';
-import { openRules, type RulesEngine } from '../rules/engine.js';
-import { openAuditLog } from '../store/audit-log.js';
-import { openDatabase, type SqliteDatabase } from '../store/database.js';
-import { openTree, type TreeStore } from '../store/tree.js';
-import { FrameReader, toFrames } from './framing.js';
-import type { ConnectionLimits } from './connection-pool.js';
-import { createRealtimeDatabase } from './server.js';
+import type { IdTokenCheck, TokenVerifier } from '../../server/auth/claims.js';
+import { openRules, type RulesEngine } from '../../server/rules/engine.js';
+import { openAuditLog } from '../../server/store/audit-log.js';
+import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
+import { openTree, type TreeStore } from '../../server/store/tree.js';
+import { FrameReader, toFrames } from '../../server/rtdb/framing.js';
+import type { ConnectionLimits } from '../../server/rtdb/connection-pool.js';
+import { createRealtimeDatabase } from '../../server/rtdb/server.js';
 
 export const TEST_NAMESPACE = 'kestrin-test';
 

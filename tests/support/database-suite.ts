@@ -3,7 +3,7 @@
  * clients the test opens, all closed after it.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { sdkClient, startDatabaseBackend, type DatabaseBackend, type SdkClient } from './test-support.js';
+import { sdkClient, startDatabaseBackend, type DatabaseBackend, type SdkClient } from './database-backend.js';
 
 export interface DatabaseSuite {
   readonly backend: DatabaseBackend;

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAccount } from './auth/new-account.js';
-import { createTokenService, loadTokenSecret, type TokenService } from './auth/tokens.js';
-import { startServer, type RunningServer, type ServerOptions } from './server.js';
-import { loadSettings, type Settings } from './settings.js';
-import { openAccountStore } from './store/accounts.js';
-import { openDatabase } from './store/database.js';
+import { createAccount } from '../../server/auth/new-account.js';
+import { createTokenService, loadTokenSecret, type TokenService } from '../../server/auth/tokens.js';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/server.js';
+import { loadSettings, type Settings } from '../../server/settings.js';
+import { openAccountStore } from '../../server/store/accounts.js';
+import { openDatabase } from '../../server/store/database.js';
 
 export interface TestServer extends RunningServer {
   readonly dataDir: string;

@@ -1,0 +1,7 @@
+import { openMemoryTree } from './memory-tree.js';
+import { treeStoreContract } from '../../tests/support/tree-contract.js';
+
+treeStoreContract('in memory', () => {
+  const store = openMemoryTree();
+  return { store, cleanup: () => store.close() };
+});

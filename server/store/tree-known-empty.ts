@@ -1,0 +1,73 @@
+import type { TreeView } from './tree.js';
+import type { TreeReads } from './tree-reads.js';
+import { checkPath, encode } from './tree-rows.js';
+
+/**
+ * The tree as one update's preparation reads it (access rules, server values,
+ * compare-and-set), remembering which places it found empty. Most updates add
+ * new records: once a record's own place is found empty, every read below it
+ * is answered without a lookup, and so is the write's own look at what it replaces.
+ */
+export class KnownEmpty implements TreeView {
+  // Encoded paths found to hold nothing, and paths found to hold something.
+  private readonly absent = new Set<string>();
+  private readonly present = new Set<string>();
+
+  constructor(private readonly reads: TreeReads) {}
+
+  get(path: readonly string[]): unknown {
+    checkPath(path);
+    if (this.isKnownEmpty(path)) return null;
+    const value = this.reads.get(path);
+    if (path.length > 0) this.learn(path, value !== null);
+    return value;
+  }
+
+  exists(path: readonly string[]): boolean {
+    checkPath(path);
+    if (this.isKnownEmpty(path)) return false;
+    const found = this.reads.exists(path);
+    if (path.length > 0) this.learn(path, found);
+    return found;
+  }
+
+  /** Whether any place was found empty. */
+  get foundEmpty(): boolean {
+    return this.absent.size > 0;
+  }
+
+  /** Whether nothing is stored at the path, as learnt from what was read: the path or one above it was found empty. */
+  isKnownEmpty(path: readonly string[]): boolean {
+    if (this.absent.size === 0) return false;
+    let prefix = '';
+    for (const key of path) {
+      prefix += key + '/';
+      if (this.absent.has(prefix)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Records what a read found at a path. Where it found nothing, the highest
+   * empty place above it is looked for too (a new record's own key), stopping
+   * at the first place known to hold something.
+   */
+  private learn(path: readonly string[], found: boolean): void {
+    const prefix = encode(path);
+    if (found) {
+      this.present.add(prefix);
+      return;
+    }
+    this.absent.add(prefix);
+    for (let depth = path.length - 1; depth >= 1; depth--) {
+      const above = path.slice(0, depth);
+      const abovePrefix = encode(above);
+      if (this.present.has(abovePrefix)) return;
+      if (this.reads.row(above) !== undefined) {
+        this.present.add(abovePrefix);
+        return;
+      }
+      this.absent.add(abovePrefix);
+    }
+  }
+}

@@ -1,0 +1,185 @@
+import type { SqliteDatabase } from './database.js';
+import { isObjectNode, isWrappedLeaf, PRIORITY_KEY, type JsonTree } from './json-tree.js';
+import { checkPath, encode, rangeEnd, ROOT_LEAF_KEY } from './tree-rows.js';
+
+/** A write whose value is in stored form (normalized). */
+export interface StoredWrite {
+  readonly path: readonly string[];
+  readonly value: JsonTree;
+}
+
+// Branch nodes remembered between commits, so the shared parents of index
+// entries are not written again by every update. Forgotten all at once past
+// this many: a record's own branch is seldom written to twice.
+const KNOWN_BRANCHES_MAX = 5_000;
+
+/**
+ * Writes to the tree's rows, inside a transaction the caller holds. Remembers
+ * the branch nodes it knows to exist, so that writing below a parent does not
+ * look it up (or write it) again.
+ */
+export class TreeWrites {
+  private readonly q;
+  // Branch nodes known to exist as committed by this connection (or written in the
+  // open transaction), by encoded path; emptied whenever another connection commits.
+  private readonly branches = new Set<string>();
+  private versionAtLastCommit = -1;
+
+  constructor(db: SqliteDatabase) {
+    this.q = {
+      node: db.prepare<[string, string], { value: string | null }>('SELECT value FROM tree_node WHERE parent = ? AND key = ?'),
+      // A priority alone does not keep a node: with no children left, it goes too.
+      hasValueChild: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM tree_node WHERE parent = ? AND key <> ? LIMIT 1'),
+      deleteNode: db.prepare<[string, string]>('DELETE FROM tree_node WHERE parent = ? AND key = ?'),
+      deleteRange: db.prepare<[string, string]>('DELETE FROM tree_node WHERE parent >= ? AND parent < ?'),
+      deleteAll: db.prepare('DELETE FROM tree_node'),
+      insert: db.prepare<[string, string, string | null]>('INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES (?, ?, ?)'),
+      // An ancestor of a new value becomes a node with children, dropping any leaf value it had.
+      ensureBranch: db.prepare<[string, string]>(
+        `INSERT INTO tree_node (parent, key, value) VALUES (?, ?, NULL)
+         ON CONFLICT (parent, key) DO UPDATE SET value = NULL WHERE value IS NOT NULL`,
+      ),
+      // A leaf with a priority that becomes a node keeps its priority, as the node's ".priority" child.
+      keepLeafPriority: db.prepare<[string, string, string, string]>(
+        `INSERT OR REPLACE INTO tree_node (parent, key, value)
+         SELECT ? || ? || '/', '${PRIORITY_KEY}', json_quote(json_extract(value, '$."${PRIORITY_KEY}"'))
+         FROM tree_node WHERE parent = ? AND key = ? AND value LIKE '{%'`,
+      ),
+      dataVersion: db.prepare<[], { data_version: number }>('PRAGMA data_version'),
+    };
+  }
+
+  /** At the start of a transaction: another connection (the command line tool) may have removed what is remembered. */
+  beginBatch(): void {
+    if (this.q.dataVersion.get()!.data_version !== this.versionAtLastCommit || this.branches.size > KNOWN_BRANCHES_MAX) {
+      this.branches.clear();
+    }
+  }
+
+  /** After a commit: what is remembered now matches the file. */
+  committed(): void {
+    this.versionAtLastCommit = this.q.dataVersion.get()!.data_version;
+  }
+
+  /** After a rollback: what was written is gone, and so may be branches remembered with it. */
+  forget(): void {
+    this.branches.clear();
+  }
+
+  /**
+   * Applies one update's writes in order. When no write's path lies at or
+   * below another's (an update of separate paths, as the SDK sends them), no
+   * write changes what is stored at another's path, so a path `knownEmpty`
+   * says holds nothing is not looked up again.
+   */
+  apply(writes: readonly StoredWrite[], knownEmpty?: (path: readonly string[]) => boolean): void {
+    const separate = knownEmpty !== undefined && separatePaths(writes);
+    for (const { path, value } of writes) this.applyOne(path, value, separate && knownEmpty(path));
+  }
+
+  /** Applies one write; `empty` says the path is known to hold nothing, so it need not be looked up. */
+  private applyOne(path: readonly string[], value: JsonTree, empty: boolean): void {
+    const { q, branches } = this;
+    if (path.length === 0) {
+      q.deleteAll.run();
+      branches.clear();
+      if (value === null) return;
+      if (!isBranch(value)) {
+        q.insert.run('', ROOT_LEAF_KEY, JSON.stringify(value));
+        return;
+      }
+      const rows: Array<string | null> = [];
+      this.childRows('', value, rows);
+      this.insertRows(rows);
+      return;
+    }
+    const parentPrefix = encode(path.slice(0, -1));
+    const key = path[path.length - 1]!;
+    const prefix = parentPrefix + key + '/';
+
+    // Most writes land on a new key: one look decides whether anything below must go.
+    const old = empty ? undefined : q.node.get(parentPrefix, key);
+    if (old) {
+      branches.delete(prefix);
+      if (old.value === null && q.deleteRange.run(prefix, rangeEnd(prefix)).changes > 0) {
+        for (const known of branches) if (known.startsWith(prefix)) branches.delete(known);
+      }
+    }
+
+    if (value === null) {
+      if (old) {
+        q.deleteNode.run(parentPrefix, key);
+        this.pruneEmptyAncestors(path);
+      }
+      return;
+    }
+    this.ensureAncestors(path);
+    if (isBranch(value)) {
+      const rows: Array<string | null> = [parentPrefix, key, null];
+      branches.add(prefix);
+      this.childRows(prefix, value, rows);
+      this.insertRows(rows);
+    } else {
+      q.insert.run(parentPrefix, key, JSON.stringify(value));
+    }
+  }
+
+  private insertRows(rows: ReadonlyArray<string | null>): void {
+    for (let at = 0; at < rows.length; at += 3) this.q.insert.run(rows[at]!, rows[at + 1]!, rows[at + 2]!);
+  }
+
+  private ensureAncestors(path: readonly string[]): void {
+    let prefix = '';
+    for (let i = 0; i < path.length - 1; i++) {
+      const next = prefix + path[i] + '/';
+      if (!this.branches.has(next)) {
+        if (i === 0) this.q.deleteNode.run('', ROOT_LEAF_KEY);
+        this.q.keepLeafPriority.run(prefix, path[i]!, prefix, path[i]!);
+        this.q.ensureBranch.run(prefix, path[i]!);
+        this.branches.add(next);
+      }
+      prefix = next;
+    }
+  }
+
+  private pruneEmptyAncestors(path: readonly string[]): void {
+    for (let depth = path.length - 1; depth >= 1; depth--) {
+      const ancestor = path.slice(0, depth);
+      const prefix = encode(ancestor);
+      if (this.q.hasValueChild.get(prefix, PRIORITY_KEY)) return;
+      this.q.deleteNode.run(prefix, PRIORITY_KEY);
+      this.q.deleteNode.run(encode(ancestor.slice(0, -1)), ancestor[ancestor.length - 1]!);
+      this.branches.delete(prefix);
+    }
+  }
+
+  /** The rows below a branch, as (parent, key, value) triples one after another. */
+  private childRows(prefix: string, value: { readonly [key: string]: JsonTree }, rows: Array<string | null>): void {
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      checkPath([key]);
+      const child = value[key]!;
+      if (isBranch(child)) {
+        rows.push(prefix, key, null);
+        const childPrefix = prefix + key + '/';
+        this.branches.add(childPrefix);
+        this.childRows(childPrefix, child, rows);
+      } else {
+        rows.push(prefix, key, JSON.stringify(child));
+      }
+    }
+  }
+}
+
+/** Whether a value is stored as a node with rows below it; a leaf with a priority is one row. */
+function isBranch(value: JsonTree): value is { readonly [key: string]: JsonTree } {
+  return isObjectNode(value) && !isWrappedLeaf(value);
+}
+
+/** Whether no path is the same as another or lies below it. */
+function separatePaths(writes: ReadonlyArray<{ readonly path: readonly string[] }>): boolean {
+  // Encoded, a path below another starts with it; sorted, any such pair has one next to each other.
+  const sorted = writes.map((w) => encode(w.path)).sort();
+  for (let i = 1; i < sorted.length; i++) if (sorted[i]!.startsWith(sorted[i - 1]!)) return false;
+  return true;
+}

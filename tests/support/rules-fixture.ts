@@ -1,0 +1,41 @@
+import type { AuthClaims } from '../../server/auth/claims.js';
+import type { DatabaseWrite, DataView, RulesEngine } from '../../server/rules/engine.js';
+import { openMemoryTree } from '../../server/store/memory-tree.js';
+import { overlayView } from '../../server/store/tree-overlay.js';
+
+/** Rules tests: trees held in an in-memory tree store, read the way the database reads them for the rules. */
+
+export const worker = (uid: string): AuthClaims => ({ uid, email: `${uid}@example.test`, token: {} });
+
+/** A view of `tree`; every path read is appended to `reads` as "a/b/c". */
+export function viewOf(tree: unknown, reads?: string[]): DataView {
+  const store = openMemoryTree(tree);
+  return {
+    get(path) {
+      reads?.push(path.join('/'));
+      return store.get(path);
+    },
+  };
+}
+
+/** A multi-path update as the SDK sends it: "a/b" paths to values. */
+export function updateOf(update: Readonly<Record<string, unknown>>): DatabaseWrite[] {
+  return Object.entries(update).map(([path, value]) => ({ path: path.split('/').filter(Boolean), value }));
+}
+
+/** The tree with every write applied; emptied parents disappear, as in the database. */
+export function applied(tree: unknown, writes: readonly DatabaseWrite[]): unknown {
+  return overlayView(openMemoryTree(tree), writes).get([]);
+}
+
+/** Whether `engine` lets `auth` apply `update` to `tree`: the stored tree and the tree after it, as a write's check sees them. */
+export function allows(
+  engine: RulesEngine,
+  tree: unknown,
+  update: Readonly<Record<string, unknown>>,
+  auth: AuthClaims | null,
+): boolean {
+  const writes = updateOf(update);
+  const before = openMemoryTree(tree);
+  return engine.canWrite(writes, auth, before, overlayView(before, writes));
+}
