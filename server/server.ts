@@ -112,7 +112,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db.close();
     throw error;
   }
-  const tree = openTree(db);
+  const tree = openTree(db, { indexes: rules.indexes ?? [], log: (line) => console.log(line) });
   const accounts = openAccountStore(db);
   const tokens = createTokenService({
     secret: loadTokenSecret(options.dataDir),

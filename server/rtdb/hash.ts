@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isChildKey, isObjectNode, isWrappedLeaf, priorityOf, PRIORITY_KEY, WRAPPED_VALUE_KEY, type JsonTree } from '../store/json-tree.js';
-import { compareChildren } from './order.js';
+import { compareChildren } from '../store/ordering.js';
 
 /**
  * The SDK's hash of a stored value, sent with a transaction's compare-and-set
@@ -79,23 +79,4 @@ function doubleToHex(value: number): string {
     hex += parseInt(bits.slice(i, i + 8).join(''), 2).toString(16).padStart(2, '0');
   }
   return hex;
-}
-
-const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
-
-function asKeyInteger(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-/** The database's key order: 32-bit integer keys first, by value, then the rest as text. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  const ai = asKeyInteger(a);
-  const bi = asKeyInteger(b);
-  if (ai !== null && bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
-  if (ai !== null) return -1;
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
 }

@@ -1,5 +1,5 @@
 import { isChildKey, isObjectNode, isWrappedLeaf, type JsonTree } from '../store/json-tree.js';
-import { compareChildren, indexedValue, MAX_NAME, MIN_NAME } from './order.js';
+import { compareChildren, indexedValue, MAX_NAME, MIN_NAME, type OrderedWindow, type Place } from '../store/ordering.js';
 
 /**
  * The children a query asks for, as the SDK encodes it (`i` index, `sp`/`sn`/`sin`
@@ -16,6 +16,27 @@ export function applyQuery(value: JsonTree, query: unknown): JsonTree {
   return Object.fromEntries(children);
 }
 
+/** The query's order and window; undefined when it asks for every child. */
+export function querySpec(query: unknown): OrderedWindow | undefined {
+  if (typeof query !== 'object' || query === null) return undefined;
+  const q = query as Record<string, unknown>;
+  const index = typeof q['i'] === 'string' ? q['i'] : '.priority';
+  const byKey = index === '.key';
+  const hasStart = Object.hasOwn(q, 'sp');
+  const hasEnd = Object.hasOwn(q, 'ep');
+  const limit = typeof q['l'] === 'number' ? q['l'] : undefined;
+  if (!hasStart && !hasEnd && limit === undefined) return undefined;
+  const startInclusive = q['sin'] !== false;
+  const endInclusive = q['ein'] !== false;
+  return {
+    index,
+    ...(hasStart ? { start: { place: bounding(q['sp'], q['sn'], startInclusive ? MIN_NAME : MAX_NAME, byKey), inclusive: startInclusive } } : {}),
+    ...(hasEnd ? { end: { place: bounding(q['ep'], q['en'], endInclusive ? MAX_NAME : MIN_NAME, byKey), inclusive: endInclusive } } : {}),
+    ...(limit === undefined ? {} : { limit }),
+    fromEnd: q['vf'] === 'r',
+  };
+}
+
 /** What a query keeps of a node's children, one child at a time and then as a whole. */
 export interface QueryWindow {
   /** Whether the child lies within the query's start and end (a node's priority never does). */
@@ -26,42 +47,32 @@ export interface QueryWindow {
 
 /** The query's window; undefined when it asks for every child. */
 export function queryWindow(query: unknown): QueryWindow | undefined {
-  if (typeof query !== 'object' || query === null) return undefined;
-  const q = query as Record<string, unknown>;
-  const index = typeof q['i'] === 'string' ? q['i'] : '.priority';
-  const byKey = index === '.key';
+  const spec = querySpec(query);
+  if (!spec) return undefined;
+  const { index, start, end, limit } = spec;
   const indexed = (child: JsonTree): JsonTree => indexedValue(index, child);
-  const compare = (a: { key: string; at: JsonTree }, b: { key: string; at: JsonTree }) => compareChildren(index, a, b);
-
-  const hasStart = Object.hasOwn(q, 'sp');
-  const hasEnd = Object.hasOwn(q, 'ep');
-  const limit = typeof q['l'] === 'number' ? q['l'] : undefined;
-  if (!hasStart && !hasEnd && limit === undefined) return undefined;
-  const startInclusive = q['sin'] !== false;
-  const endInclusive = q['ein'] !== false;
-  const start = hasStart ? bounding(q['sp'], q['sn'], startInclusive ? MIN_NAME : MAX_NAME, byKey) : undefined;
-  const end = hasEnd ? bounding(q['ep'], q['en'], endInclusive ? MAX_NAME : MIN_NAME, byKey) : undefined;
+  const compare = (a: Place, b: Place) => compareChildren(index, a, b);
 
   return {
     includes(key, child) {
       if (!isChildKey(key)) return false;
       if (!start && !end) return true;
       const c = { key, at: indexed(child) };
-      if (start && (startInclusive ? compare(c, start) < 0 : compare(c, start) <= 0)) return false;
-      if (end && (endInclusive ? compare(c, end) > 0 : compare(c, end) >= 0)) return false;
+      if (start && (start.inclusive ? compare(c, start.place) < 0 : compare(c, start.place) <= 0)) return false;
+      if (end && (end.inclusive ? compare(c, end.place) > 0 : compare(c, end.place) >= 0)) return false;
       return true;
     },
     cut(children) {
       if (limit === undefined) return children;
       const keyed = children.map((entry) => ({ key: entry[0], at: indexed(entry[1]), entry }));
       keyed.sort(compare);
-      const kept = q['vf'] === 'r' ? keyed.slice(Math.max(0, keyed.length - limit)) : keyed.slice(0, limit);
+      const kept = spec.fromEnd ? keyed.slice(Math.max(0, keyed.length - limit)) : keyed.slice(0, limit);
       return kept.map((k) => k.entry);
     },
   };
 }
 
-function bounding(value: unknown, name: unknown, defaultName: string, byKey: boolean): { key: string; at: JsonTree } {
+function bounding(value: unknown, name: unknown, defaultName: string, byKey: boolean): Place {
   if (byKey) return { key: String(value), at: null };
   return { key: typeof name === 'string' ? name : defaultName, at: (value ?? null) as JsonTree };
 }

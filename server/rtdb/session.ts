@@ -12,6 +12,7 @@ import { readAnswer, whenClosed, type LargeValue } from './large-answer.js';
 import { LARGE_VALUE_MARK } from './send-queue.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
 import { QueryWindow, QueryWindows } from './query-windows.js';
+import { unindexedQuery } from './unindexed.js';
 import { parsePath } from './validate.js';
 import { checkedWrites, mergeWrites, putWrites } from './writes.js';
 import { ACTION, BODY, LAYER, PUSH, type DataRequest } from './wire.js';
@@ -208,7 +209,8 @@ export class Session {
       if (body[BODY.hash] === valueHash(answer.value)) this.sentWindows.set(tag, window.fingerprint);
       else this.pushWindow(listen, tag, window);
     }
-    return {};
+    // As the hosted database does: the SDK warns that the query has no index in the rules.
+    return tag !== undefined && unindexedQuery(this.ctx.rules, path, listen.query) ? { w: ['no_index'] } : {};
   }
 
   private unlisten(body: Readonly<Record<string, unknown>>): void {

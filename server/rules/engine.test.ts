@@ -138,9 +138,22 @@ describe('loading', () => {
     }
   });
 
-  it('ignores .indexOn', () => {
-    const engine = loadRules('{"rules": {"a": {".indexOn": ["b"], ".read": true}}}');
+  it('lists every .indexOn with its place, wildcards kept by name, and grants nothing by it', () => {
+    const engine = loadRules(
+      '{"rules": {".indexOn": ".value", "a": {".indexOn": ["b", "c", "b"], ".read": true}, "u": {"$uid": {"list": {".indexOn": "Date"}}}}}',
+    );
     expect(engine.canRead(['a'], null, viewOf({}))).toBe(true);
+    expect(engine.canRead(['u'], null, viewOf({}))).toBe(false);
+    expect(engine.indexes).toEqual([
+      { path: [], on: '.value' },
+      { path: ['a'], on: 'b' },
+      { path: ['a'], on: 'c' },
+      { path: ['u', '$uid', 'list'], on: 'Date' },
+    ]);
+  });
+
+  it.each([['5'], ['[1]'], ['[""]'], ['{"b": true}']])('refuses .indexOn: %s', (value) => {
+    expect(() => loadRules(`{"rules": {"a": {".indexOn": ${value}}}}`)).toThrow(/\.indexOn at \/a must be a child name/);
   });
 });
 

@@ -4,7 +4,7 @@ import type { Expr } from './expression.js';
 import { ruleHolds } from './evaluate.js';
 import { parseJsonWithComments } from './json-with-comments.js';
 import { queryVariable } from './query-variable.js';
-import { childRule, compileRuleTree, NO_BINDINGS, type Bindings, type RuleNode } from './rule-tree.js';
+import { childRule, compileRuleTree, indexDeclarations, NO_BINDINGS, type Bindings, type RuleNode } from './rule-tree.js';
 import { authVariable, DatabaseHost, RuleSnapshot } from './snapshot.js';
 
 /** The JSON value stored at a path, or null when nothing is stored there. */
@@ -27,6 +27,8 @@ export interface RulesEngine {
    * changes must hold.
    */
   canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, before: DataView, after: DataView): boolean;
+  /** The rules' `.indexOn` entries: where (wildcards as their `$name`) and what the children there are ordered by. */
+  readonly indexes?: ReadonlyArray<{ readonly path: readonly string[]; readonly on: string }>;
 }
 
 export interface LoadRulesOptions {
@@ -59,7 +61,11 @@ interface Location {
 }
 
 class CompiledRules implements RulesEngine {
-  constructor(private readonly tree: RuleNode, private readonly clock: () => number) {}
+  readonly indexes;
+
+  constructor(private readonly tree: RuleNode, private readonly clock: () => number) {
+    this.indexes = indexDeclarations(tree);
+  }
 
   canRead(path: readonly string[], auth: AuthClaims | null, root: DataView, query?: unknown): boolean {
     const now = this.clock();

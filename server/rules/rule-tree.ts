@@ -11,6 +11,8 @@ export interface RuleNode {
   readonly wildcard?: { readonly name: string; readonly node: RuleNode };
   /** Whether this node or any below it has a `.validate`: lets a write skip rule-free subtrees. */
   readonly validatesBelow: boolean;
+  /** What `.indexOn` names here: child names (or ".value") the children are ordered by in queries. */
+  readonly indexOn?: readonly string[];
 }
 
 type RuleKind = 'read' | 'write' | 'validate';
@@ -18,7 +20,6 @@ type RuleKind = 'read' | 'write' | 'validate';
 const SHARED_VARIABLES = ['auth', 'now', 'root', 'data'];
 const READ_VARIABLES = new Set([...SHARED_VARIABLES, 'query']);
 const WRITE_VARIABLES = new Set([...SHARED_VARIABLES, 'newData']);
-const IGNORED_KEYS = new Set(['.indexOn']);
 const WILDCARD = /^\$[A-Za-z0-9_-]+$/;
 
 /** Compiles the value of a rules file's `"rules"` key; throws naming the location of a fault. */
@@ -34,10 +35,12 @@ function compileNode(value: unknown, path: readonly string[], scope: ReadonlySet
   const compiled: Partial<Record<RuleKind, Expr>> = {};
   const children = new Map<string, RuleNode>();
   let wildcard: RuleNode['wildcard'];
+  let indexOn: string[] | undefined;
 
   for (const [key, child] of Object.entries(value)) {
-    if (key.startsWith('.')) {
-      if (IGNORED_KEYS.has(key)) continue;
+    if (key === '.indexOn') {
+      indexOn = compileIndexOn(child, where);
+    } else if (key.startsWith('.')) {
       const kind = key.slice(1);
       if (kind !== 'read' && kind !== 'write' && kind !== 'validate') {
         throw new Error(`database rules: unknown rule '${key}' at ${where}`);
@@ -57,7 +60,28 @@ function compileNode(value: unknown, path: readonly string[], scope: ReadonlySet
     compiled.validate !== undefined ||
     (wildcard?.node.validatesBelow ?? false) ||
     [...children.values()].some((child) => child.validatesBelow);
-  return { ...compiled, children, wildcard, validatesBelow };
+  return { ...compiled, children, wildcard, validatesBelow, ...(indexOn ? { indexOn } : {}) };
+}
+
+/** `.indexOn`: one name or a list of names (a child's name, a path of them, or ".value"). */
+function compileIndexOn(value: unknown, where: string): string[] {
+  const names = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(names) || names.some((name) => typeof name !== 'string' || name.trim() === '')) {
+    throw new Error(`database rules: .indexOn at ${where} must be a child name or a list of child names`);
+  }
+  return [...new Set(names as string[])];
+}
+
+/** Every `.indexOn` of the rules: the location (wildcards as their `$name`) and what its children are ordered by. */
+export function indexDeclarations(root: RuleNode): Array<{ readonly path: readonly string[]; readonly on: string }> {
+  const out: Array<{ path: readonly string[]; on: string }> = [];
+  const walk = (node: RuleNode, path: readonly string[]): void => {
+    for (const on of node.indexOn ?? []) out.push({ path, on });
+    for (const [key, child] of node.children) walk(child, [...path, key]);
+    if (node.wildcard) walk(node.wildcard.node, [...path, node.wildcard.name]);
+  };
+  walk(root, []);
+  return out;
 }
 
 function compileRule(value: unknown, kind: RuleKind, scope: ReadonlySet<string>, where: string): Expr {

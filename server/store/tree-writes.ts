@@ -1,5 +1,6 @@
 import type { SqliteDatabase } from './database.js';
 import { isObjectNode, isWrappedLeaf, PRIORITY_KEY, type JsonTree } from './json-tree.js';
+import type { TreeIndexes } from './tree-indexes.js';
 import { checkPath, encode, rangeEnd, ROOT_LEAF_KEY } from './tree-rows.js';
 
 /** A write whose value is in stored form (normalized). */
@@ -25,7 +26,11 @@ export class TreeWrites {
   private readonly branches = new Set<string>();
   private versionAtLastCommit = -1;
 
-  constructor(db: SqliteDatabase) {
+  constructor(
+    db: SqliteDatabase,
+    /** Kept up to date by every update, in its transaction. */
+    private readonly indexes: TreeIndexes,
+  ) {
     this.q = {
       node: db.prepare<[string, string], { value: string | null }>('SELECT value FROM tree_node WHERE parent = ? AND key = ?'),
       // A priority alone does not keep a node: with no children left, it goes too.
@@ -75,6 +80,7 @@ export class TreeWrites {
   apply(writes: readonly StoredWrite[], knownEmpty?: (path: readonly string[]) => boolean): void {
     const separate = knownEmpty !== undefined && separatePaths(writes);
     for (const { path, value } of writes) this.applyOne(path, value, separate && knownEmpty(path));
+    this.indexes.afterWrites(writes);
   }
 
   /** Applies one write; `empty` says the path is known to hold nothing, so it need not be looked up. */

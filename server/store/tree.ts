@@ -1,8 +1,11 @@
 import { checkpointInBackground } from './checkpointer.js';
 import type { SqliteDatabase } from './database.js';
+import type { JsonTree } from './json-tree.js';
 import { ChangeFeed } from './tree-change-feed.js';
 import { CommitQueue } from './tree-commits.js';
 import { openTreeCursor, type TreeCursor } from './tree-cursor.js';
+import { TreeIndexes, type IndexDeclaration } from './tree-indexes.js';
+import type { OrderedWindow } from './ordering.js';
 import { TreeReads } from './tree-reads.js';
 import { checkPath, TREE_SCHEMA } from './tree-rows.js';
 import { TreeWrites } from './tree-writes.js';
@@ -40,6 +43,12 @@ export interface TreeStore extends TreeView {
   count(path: readonly string[]): number;
   /** Rows stored below the path, counted up to `cap` only: what reading it whole would cost. */
   rowsBelow(path: readonly string[], cap: number): number;
+  /**
+   * The children of the node at the path inside a query's window, in order,
+   * read through a stored index; undefined when no index covers the query or
+   * more than `max` children lie inside. Stores without indexes leave it out.
+   */
+  orderedChildren?(path: readonly string[], window: OrderedWindow, max: number): Array<readonly [string, JsonTree]> | undefined;
   /** The node at the path (one with children) to be read in slices, from the tree as it is now. */
   cursor(path: readonly string[]): TreeCursor;
   /**
@@ -58,6 +67,14 @@ export interface TreeStore extends TreeView {
 export interface TreeOptions {
   /** How often to look for commits by other processes, in ms. */
   readonly pollInterval?: number;
+  /**
+   * The indexes to keep (the rules' `.indexOn`): built for the data stored
+   * now, and those no longer declared dropped. Left out, the indexes stored
+   * in the file are kept as they are (the command line tool).
+   */
+  readonly indexes?: readonly IndexDeclaration[];
+  /** Where progress of long work (building an index) is told. */
+  readonly log?: (line: string) => void;
 }
 
 /** The tree stored in SQLite: reads, writes with their branch cache, the commit queue and the change feed, over one connection. */
@@ -65,8 +82,10 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
   db.exec(TREE_SCHEMA);
   const checkpointer = checkpointInBackground(db);
   const reads = new TreeReads(db);
+  const indexes = new TreeIndexes(db, reads);
+  if (options.indexes) indexes.declare(options.indexes, options.log);
   const feed = new ChangeFeed(db, (path) => reads.get(path), options.pollInterval ?? 100);
-  const commits = new CommitQueue(db, reads, new TreeWrites(db), feed);
+  const commits = new CommitQueue(db, reads, new TreeWrites(db, indexes), feed);
   let closed = false;
 
   return {
@@ -74,6 +93,10 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     exists: (path) => reads.exists(path),
     count: (path) => reads.count(path),
     rowsBelow: (path, cap) => reads.rowsBelow(path, cap),
+    orderedChildren(path, window, max) {
+      checkPath(path);
+      return indexes.window(path, window, max);
+    },
     cursor(path) {
       checkPath(path);
       return openTreeCursor(db, path);

@@ -64,10 +64,11 @@ export async function startDatabaseBackend(
 ): Promise<DatabaseBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrin-rtdb-'));
   const db: SqliteDatabase = openDatabase(dataDir);
-  const tree = openTree(db, { pollInterval: 25 });
+  const rules = options.rules ?? openRules;
+  const tree = openTree(db, { pollInterval: 25, indexes: rules.indexes ?? [] });
   const realtime = createRealtimeDatabase({
     tree,
-    rules: options.rules ?? openRules,
+    rules,
     verifier: options.verifier ?? stubVerifier,
     audit: openAuditLog(db),
     namespace: TEST_NAMESPACE,
