@@ -1,10 +1,7 @@
 import { dataObject, normalize, type JsonTree } from './json-tree.js';
 
-// One row per node, keyed by its parent's encoded path and its key. A node's
-// encoded path is its keys each followed by "/", so a subtree is one range of
-// the primary key and the children of a node are one equality on `parent`.
-// `value` holds a leaf's JSON; NULL marks a node with children. `tree_change`
-// is the log of committed paths that other processes on the same file follow.
+// `tree_node` holds the rows (see `Row`); `tree_change` is the log of
+// committed paths that other processes on the same file follow.
 export const TREE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree_node (
   parent TEXT NOT NULL,
