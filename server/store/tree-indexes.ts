@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './database.js';
-import type { JsonTree } from './json-tree.js';
+import { childOf, isObjectNode, type JsonTree } from './json-tree.js';
 import { keyOrderBytes, valueOrderBytes, type OrderBound, type OrderedWindow } from './ordering.js';
 import type { TreeReads } from './tree-reads.js';
 import { encode, subtreeEnd } from './tree-rows.js';
@@ -86,6 +86,9 @@ export class TreeIndexes {
       dropEntries: db.prepare<[number]>('DELETE FROM tree_index WHERE idx = ?'),
       dropBelow: db.prepare<[number, string, string | Buffer]>('DELETE FROM tree_index WHERE idx = ? AND parent >= ? AND parent < ?'),
       dropEntry: db.prepare<[number, string, string]>('DELETE FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
+      putEntry: db.prepare<[number, string, string, Buffer, Buffer]>(
+        'INSERT OR REPLACE INTO tree_index (idx, parent, key, sort, ord) VALUES (?, ?, ?, ?, ?)',
+      ),
       branchKeys: db.prepare<[string], { key: string }>("SELECT key FROM tree_node WHERE parent = ? AND value IS NULL AND key <> ''"),
       // Entries for the children of one node, or for one child of it: by a child's child, or by the value.
       fieldAll: db.prepare<[number, string, string]>(`${FIELD_ENTRIES} WHERE c.parent = ? AND c.key <> ''`),
@@ -133,26 +136,38 @@ export class TreeIndexes {
 
   /** Inside the update's transaction, after its writes: every entry they may have moved, brought up to date. */
   afterWrites(writes: readonly StoredWrite[]): void {
-    if (this.defs.length === 0) return;
-    const refreshed = new Set<string>();
     for (const def of this.defs) {
       const depth = def.pattern.length;
-      for (const { path } of writes) {
+      // Per child touched, by its encoded path: its value when the last write to it set it whole.
+      const touched = new Map<string, { parent: string; key: string; value: JsonTree | undefined }>();
+      const above: Array<readonly string[]> = [];
+      for (const { path, value } of writes) {
         if (!matches(def.pattern, path, Math.min(depth, path.length))) continue;
         if (path.length > depth) {
           // One child of a covered node, or something inside it: its entry alone can move.
           const parent = encode(path.slice(0, depth));
           const key = path[depth]!;
-          const id = `${def.id}|${parent}|${key}`;
-          if (refreshed.has(id)) continue;
-          refreshed.add(id);
+          touched.set(parent + key + '/', { parent, key, value: path.length === depth + 1 ? value : undefined });
+        } else {
+          above.push(path);
+        }
+      }
+      // At or above the covered nodes: all of their entries below the path, from what is stored now.
+      for (const path of above) {
+        const prefix = encode(path);
+        this.q.dropBelow.run(def.id, prefix, subtreeEnd(prefix));
+        this.build(def, path);
+      }
+      for (const { parent, key, value } of touched.values()) {
+        if (value === null) {
+          this.q.dropEntry.run(def.id, parent, key);
+        } else if (value !== undefined && above.length === 0) {
+          // Set whole by the update (most often a new record): its place is known without a lookup.
+          const at = def.on === '.value' ? value : isObjectNode(value) ? childOf(value, def.on) : null;
+          this.q.putEntry.run(def.id, parent, key, valueOrderBytes(at), keyOrderBytes(key));
+        } else {
           this.q.dropEntry.run(def.id, parent, key);
           this.entries(def, parent, key);
-        } else {
-          // At or above the covered nodes: all of their entries below the path.
-          const prefix = encode(path);
-          this.q.dropBelow.run(def.id, prefix, subtreeEnd(prefix));
-          this.build(def, path);
         }
       }
     }
