@@ -137,7 +137,7 @@ describe('stored indexes', () => {
       [w('users/u1/list/a/v', -100), w('users/u3', { list: { y: { v: 'y' } } }), w('users/u2', null)],
       // Several writes to one child in one update: the last one decides its place.
       [w('items/x', { v: 1 }), w('items/x/v', 7), w('items/y/v', 1), w('items/y', { v: 2 }), w('items/z', { v: 1 }), w('items/z', null)],
-      [w('users/u1/list/q', { v: 5 }), w('users/u1', { list: { r: { v: 1 } } }), w('users/u1/list/s', { v: 0 })],
+      [w('users/u1/list/q', { v: 5 }), w('users/u3/list/y/v', 'z'), w('users/u1', { list: { r: { v: 1 } } }), w('users/u1/list/s', { v: 0 })],
       [w('users', { u4: { list: ITEMS } })],
       [w('', { items: { only: { v: 1 } }, users: { u5: { list: { q: { v: true } } } } })],
     ];

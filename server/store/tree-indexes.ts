@@ -14,10 +14,10 @@ export interface IndexDeclaration {
 }
 
 // Each index is stored once, with the place it covers (wildcards as null) and
-// what it orders by. An entry per child of every node it covers: the child's
-// place in the order as bytes SQLite sorts as the database orders children
-// (`sort` for the value, `ord` for the key), so a query's window is one range
-// of `tree_index_order`.
+// what it orders by. An entry per child of every node it covers, keyed by the
+// child's place in the order as bytes SQLite sorts as the database orders
+// children (`sort` for the value, `ord` for the key): a query's window is one
+// range of the key. One tree per entry, so a write changes as few pages as it can.
 const INDEX_SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree_index_def (
   id INTEGER PRIMARY KEY,
@@ -28,19 +28,20 @@ CREATE TABLE IF NOT EXISTS tree_index_def (
 CREATE TABLE IF NOT EXISTS tree_index (
   idx INTEGER NOT NULL,
   parent TEXT NOT NULL,
-  key TEXT NOT NULL,
   sort BLOB NOT NULL,
   ord BLOB NOT NULL,
-  PRIMARY KEY (idx, parent, key)
+  key TEXT NOT NULL,
+  PRIMARY KEY (idx, parent, sort, ord, key)
 ) WITHOUT ROWID;
 `;
-const ORDER_INDEX = 'CREATE INDEX IF NOT EXISTS tree_index_order ON tree_index (idx, parent, sort, ord)';
 
-const FIELD_ENTRIES = `INSERT OR REPLACE INTO tree_index (idx, parent, key, sort, ord)
-  SELECT ?, c.parent, c.key, tree_value_order(f.value, f.key IS NOT NULL), tree_key_order(c.key)
+// Entries for children as they are stored, in index order: many at once go in as one sorted run.
+const FIELD_ENTRIES = `INSERT OR REPLACE INTO tree_index (idx, parent, sort, ord, key)
+  SELECT ?, c.parent, tree_value_order(f.value, f.key IS NOT NULL), tree_key_order(c.key), c.key
   FROM tree_node c LEFT JOIN tree_node f ON f.parent = c.parent || c.key || '/' AND f.key = ?`;
-const VALUE_ENTRIES = `INSERT OR REPLACE INTO tree_index (idx, parent, key, sort, ord)
-  SELECT ?, c.parent, c.key, tree_value_order(c.value, 1), tree_key_order(c.key) FROM tree_node c`;
+const VALUE_ENTRIES = `INSERT OR REPLACE INTO tree_index (idx, parent, sort, ord, key)
+  SELECT ?, c.parent, tree_value_order(c.value, 1), tree_key_order(c.key), c.key FROM tree_node c`;
+const IN_ORDER = ' ORDER BY 3, 4';
 
 interface IndexDef {
   readonly id: number;
@@ -74,7 +75,6 @@ export class TreeIndexes {
     private readonly reads: TreeReads,
   ) {
     db.exec(INDEX_SCHEMA);
-    db.exec(ORDER_INDEX);
     db.function('tree_value_order', { deterministic: true }, (json: unknown, present: unknown) =>
       valueOrderBytes(!present ? null : json === null ? AN_OBJECT : (JSON.parse(json as string) as JsonTree)),
     );
@@ -85,15 +85,17 @@ export class TreeIndexes {
       dropDef: db.prepare<[number]>('DELETE FROM tree_index_def WHERE id = ?'),
       dropEntries: db.prepare<[number]>('DELETE FROM tree_index WHERE idx = ?'),
       dropBelow: db.prepare<[number, string, string | Buffer]>('DELETE FROM tree_index WHERE idx = ? AND parent >= ? AND parent < ?'),
-      dropEntry: db.prepare<[number, string, string]>('DELETE FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
-      putEntry: db.prepare<[number, string, string, Buffer, Buffer]>(
-        'INSERT OR REPLACE INTO tree_index (idx, parent, key, sort, ord) VALUES (?, ?, ?, ?, ?)',
+      dropEntry: db.prepare<[number, string, Buffer, Buffer, string]>(
+        'DELETE FROM tree_index WHERE idx = ? AND parent = ? AND sort = ? AND ord = ? AND key = ?',
+      ),
+      putEntry: db.prepare<[number, string, Buffer, Buffer, string]>(
+        'INSERT OR REPLACE INTO tree_index (idx, parent, sort, ord, key) VALUES (?, ?, ?, ?, ?)',
       ),
       branchKeys: db.prepare<[string], { key: string }>("SELECT key FROM tree_node WHERE parent = ? AND value IS NULL AND key <> ''"),
       // Entries for the children of one node, or for one child of it: by a child's child, or by the value.
-      fieldAll: db.prepare<[number, string, string]>(`${FIELD_ENTRIES} WHERE c.parent = ? AND c.key <> ''`),
+      fieldAll: db.prepare<[number, string, string]>(`${FIELD_ENTRIES} WHERE c.parent = ? AND c.key <> ''${IN_ORDER}`),
       fieldOne: db.prepare<[number, string, string, string]>(`${FIELD_ENTRIES} WHERE c.parent = ? AND c.key = ?`),
-      valueAll: db.prepare<[number, string]>(`${VALUE_ENTRIES} WHERE c.parent = ? AND c.key <> ''`),
+      valueAll: db.prepare<[number, string]>(`${VALUE_ENTRIES} WHERE c.parent = ? AND c.key <> ''${IN_ORDER}`),
       valueOne: db.prepare<[number, string, string]>(`${VALUE_ENTRIES} WHERE c.parent = ? AND c.key = ?`),
     };
     this.defs = this.loadDefs();
@@ -123,18 +125,36 @@ export class TreeIndexes {
       for (const { pattern, on } of added) this.q.addDef.run(JSON.stringify(pattern), on);
       this.defs = this.loadDefs();
       const building = this.defs.filter((d) => added.some((a) => a.on === d.on && JSON.stringify(a.pattern) === JSON.stringify(d.pattern)));
-      if (building.length === 0) return;
-      // Entries go in in key order; the order index is made afterwards in one sorted pass, not entry by entry.
-      this.db.exec('DROP INDEX tree_index_order');
       for (const def of building) {
         log(`kestrin: building the index of /${def.pattern.map((k) => k ?? '$').join('/')} on ${def.on}…`);
         this.build(def, []);
       }
-      this.db.exec(ORDER_INDEX);
     })();
   }
 
-  /** Inside the update's transaction, after its writes: every entry they may have moved, brought up to date. */
+  /**
+   * Inside the update's transaction, before its writes: the entries of the
+   * children they touch, as stored now, are taken out (found by the child's
+   * present place in the order). `knownEmpty` names places that hold nothing.
+   */
+  beforeWrites(writes: readonly StoredWrite[], knownEmpty?: (path: readonly string[]) => boolean): void {
+    for (const def of this.defs) {
+      const depth = def.pattern.length;
+      const seen = new Set<string>();
+      for (const { path } of writes) {
+        if (path.length <= depth || !matches(def.pattern, path, depth)) continue;
+        const child = path.slice(0, depth + 1);
+        const id = encode(child);
+        if (seen.has(id)) continue;
+        seen.add(id);
+        if (knownEmpty?.(child)) continue;
+        const sort = this.storedPlace(def, child);
+        if (sort) this.q.dropEntry.run(def.id, encode(path.slice(0, depth)), sort, keyOrderBytes(path[depth]!), path[depth]!);
+      }
+    }
+  }
+
+  /** Inside the update's transaction, after its writes: the touched children's entries, as they now stand. */
   afterWrites(writes: readonly StoredWrite[]): void {
     for (const def of this.defs) {
       const depth = def.pattern.length;
@@ -144,7 +164,6 @@ export class TreeIndexes {
       for (const { path, value } of writes) {
         if (!matches(def.pattern, path, Math.min(depth, path.length))) continue;
         if (path.length > depth) {
-          // One child of a covered node, or something inside it: its entry alone can move.
           const parent = encode(path.slice(0, depth));
           const key = path[depth]!;
           touched.set(parent + key + '/', { parent, key, value: path.length === depth + 1 ? value : undefined });
@@ -152,23 +171,22 @@ export class TreeIndexes {
           above.push(path);
         }
       }
-      // At or above the covered nodes: all of their entries below the path, from what is stored now.
+      // At or above the covered nodes: all of their entries below the path, anew from what is stored now.
       for (const path of above) {
         const prefix = encode(path);
         this.q.dropBelow.run(def.id, prefix, subtreeEnd(prefix));
         this.build(def, path);
       }
       for (const { parent, key, value } of touched.values()) {
-        if (value === null) {
-          this.q.dropEntry.run(def.id, parent, key);
-        } else if (value !== undefined && above.length === 0) {
-          // Set whole by the update (most often a new record): its place is known without a lookup.
-          const at = def.on === '.value' ? value : isObjectNode(value) ? childOf(value, def.on) : null;
-          this.q.putEntry.run(def.id, parent, key, valueOrderBytes(at), keyOrderBytes(key));
-        } else {
-          this.q.dropEntry.run(def.id, parent, key);
+        if (value === null) continue;
+        // Read back what is stored: written in parts, or perhaps written over again by a write above it.
+        if (value === undefined || above.length > 0) {
           this.entries(def, parent, key);
+          continue;
         }
+        // Set whole by the update (most often a new record): its place is known without a lookup.
+        const at = def.on === '.value' ? value : isObjectNode(value) ? childOf(value, def.on) : null;
+        this.q.putEntry.run(def.id, parent, valueOrderBytes(at), keyOrderBytes(key), key);
       }
     }
   }
@@ -199,6 +217,16 @@ export class TreeIndexes {
     if (keys.length === 0 && path.length > 0 && (this.reads.row(path)?.value ?? null) !== null) return undefined;
     if (last) keys.reverse();
     return keys.map((key) => [key, this.reads.get([...path, key]) as JsonTree] as const);
+  }
+
+  /** The order bytes of the child's stored value for the index; undefined when the child holds nothing. */
+  private storedPlace(def: IndexDef, child: readonly string[]): Buffer | undefined {
+    const row = this.reads.row(child);
+    if (!row) return undefined;
+    if (def.on === '.value') return valueOrderBytes(row.value === null ? AN_OBJECT : (JSON.parse(row.value) as JsonTree));
+    if (row.value !== null) return valueOrderBytes(null);
+    const field = this.reads.row([...child, def.on]);
+    return valueOrderBytes(!field ? null : field.value === null ? AN_OBJECT : (JSON.parse(field.value) as JsonTree));
   }
 
   private loadDefs(): IndexDef[] {

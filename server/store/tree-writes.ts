@@ -79,6 +79,8 @@ export class TreeWrites {
    */
   apply(writes: readonly StoredWrite[], knownEmpty?: (path: readonly string[]) => boolean): void {
     const separate = knownEmpty !== undefined && separatePaths(writes);
+    // Before any write, what was found empty still is.
+    this.indexes.beforeWrites(writes, knownEmpty);
     for (const { path, value } of writes) this.applyOne(path, value, separate && knownEmpty(path));
     this.indexes.afterWrites(writes);
   }
