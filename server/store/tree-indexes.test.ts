@@ -149,10 +149,11 @@ describe('stored indexes', () => {
   });
 
   it("keeps the index through another process's writes to the same file", async () => {
-    const server = start([{ path: ['items'], on: 'v' }]);
-    await server.update([w('items', ITEMS)]);
-    // The command line tool opens the tree without the rules: the file's indexes are kept all the same.
+    // The command line tool opens the tree without the rules, here before the server declared its index:
+    // the file's indexes are kept all the same.
     const tool = start();
+    await tool.update([w('items', ITEMS)]);
+    const server = start([{ path: ['items'], on: 'v' }]);
     await tool.update([w('items/a/v', -50), w('items/zz', { v: 4 })]);
     expect(indexed(server, ['items'], { i: 'v', sp: -100, l: 1, vf: 'l' })).toEqual([['a', { v: -50 }]]);
     expectSameAnswers(server, ['items'], 'v');

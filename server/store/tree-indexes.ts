@@ -229,6 +229,11 @@ export class TreeIndexes {
     return valueOrderBytes(!field ? null : field.value === null ? AN_OBJECT : (JSON.parse(field.value) as JsonTree));
   }
 
+  /** Reads the stored indexes again: another process may have declared others. */
+  reload(): void {
+    this.defs = this.loadDefs();
+  }
+
   private loadDefs(): IndexDef[] {
     return this.q.defs.all().map((row) => ({ id: row.id, pattern: JSON.parse(row.pattern) as Array<string | null>, on: row.field }));
   }

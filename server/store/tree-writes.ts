@@ -56,9 +56,10 @@ export class TreeWrites {
 
   /** At the start of a transaction: another connection (the command line tool) may have removed what is remembered. */
   beginBatch(): void {
-    if (this.q.dataVersion.get()!.data_version !== this.versionAtLastCommit || this.branches.size > KNOWN_BRANCHES_MAX) {
-      this.branches.clear();
-    }
+    const changedElsewhere = this.q.dataVersion.get()!.data_version !== this.versionAtLastCommit;
+    if (changedElsewhere || this.branches.size > KNOWN_BRANCHES_MAX) this.branches.clear();
+    // The server may have declared indexes since this connection read them.
+    if (changedElsewhere) this.indexes.reload();
   }
 
   /** After a commit: what is remembered now matches the file. */
