@@ -9,8 +9,9 @@ import { checkPath, encode } from './tree-rows.js';
  * is answered without a lookup, and so is the write's own look at what it replaces.
  */
 export class KnownEmpty implements TreeView {
-  // Encoded paths found to hold nothing, and paths found to hold something.
-  private readonly absent = new Set<string>();
+  // Places found to hold nothing, as a tree of keys (looked up without building strings), and encoded paths found to hold something.
+  private readonly absent: EmptyNode = new Map();
+  private anyAbsent = false;
   private readonly present = new Set<string>();
 
   constructor(private readonly reads: TreeReads) {}
@@ -33,16 +34,17 @@ export class KnownEmpty implements TreeView {
 
   /** Whether any place was found empty. */
   get foundEmpty(): boolean {
-    return this.absent.size > 0;
+    return this.anyAbsent;
   }
 
   /** Whether nothing is stored at the path, as learnt from what was read: the path or one above it was found empty. */
   isKnownEmpty(path: readonly string[]): boolean {
-    if (this.absent.size === 0) return false;
-    let prefix = '';
+    let node: EmptyNode | undefined = this.absent;
     for (const key of path) {
-      prefix += key + '/';
-      if (this.absent.has(prefix)) return true;
+      const next: EmptyNode | true | undefined = node.get(key);
+      if (next === true) return true;
+      if (next === undefined) return false;
+      node = next;
     }
     return false;
   }
@@ -58,16 +60,32 @@ export class KnownEmpty implements TreeView {
       this.present.add(prefix);
       return;
     }
-    this.absent.add(prefix);
+    let highest = path.length;
     for (let depth = path.length - 1; depth >= 1; depth--) {
       const above = path.slice(0, depth);
       const abovePrefix = encode(above);
-      if (this.present.has(abovePrefix)) return;
+      if (this.present.has(abovePrefix)) break;
       if (this.reads.row(above) !== undefined) {
         this.present.add(abovePrefix);
-        return;
+        break;
       }
-      this.absent.add(abovePrefix);
+      highest = depth;
     }
+    this.markEmpty(path.slice(0, highest));
+  }
+
+  private markEmpty(path: readonly string[]): void {
+    this.anyAbsent = true;
+    let node = this.absent;
+    for (let i = 0; i < path.length - 1; i++) {
+      const next = node.get(path[i]!);
+      if (next === true) return;
+      if (next === undefined) node.set(path[i]!, (node = new Map()));
+      else node = next;
+    }
+    node.set(path[path.length - 1]!, true);
   }
 }
+
+/** Keys below a place: true where a place was found empty. */
+type EmptyNode = Map<string, EmptyNode | true>;
