@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyQuery, querySpec } from '../rtdb/query.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
-import { isObjectNode, normalize, valueAt, type JsonTree } from './json-tree.js';
-import { comparePlaces, keyOrderBytes, valueOrderBytes } from './ordering.js';
+import { isChildKey, isObjectNode, normalize, type JsonTree } from './json-tree.js';
+import { compareChildren, comparePlaces, indexedValue, keyOrderBytes, valueOrderBytes } from './ordering.js';
 import type { IndexDeclaration } from './tree-indexes.js';
 import { openTree, type TreeStore, type TreeWrite } from './tree.js';
 
@@ -33,6 +33,10 @@ const ITEMS: Record<string, unknown> = {
   m: { v: 1e300 },
   n: { v: -1e-300 },
   'a b': { v: 'x' },
+  // Priorities: a child's own, a field's (a leaf with a priority), and the node's.
+  o: { v: 2, '.priority': 9 },
+  p: { v: { '.value': 4, '.priority': 1 } },
+  '.priority': 'node',
 };
 
 // The SDK's query parameters: i index, sp/sn/sin start, ep/en/ein end, l limit, vf "l" first or "r" last.
@@ -65,8 +69,9 @@ function unindexed(node: JsonTree, query: Record<string, unknown>): Array<readon
   const chosen = applyQuery(node, query);
   if (!isObjectNode(chosen)) return [];
   const index = query['i'] as string;
-  const at = (child: JsonTree) => (index === '.value' ? child : valueAt(child, [index]));
-  return Object.entries(chosen).sort(([ka, a], [kb, b]) => comparePlaces({ at: at(a), key: ka }, { at: at(b), key: kb }));
+  return Object.entries(chosen)
+    .filter(([key]) => isChildKey(key))
+    .sort(([ka, a], [kb, b]) => compareChildren(index, { at: indexedValue(index, a), key: ka }, { at: indexedValue(index, b), key: kb }));
 }
 
 describe('stored indexes', () => {
@@ -109,6 +114,7 @@ describe('stored indexes', () => {
   it('answers every filter as a read of every child does, on a child and on the value', async () => {
     const tree = start([{ path: ['items'], on: 'v' }, { path: ['values'], on: '.value' }]);
     const values = Object.fromEntries(Object.entries(ITEMS).map(([key, item]) => [key, isObjectNode(item as JsonTree) && 'v' in (item as object) ? (item as { v: unknown }).v : item]));
+    values['q'] = { '.value': 2.5, '.priority': 'a' };
     await tree.update([w('items', ITEMS), w('values', values)]);
     expectSameAnswers(tree, ['items'], 'v');
     expectSameAnswers(tree, ['values'], '.value');
@@ -134,6 +140,7 @@ describe('stored indexes', () => {
       [w('items/d/v', 2), w('items/e/v', 0), w('items/f/other', 1), w('items/g/v/deep', null)],
       [w('items/1/v', null), w('items/10/other', null), w('items/10/v', null)],
       [w('items/h/v', { now: 'an object' }), w('items/i', 'a leaf')],
+      [w('items/.priority', 3), w('items/o/.priority', null), w('items/p/v', { '.value': -9, '.priority': 2 })],
       [w('users/u1/list/a/v', -100), w('users/u3', { list: { y: { v: 'y' } } }), w('users/u2', null)],
       // Several writes to one child in one update: the last one decides its place.
       [w('items/x', { v: 1 }), w('items/x/v', 7), w('items/y/v', 1), w('items/y', { v: 2 }), w('items/z', { v: 1 }), w('items/z', null)],

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './database.js';
-import { childOf, isObjectNode, type JsonTree } from './json-tree.js';
-import { keyOrderBytes, valueOrderBytes, type OrderBound, type OrderedWindow } from './ordering.js';
+import { isChildKey, leafValue, PRIORITY_KEY, type JsonTree } from './json-tree.js';
+import { indexedValue, keyOrderBytes, valueOrderBytes, type OrderBound, type OrderedWindow } from './ordering.js';
 import type { TreeReads } from './tree-reads.js';
 import { encode, subtreeEnd } from './tree-rows.js';
 import type { StoredWrite } from './tree-writes.js';
@@ -76,7 +76,7 @@ export class TreeIndexes {
   ) {
     db.exec(INDEX_SCHEMA);
     db.function('tree_value_order', { deterministic: true }, (json: unknown, present: unknown) =>
-      valueOrderBytes(!present ? null : json === null ? AN_OBJECT : (JSON.parse(json as string) as JsonTree)),
+      valueOrderBytes(!present ? null : json === null ? AN_OBJECT : leafValue(JSON.parse(json as string) as JsonTree)),
     );
     db.function('tree_key_order', { deterministic: true }, (key: unknown) => keyOrderBytes(key as string));
     this.q = {
@@ -93,9 +93,9 @@ export class TreeIndexes {
       ),
       branchKeys: db.prepare<[string], { key: string }>("SELECT key FROM tree_node WHERE parent = ? AND value IS NULL AND key <> ''"),
       // Entries for the children of one node, or for one child of it: by a child's child, or by the value.
-      fieldAll: db.prepare<[number, string, string]>(`${FIELD_ENTRIES} WHERE c.parent = ? AND c.key <> ''${IN_ORDER}`),
+      fieldAll: db.prepare<[number, string, string]>(`${FIELD_ENTRIES} WHERE c.parent = ? AND c.key <> '' AND c.key <> '${PRIORITY_KEY}'${IN_ORDER}`),
       fieldOne: db.prepare<[number, string, string, string]>(`${FIELD_ENTRIES} WHERE c.parent = ? AND c.key = ?`),
-      valueAll: db.prepare<[number, string]>(`${VALUE_ENTRIES} WHERE c.parent = ? AND c.key <> ''${IN_ORDER}`),
+      valueAll: db.prepare<[number, string]>(`${VALUE_ENTRIES} WHERE c.parent = ? AND c.key <> '' AND c.key <> '${PRIORITY_KEY}'${IN_ORDER}`),
       valueOne: db.prepare<[number, string, string]>(`${VALUE_ENTRIES} WHERE c.parent = ? AND c.key = ?`),
     };
     this.defs = this.loadDefs();
@@ -142,7 +142,7 @@ export class TreeIndexes {
       const depth = def.pattern.length;
       const seen = new Set<string>();
       for (const { path } of writes) {
-        if (path.length <= depth || !matches(def.pattern, path, depth)) continue;
+        if (path.length <= depth || !matches(def.pattern, path, depth) || !isChildKey(path[depth]!)) continue;
         const child = path.slice(0, depth + 1);
         const id = encode(child);
         if (seen.has(id)) continue;
@@ -164,6 +164,8 @@ export class TreeIndexes {
       for (const { path, value } of writes) {
         if (!matches(def.pattern, path, Math.min(depth, path.length))) continue;
         if (path.length > depth) {
+          // A covered node's own priority is no child of it.
+          if (!isChildKey(path[depth]!)) continue;
           const parent = encode(path.slice(0, depth));
           const key = path[depth]!;
           touched.set(parent + key + '/', { parent, key, value: path.length === depth + 1 ? value : undefined });
@@ -185,7 +187,7 @@ export class TreeIndexes {
           continue;
         }
         // Set whole by the update (most often a new record): its place is known without a lookup.
-        const at = def.on === '.value' ? value : isObjectNode(value) ? childOf(value, def.on) : null;
+        const at = indexedValue(def.on, value);
         this.q.putEntry.run(def.id, parent, valueOrderBytes(at), keyOrderBytes(key), key);
       }
     }
@@ -223,10 +225,10 @@ export class TreeIndexes {
   private storedPlace(def: IndexDef, child: readonly string[]): Buffer | undefined {
     const row = this.reads.row(child);
     if (!row) return undefined;
-    if (def.on === '.value') return valueOrderBytes(row.value === null ? AN_OBJECT : (JSON.parse(row.value) as JsonTree));
+    if (def.on === '.value') return valueOrderBytes(row.value === null ? AN_OBJECT : leafValue(JSON.parse(row.value) as JsonTree));
     if (row.value !== null) return valueOrderBytes(null);
     const field = this.reads.row([...child, def.on]);
-    return valueOrderBytes(!field ? null : field.value === null ? AN_OBJECT : (JSON.parse(field.value) as JsonTree));
+    return valueOrderBytes(!field ? null : field.value === null ? AN_OBJECT : leafValue(JSON.parse(field.value) as JsonTree));
   }
 
   /** Reads the stored indexes again: another process may have declared others. */
