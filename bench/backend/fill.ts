@@ -15,7 +15,6 @@ const log = (text: string) => process.stderr.write(`${text}\n`);
  */
 export function fillStudents(dataDir: string, count: number, options: { recordsOnly?: boolean; uid?: string } = {}): number {
   const db = openDatabase(dataDir);
-  if (process.env['TRY_CACHE']) db.pragma('cache_size = ' + process.env['TRY_CACHE']);
   function* updates(): Generator<readonly TreeWrite[]> {
     for (let n = 0; n < count; n++) {
       const key = newPushId();

@@ -25,6 +25,8 @@ import { screening, screeningWrites } from './screening.js';
 import { atLeast, atMost, below, preciseNow, printTable, quantile, spread, type ResultRow, type Target } from './stats.js';
 
 const STORED_STUDENTS = Number(process.env['BENCH_STORED'] ?? 100_000);
+/** A data directory loaded before (by a run of this bench's loader, for profiling): used as it is and kept. */
+const GIVEN_DATA_DIR = process.env['BENCH_DATA_DIR'];
 const WRITERS = 500;
 const WRITER_PROCESSES = 5;
 const WRITE_SECONDS = 10;
@@ -56,12 +58,18 @@ function sqliteBaseline(dataDir: string, perCommit: number, run: number): number
   const insertBranch = db.prepare('INSERT OR IGNORE INTO tree_node (parent, key, value) VALUES (?, ?, NULL)');
   const insertLeaf = db.prepare('INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES (?, ?, ?)');
   const updates = [...Array(BASELINE_UPDATES).keys()].map((n) => screeningWrites(`baseline${run}`, n));
+  // The shared parents (the collection, the index sets) are written once, as a program that knows them would.
+  const known = new Set<string>();
   const writeOne = (writes: ReturnType<typeof screeningWrites>) => {
     for (const { path, value } of writes) {
       let parent = '';
       for (const key of path.slice(0, -1)) {
-        insertBranch.run(parent, key);
-        parent += key + '/';
+        const next = parent + key + '/';
+        if (!known.has(next)) {
+          insertBranch.run(parent, key);
+          known.add(next);
+        }
+        parent = next;
       }
       const key = path.at(-1)!;
       if (typeof value === 'object' && value !== null) {
@@ -82,12 +90,12 @@ function sqliteBaseline(dataDir: string, perCommit: number, run: number): number
 }
 
 async function main(): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
+  const dataDir = GIVEN_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
   const restoredDir = mkdtempSync(join(tmpdir(), 'kestrin-bench-restored-'));
   const children: ChildProcess[] = [];
   try {
-    log(`Loading ${STORED_STUDENTS} students…`);
-    const loadRate = fillStudents(dataDir, STORED_STUDENTS);
+    log(GIVEN_DATA_DIR ? `Using the students stored in ${GIVEN_DATA_DIR}…` : `Loading ${STORED_STUDENTS} students…`);
+    const loadRate = GIVEN_DATA_DIR ? NaN : fillStudents(dataDir, STORED_STUDENTS);
 
     const settings = loadSettings({ dataDir });
     const namespace = databaseNamespace(settings);
@@ -234,7 +242,7 @@ async function main(): Promise<boolean> {
     const baselineMedian = spread(baseline).median;
     const rssTarget: Target = { text: '< 250 MB', met: (bytes) => bytes < 250 * 1024 * 1024 };
     const rows: ResultRow[] = [
-      one(`students loaded (bulk load, ${STORED_STUDENTS}) per s`, loadRate, fixed(0), atLeast(10_000)),
+      ...(GIVEN_DATA_DIR ? [] : [one(`students loaded (bulk load, ${STORED_STUDENTS}) per s`, loadRate, fixed(0), atLeast(10_000))]),
       one('students restored from a backup (kestrin restore) per s', restoreRate, fixed(0), atLeast(10_000)),
       runs(`paced open loop at ${pacedRate}/s: acknowledged updates/s`, paced.map((r) => r.rate), fixed(0), atLeast(pacedRate * 0.98)),
       runs('  latency p50 from the time due (ms)', paced.map((r) => r.p50), fixed(1)),
@@ -254,7 +262,7 @@ async function main(): Promise<boolean> {
       one('server RSS after the write load', loadedMemory.rss, mb, rssTarget),
       one('server RSS after fan-out', finalMemory.rss, mb, rssTarget),
       one('  its peak', finalMemory.maxRss, mb, rssTarget),
-      one('student records stored at the end', stored, String, atLeast(STORED_STUDENTS)),
+      one('student records stored at the end', stored, String, atLeast(GIVEN_DATA_DIR ? 0 : STORED_STUDENTS)),
     ];
     const met = printTable(
       `Kestrin backend: ${STORED_STUDENTS} stored students, ${WRITERS} SDK clients in ${WRITER_PROCESSES} processes, ` +
@@ -264,7 +272,7 @@ async function main(): Promise<boolean> {
     return met;
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    for (const dir of [dataDir, restoredDir]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of GIVEN_DATA_DIR ? [restoredDir] : [dataDir, restoredDir]) rmSync(dir, { recursive: true, force: true });
   }
 }
 
