@@ -20,7 +20,7 @@ import { databaseFileName } from '../../server/store/database-file.js';
 import { openTree } from '../../server/store/tree.js';
 import type { ClientConfig, RoundResult, WriteRound } from './client-process.js';
 import { forkTs, nextMessage } from './child.js';
-import { fillStudents } from './fill.js';
+import { fillStudents, rawLoad } from './fill.js';
 import { screening, screeningWrites } from './screening.js';
 import { atLeast, atMost, below, preciseNow, printTable, quantile, spread, type ResultRow, type Target } from './stats.js';
 
@@ -40,6 +40,8 @@ const FANOUT_WRITES = 200;
 const FANOUT_GAP_MS = 40;
 const BASELINE_UPDATES = 2_000;
 const BASELINE_PER_COMMIT = 100;
+/** Students loaded into new databases by the bulk load and by plain SQLite, side by side. */
+const LOAD_COMPARED = 100_000;
 const FANOUT_PATH = 'SubsIndex/Schools/fanout/Students';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
@@ -89,6 +91,18 @@ function sqliteBaseline(dataDir: string, perCommit: number, run: number): number
   return rate;
 }
 
+function countStudents(dataDir: string): number {
+  const db = openDatabase(dataDir);
+  try {
+    const tree = openTree(db);
+    const count = tree.count(['Organisms', 'Students']);
+    tree.close();
+    return count;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<boolean> {
   const dataDir = GIVEN_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
   const restoredDir = mkdtempSync(join(tmpdir(), 'kestrin-bench-restored-'));
@@ -96,6 +110,7 @@ async function main(): Promise<boolean> {
   try {
     log(GIVEN_DATA_DIR ? `Using the students stored in ${GIVEN_DATA_DIR}…` : `Loading ${STORED_STUDENTS} students…`);
     const loadRate = GIVEN_DATA_DIR ? NaN : fillStudents(dataDir, STORED_STUDENTS);
+    const storedAtStart = GIVEN_DATA_DIR ? countStudents(dataDir) : STORED_STUDENTS;
 
     const settings = loadSettings({ dataDir });
     const namespace = databaseNamespace(settings);
@@ -212,11 +227,18 @@ async function main(): Promise<boolean> {
     log('Writing the same rows straight into SQLite, batched…');
     const baseline = [...Array(RUNS).keys()].map((run) => sqliteBaseline(dataDir, BASELINE_PER_COMMIT, run));
 
-    const db = openDatabase(dataDir);
-    const tree = openTree(db);
-    const stored = tree.count(['Organisms', 'Students']);
-    tree.close();
-    db.close();
+    const stored = countStudents(dataDir);
+
+    log(`Loading ${LOAD_COMPARED} students twice more, by the bulk load and by plain SQLite…`);
+    const comparedDirs = [mkdtempSync(join(tmpdir(), 'kestrin-bench-load-')), mkdtempSync(join(tmpdir(), 'kestrin-bench-load-'))];
+    let comparedLoad: number;
+    let comparedRaw: number;
+    try {
+      comparedLoad = fillStudents(comparedDirs[0]!, LOAD_COMPARED);
+      comparedRaw = rawLoad(comparedDirs[1]!, LOAD_COMPARED);
+    } finally {
+      for (const dir of comparedDirs) rmSync(dir, { recursive: true, force: true });
+    }
 
     log('Restoring a backup of it…');
     const restoreStarted = preciseNow();
@@ -243,6 +265,8 @@ async function main(): Promise<boolean> {
     const rssTarget: Target = { text: '< 250 MB', met: (bytes) => bytes < 250 * 1024 * 1024 };
     const rows: ResultRow[] = [
       ...(GIVEN_DATA_DIR ? [] : [one(`students loaded (bulk load, ${STORED_STUDENTS}) per s`, loadRate, fixed(0), atLeast(10_000))]),
+      one(`  ${LOAD_COMPARED} students by the bulk load, per s`, comparedLoad, fixed(0), atLeast(10_000)),
+      one(`  the same rows by plain SQLite, ${2_000} a transaction, per s`, comparedRaw, fixed(0)),
       one('students restored from a backup (kestrin restore) per s', restoreRate, fixed(0), atLeast(10_000)),
       runs(`paced open loop at ${pacedRate}/s: acknowledged updates/s`, paced.map((r) => r.rate), fixed(0), atLeast(pacedRate * 0.98)),
       runs('  latency p50 from the time due (ms)', paced.map((r) => r.p50), fixed(1)),
@@ -258,14 +282,14 @@ async function main(): Promise<boolean> {
       one(`fan-out to ${LISTENERS} listeners p50`, quantile(delays, 0.5), ms),
       one(`fan-out to ${LISTENERS} listeners p99`, quantile(delays, 0.99), ms, below(50, ' ms')),
       one('  fan-out arrivals missing', missing, String, atMost(0)),
-      one(`server RSS, started over ${STORED_STUDENTS} students`, idleMemory.rss, mb, rssTarget),
+      one(`server RSS, started over ${storedAtStart} students`, idleMemory.rss, mb, rssTarget),
       one('server RSS after the write load', loadedMemory.rss, mb, rssTarget),
       one('server RSS after fan-out', finalMemory.rss, mb, rssTarget),
       one('  its peak', finalMemory.maxRss, mb, rssTarget),
-      one('student records stored at the end', stored, String, atLeast(GIVEN_DATA_DIR ? 0 : STORED_STUDENTS)),
+      one('student records stored at the end', stored, String, atLeast(storedAtStart)),
     ];
     const met = printTable(
-      `Kestrin backend: ${STORED_STUDENTS} stored students, ${WRITERS} SDK clients in ${WRITER_PROCESSES} processes, ` +
+      `Kestrin backend: ${storedAtStart} stored students, ${WRITERS} SDK clients in ${WRITER_PROCESSES} processes, ` +
         `${RUNS} runs of ${WRITE_SECONDS} s each after a ${WARM_UP_SECONDS} s warm-up (min / median / max; targets judge the median), loopback`,
       rows,
     );

@@ -78,7 +78,9 @@ CREATE TABLE IF NOT EXISTS tree_change (
 // A primitive stored at the root itself: a key no real node can have.
 const ROOT_LEAF_KEY = '';
 const CHANGE_LOG_RETENTION_MS = 10 * 60_000;
-const CHANGE_LOG_PRUNE_EVERY_MS = 30_000;
+// Often, so that each pruning removes a few entries only: a large one holds up a commit.
+const CHANGE_LOG_PRUNE_EVERY_MS = 1_000;
+const CHANGE_LOG_PRUNE_MAX = 300;
 // Commits closer together than this wait for the gap, so that under load one
 // flush to disk carries many updates instead of each paying for its own.
 const MIN_COMMIT_GAP_MS = 2;
@@ -151,7 +153,14 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
        FROM tree_node WHERE parent = ? AND key = ? AND value LIKE '{%'`,
     ),
     logChange: db.prepare<[string, number, string]>('INSERT INTO tree_change (origin, at, paths) VALUES (?, ?, ?)'),
-    pruneLog: db.prepare<[number]>('DELETE FROM tree_change WHERE at < ?'),
+    // The log is in the order of its times: what is older than a time is the range before the first entry
+    // as recent (all of it when none is), found by a walk from the oldest entry, not a scan of the whole
+    // log; a few hundred entries at a time, so that a long log left from before is removed in steps.
+    pruneLog: db.prepare<[number, number]>(
+      `DELETE FROM tree_change WHERE seq < min(
+         coalesce((SELECT seq FROM tree_change WHERE at >= ? ORDER BY seq LIMIT 1), (SELECT max(seq) + 1 FROM tree_change)),
+         (SELECT min(seq) FROM tree_change) + ?)`,
+    ),
     savepoint: db.prepare('SAVEPOINT one_update'),
     release: db.prepare('RELEASE one_update'),
     rollbackTo: db.prepare('ROLLBACK TO one_update'),
@@ -377,7 +386,7 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
         const now = Date.now();
         if (changedPaths.length > 0) q.logChange.run(origin, now, JSON.stringify(changedPaths));
         if (now - lastPrune > CHANGE_LOG_PRUNE_EVERY_MS) {
-          q.pruneLog.run(now - CHANGE_LOG_RETENTION_MS);
+          q.pruneLog.run(now - CHANGE_LOG_RETENTION_MS, CHANGE_LOG_PRUNE_MAX);
           lastPrune = now;
         }
         db.exec('COMMIT');
