@@ -1,7 +1,9 @@
 // One read of every student while another client writes a screening every 10 ms:
 // how long each write waits for its acknowledgement with the read in flight,
 // beside the same writes with no read, and the server's peak memory.
-// Loopback only; 100,000 stored students by default (BENCH_STORED), about two minutes.
+// Three runs; the median of their worst waits is judged against 50 ms, and the
+// bench exits 1 when it is missed. Loopback only; 100,000 stored students by
+// default (BENCH_STORED), about two minutes.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,14 +11,11 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, update } from 'firebase/database';
 import { createTokenService, loadTokenSecret } from '../../server/auth/tokens.js';
-import { newPushId } from '../../server/rtdb/push-id.js';
 import { databaseNamespace, loadSettings } from '../../server/settings.js';
-import { openDatabase } from '../../server/store/database.js';
-import { openTree } from '../../server/store/tree.js';
-import { studentPath } from '../../src/model/paths.js';
 import { forkTs, nextMessage } from './child.js';
+import { fillStudents } from './fill.js';
 import { screening } from './screening.js';
-import { preciseNow, quantile } from './stats.js';
+import { preciseNow, quantile, spread } from './stats.js';
 
 const STORED_STUDENTS = Number(process.env['BENCH_STORED'] ?? 100_000);
 const WRITE_EVERY_MS = 10;
@@ -24,30 +23,12 @@ const BASELINE_MS = 5_000;
 /** Writes before the read starts and after it ends, inside the second phase. */
 const MARGIN_MS = 500;
 const TARGET_MS = 50;
+const RUNS = 3;
 const COLLECTION = 'Organisms/Students';
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** Student records straight into the store, a thousand an update: no wire, no rules. */
-async function fill(dataDir: string): Promise<void> {
-  const db = openDatabase(dataDir);
-  const tree = openTree(db);
-  const started = Date.now();
-  for (let done = 0; done < STORED_STUDENTS; done += 1000) {
-    const writes = [];
-    for (let n = done; n < Math.min(STORED_STUDENTS, done + 1000); n++) {
-      const key = newPushId();
-      writes.push({ path: studentPath(key).split('/'), value: screening('filler', n, key)[studentPath(key)] });
-    }
-    await tree.update(writes);
-    if (done % 20_000 === 0) log(`  stored ${done} students…`);
-  }
-  log(`  ${STORED_STUDENTS} students stored in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  tree.close();
-  db.close();
-}
 
 interface Write {
   readonly due: number;
@@ -74,12 +55,12 @@ function row(name: string, writes: readonly Write[]): string {
   return `${name.padEnd(28)} ${String(writes.length).padStart(6)} ${ms(quantile(waits, 0.5)).padStart(10)} ${ms(quantile(waits, 0.99)).padStart(10)} ${ms(worst).padStart(10)}   ${worst <= TARGET_MS ? 'met' : 'MISSED'}`;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-bench-big-read-'));
   const children: ChildProcess[] = [];
   try {
     log('Filling the data directory…');
-    await fill(dataDir);
+    fillStudents(dataDir, STORED_STUDENTS, { recordsOnly: true, uid: 'filler' });
     // The deployed rules refuse a read of the whole collection: this bench's reader reads as an administrator would.
     const rulesFile = join(dataDir, 'bench.rules.json');
     writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }));
@@ -115,36 +96,46 @@ async function main(): Promise<void> {
     const baseline = await writeEvery(db, () => preciseNow() >= baselineEnd, 1_000_000);
     const afterBaseline = await memory();
 
-    log(`Writing every ${WRITE_EVERY_MS} ms while one client reads all of ${COLLECTION}…`);
-    let read: { started: number; ended: number; children: number } | undefined;
-    let readEnd = Infinity;
-    const readDone = (async () => {
-      await new Promise((resolve) => setTimeout(resolve, MARGIN_MS));
-      reader.send({ type: 'read' });
-      read = await nextMessage(reader, 'read');
-      readEnd = preciseNow();
-    })();
-    const during = await writeEvery(db, () => preciseNow() >= readEnd + MARGIN_MS, 2_000_000);
-    await readDone;
+    const runs: Array<{ writes: Write[]; read: { started: number; ended: number; children: number } }> = [];
+    for (let run = 1; run <= RUNS; run++) {
+      log(`Run ${run} of ${RUNS}: writing every ${WRITE_EVERY_MS} ms while one client reads all of ${COLLECTION}…`);
+      let read: { started: number; ended: number; children: number } | undefined;
+      let readEnd = Infinity;
+      const readDone = (async () => {
+        await new Promise((resolve) => setTimeout(resolve, MARGIN_MS));
+        reader.send({ type: 'read' });
+        read = await nextMessage(reader, 'read');
+        readEnd = preciseNow();
+      })();
+      const during = await writeEvery(db, () => preciseNow() >= readEnd + MARGIN_MS, run * 2_000_000);
+      await readDone;
+      runs.push({ read: read!, writes: during.filter((w) => w.due >= read!.started && w.due <= read!.ended) });
+    }
     const afterRead = await memory();
-    const inFlight = during.filter((w) => w.due >= read!.started && w.due <= read!.ended);
 
     console.log(`\nAnother client's writes, one every ${WRITE_EVERY_MS} ms (open loop, wait from the time each was due), ${STORED_STUDENTS} stored students`);
     console.log(`${''.padEnd(28)} ${'writes'.padStart(6)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'worst'.padStart(10)}   target: worst ≤ ${TARGET_MS} ms`);
     console.log(row('no read', baseline));
-    console.log(row('a whole-collection read', inFlight));
-    console.log(`\nThe read: ${read!.children} children in ${((read!.ended - read!.started) / 1000).toFixed(2)} s`);
-    console.log(`Server event loop, p99 / max delay: no read ${ms(afterBaseline.loopP99)} / ${ms(afterBaseline.loopMax)}, with the read ${ms(afterRead.loopP99)} / ${ms(afterRead.loopMax)}`);
-    console.log(`Server memory: ${mb(before.rss)} before, peak ${mb(afterBaseline.maxRss)} with writes alone, peak ${mb(afterRead.maxRss)} with the read`);
+    runs.forEach(({ writes }, i) => console.log(row(`a whole-collection read, run ${i + 1}`, writes)));
+    const worst = spread(runs.map(({ writes }) => Math.max(...writes.map((w) => w.waited))));
+    const met = worst.median <= TARGET_MS;
+    console.log(
+      `\nWorst write wait during the read, min / median / max of ${RUNS} runs: ${ms(worst.min)} / ${ms(worst.median)} / ${ms(worst.max)}` +
+        `  |  target ≤ ${TARGET_MS} ms (median)  |  ${met ? 'met' : 'MISSED'}`,
+    );
+    const seconds = runs.map(({ read }) => (read.ended - read.started) / 1000);
+    console.log(`The read: ${runs[0]!.read.children} children in ${seconds.map((s) => s.toFixed(2)).join(' / ')} s`);
+    console.log(`Server event loop, p99 / max delay: no read ${ms(afterBaseline.loopP99)} / ${ms(afterBaseline.loopMax)}, with the reads ${ms(afterRead.loopP99)} / ${ms(afterRead.loopMax)}`);
+    console.log(`Server memory: ${mb(before.rss)} before, peak ${mb(afterBaseline.maxRss)} with writes alone, peak ${mb(afterRead.maxRss)} with the reads`);
 
     await deleteApp(app);
     reader.send({ type: 'stop' });
     server.send({ type: 'stop' });
+    return met;
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-await main();
-process.exit(0);
+process.exit((await main()) ? 0 : 1);

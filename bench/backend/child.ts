@@ -11,13 +11,15 @@ export function forkTs(file: string, args: string[], profile: string | false = f
 
 export function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`${file(child)} exited (${code}) before "${type}"`));
     const onMessage = (message: { type: string }) => {
       if (message.type !== type) return;
       child.off('message', onMessage);
+      child.off('exit', onExit);
       resolve(message as T);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`${file(child)} exited (${code}) before "${type}"`)));
+    child.once('exit', onExit);
   });
 }
 const file = (child: ChildProcess) => child.spawnargs.at(-2) ?? 'child';

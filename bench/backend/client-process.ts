@@ -27,41 +27,84 @@ const apps: Array<{ app: FirebaseApp; db: Database; uid: string }> = config.clie
 
 const send = (message: object) => process.send!(message);
 
+export interface WriteRound {
+  readonly type: 'start';
+  /** When the round begins and ends, in preciseNow() time. */
+  readonly from: number;
+  readonly until: number;
+  /** 0: as fast as acknowledged; otherwise each client's interval between writes. */
+  readonly everyMs: number;
+}
+
+export interface RoundResult {
+  readonly latencies: number[];
+  readonly failures: number;
+}
+
+/**
+ * Open loop: every client has its own timetable (one write per `everyMs` from a
+ * random first moment), and each write goes out when due, whether or not the
+ * ones before it are acknowledged. Latency counts from the time a write was due,
+ * so a send that is late (the process or the server behind) counts its lateness.
+ */
+async function paced({ from, until, everyMs }: WriteRound, round: number): Promise<RoundResult> {
+  const latencies: number[] = [];
+  let failures = 0;
+  const due = apps.map(() => from + Math.random() * everyMs);
+  const serial = apps.map((_, i) => round * 100_000_000 + i * 100_000);
+  const acknowledged: Array<Promise<void>> = [];
+  for (;;) {
+    let next = 0;
+    for (let i = 1; i < apps.length; i++) if (due[i]! < due[next]!) next = i;
+    const at = due[next]!;
+    if (at >= until) break;
+    const wait = at - preciseNow();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const { db, uid } = apps[next]!;
+    acknowledged.push(
+      update(ref(db), screening(uid, serial[next]!++)).then(
+        () => void latencies.push(preciseNow() - at),
+        () => void failures++,
+      ),
+    );
+    due[next] = at + everyMs;
+  }
+  await Promise.all(acknowledged);
+  return { latencies, failures };
+}
+
+/** Closed loop: each client writes again as soon as its last write is acknowledged, the most the backend can take. */
+async function flatOut({ until }: WriteRound, round: number): Promise<RoundResult> {
+  const latencies: number[] = [];
+  let failures = 0;
+  await Promise.all(
+    apps.map(async ({ db, uid }, i) => {
+      for (let n = round * 100_000_000 + i * 100_000; preciseNow() < until; n++) {
+        const started = preciseNow();
+        try {
+          await update(ref(db), screening(uid, n));
+          latencies.push(preciseNow() - started);
+        } catch {
+          failures++;
+        }
+      }
+    }),
+  );
+  return { latencies, failures };
+}
+
 if (config.mode === 'write') {
   await Promise.all(apps.map(({ db }) => get(ref(db, 'Subs/Schools/school0'))));
   send({ type: 'ready' });
   let round = 0;
-  // `everyMs` 0: each client writes again as soon as its last update is acknowledged (the most
-  // the backend can take); otherwise each writes once per `everyMs`, as tablets in the field would.
-  process.on('message', async (message: { type: string; until: number; everyMs: number }) => {
+  process.on('message', async (message: WriteRound | { type: 'stop' }) => {
     if (message.type === 'stop') {
       await Promise.all(apps.map(({ app }) => deleteApp(app)));
       process.exit(0);
     }
-    const latencies: number[] = [];
-    let failures = 0;
     round++;
-    await Promise.all(
-      apps.map(async ({ db, uid }, i) => {
-        let due = preciseNow() + Math.random() * message.everyMs;
-        for (let n = round * 100_000_000 + i * 100_000; Date.now() < message.until; n++) {
-          if (message.everyMs > 0) {
-            const wait = due - preciseNow();
-            if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-            due += message.everyMs;
-            if (Date.now() >= message.until) break;
-          }
-          const started = preciseNow();
-          try {
-            await update(ref(db), screening(uid, n));
-            latencies.push(preciseNow() - started);
-          } catch {
-            failures++;
-          }
-        }
-      }),
-    );
-    send({ type: 'done', latencies, failures });
+    const result = message.everyMs > 0 ? await paced(message, round) : await flatOut(message, round);
+    send({ type: 'done', ...result });
   });
 } else {
   const arrivals: Record<string, number[]> = {};

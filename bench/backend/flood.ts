@@ -52,6 +52,22 @@ function get(port: number, path: string): Promise<number> {
   });
 }
 
+/**
+ * Runs `send` once per `everyMs` from `start`, open loop: a send that comes due while
+ * this process is busy goes out as soon as it can and is given the time it was due,
+ * so its lateness is counted in what it measures.
+ */
+function onTimetable(start: number, everyMs: number, send: (due: number) => void): { stop(): void } {
+  let next = start + everyMs;
+  let timer: NodeJS.Timeout;
+  const tick = () => {
+    for (const now = preciseNow(); next <= now; next += everyMs) send(next);
+    timer = setTimeout(tick, next - preciseNow());
+  };
+  timer = setTimeout(tick, next - preciseNow());
+  return { stop: () => clearTimeout(timer) };
+}
+
 interface Phase {
   readonly name: string;
   readonly pages: number[];
@@ -68,33 +84,31 @@ async function measure(name: string, port: number, db: Database, server: ChildPr
   const start = preciseNow();
   const until = start + PHASE_MS;
   const pending: Promise<unknown>[] = [];
-  const pageTimer = setInterval(() => {
-    const due = preciseNow();
+  const pageTimer = onTimetable(start, PAGE_EVERY_MS, (due) => {
     pending.push(
       Promise.all([get(port, '/'), get(port, asset)]).then((statuses) => {
         if (statuses.every((s) => s === 200)) phase.pages.push(preciseNow() - due);
         else phase.pageFailures++;
       }),
     );
-  }, PAGE_EVERY_MS);
+  });
   let n = 2 + Math.floor(start) % 1_000_000;
-  const writeTimer = setInterval(() => {
-    const due = preciseNow();
+  const writeTimer = onTimetable(start, WRITE_EVERY_MS, (due) => {
     pending.push(
       update(ref(db), screening('floodWriter', n++)).then(
         () => phase.writes.push(preciseNow() - due),
         () => phase.writeFailures++,
       ),
     );
-  }, WRITE_EVERY_MS);
+  });
   const memoryTimer = setInterval(() => server.send({ type: 'memory' }), 250);
   const onMemory = (message: { type: string; rss?: number }) => {
     if (message.type === 'memory') phase.rssMax = Math.max(phase.rssMax, message.rss ?? 0);
   };
   server.on('message', onMemory);
   await new Promise((resolve) => setTimeout(resolve, until - preciseNow()));
-  clearInterval(pageTimer);
-  clearInterval(writeTimer);
+  pageTimer.stop();
+  writeTimer.stop();
   clearInterval(memoryTimer);
   await Promise.all(pending);
   server.off('message', onMemory);

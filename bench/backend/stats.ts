@@ -9,3 +9,45 @@ export function quantile(samples: readonly number[], q: number): number {
 export function preciseNow(): number {
   return performance.timeOrigin + performance.now();
 }
+
+/** The least, middle and greatest of a few runs' figures. */
+export function spread(figures: readonly number[]): { min: number; median: number; max: number } {
+  const sorted = [...figures].sort((a, b) => a - b);
+  return { min: sorted[0] ?? NaN, median: quantile(sorted, 0.5), max: sorted.at(-1) ?? NaN };
+}
+
+/** A target a figure is judged by: its text and whether a figure meets it. */
+export interface Target {
+  readonly text: string;
+  readonly met: (figure: number) => boolean;
+}
+
+export const atLeast = (limit: number, unit = ''): Target => ({ text: `≥ ${limit.toLocaleString('en')}${unit}`, met: (f) => f >= limit });
+export const below = (limit: number, unit = ''): Target => ({ text: `< ${limit.toLocaleString('en')}${unit}`, met: (f) => f < limit });
+export const atMost = (limit: number, unit = ''): Target => ({ text: `≤ ${limit.toLocaleString('en')}${unit}`, met: (f) => f <= limit });
+
+export interface ResultRow {
+  readonly measure: string;
+  readonly measured: string;
+  readonly target?: string;
+  /** Whether the target is met; undefined for a figure shown beside another (a baseline). */
+  readonly met?: boolean;
+}
+
+/**
+ * Prints the rows as a table, each figure beside its target and "met" or
+ * "MISSED"; returns whether every target was met.
+ */
+export function printTable(title: string, rows: readonly ResultRow[]): boolean {
+  const cells = rows.map((r) => [r.measure, r.measured, r.target ?? '', r.met === undefined ? '' : r.met ? 'met' : 'MISSED']);
+  const head = ['measure', 'measured', 'target', ''];
+  const widths = head.map((h, c) => Math.max(h.length, ...cells.map((r) => r[c]!.length)));
+  const line = (r: readonly string[]) => r.map((cell, c) => cell.padEnd(widths[c]!)).join('  |  ').trimEnd();
+  console.log(`\n${title}\n`);
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('--|--'));
+  for (const r of cells) console.log(line(r));
+  const missed = rows.filter((r) => r.met === false);
+  console.log(missed.length === 0 ? '\nEvery target met.' : `\nMISSED ${missed.length} target${missed.length === 1 ? '' : 's'}: ${missed.map((r) => r.measure.trim()).join('; ')}`);
+  return missed.length === 0;
+}

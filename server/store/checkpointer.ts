@@ -9,10 +9,21 @@ const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 1000');
 db.pragma('synchronous = FULL');
+// Never waits: a checkpoint that cannot have what it needs at once tries again next time.
+db.pragma('busy_timeout = 0');
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try {
+    const [copied] = db.pragma('wal_checkpoint(PASSIVE)');
+    // The writer starts the log over only when it finds every frame copied as it begins a
+    // transaction; under steady writes the frames committed while a copy runs keep that from
+    // ever happening, and the log grows without end. Past a length, once a copy has caught up,
+    // the few frames committed meanwhile are copied with the writer held off for that moment
+    // (RESTART), so that the next write starts the log over.
+    if (copied.log > workerData.restartFrames && copied.checkpointed === copied.log) {
+      db.pragma('wal_checkpoint(RESTART)');
+    }
+  } catch {}
 }, workerData.intervalMs);
 parentPort.once('message', () => {
   clearInterval(timer);
@@ -25,6 +36,8 @@ parentPort.once('message', () => {
 `;
 
 const STOP_WAIT_MS = 5_000;
+/** Log length (in pages) past which the log is made to start over: with 1 KB pages, 8 MB. */
+const RESTART_AFTER_FRAMES = 8_192;
 
 export interface Checkpointer {
   stop(): void;
@@ -42,7 +55,7 @@ export function checkpointInBackground(db: SqliteDatabase, intervalMs = 250): Ch
   try {
     // Resolved here: code evaluated in a worker would look the module up from the working directory.
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: db.name, intervalMs, closed, sqlite } });
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: db.name, intervalMs, closed, sqlite, restartFrames: RESTART_AFTER_FRAMES } });
   } catch {
     return { stop() {} };
   }

@@ -5,7 +5,9 @@ import type { TreeChangeListener, TreeWrite } from './tree.js';
 import { encode } from './tree-rows.js';
 
 const CHANGE_LOG_RETENTION_MS = 10 * 60_000;
-const CHANGE_LOG_PRUNE_EVERY_MS = 30_000;
+// Often, so that each pruning removes a few entries only: a large one holds up a commit.
+const CHANGE_LOG_PRUNE_EVERY_MS = 1_000;
+const CHANGE_LOG_PRUNE_MAX = 300;
 
 /**
  * The tree's change listeners, told of this connection's commits and of those
@@ -30,7 +32,14 @@ export class ChangeFeed {
   ) {
     this.q = {
       logChange: db.prepare<[string, number, string]>('INSERT INTO tree_change (origin, at, paths) VALUES (?, ?, ?)'),
-      pruneLog: db.prepare<[number]>('DELETE FROM tree_change WHERE at < ?'),
+      // The log is in the order of its times: what is older than a time is the range before the first entry
+      // as recent (all of it when none is), found by a walk from the oldest entry, not a scan of the whole
+      // log; a few hundred entries at a time, so that a long log left from before is removed in steps.
+      pruneLog: db.prepare<[number, number]>(
+        `DELETE FROM tree_change WHERE seq < min(
+           coalesce((SELECT seq FROM tree_change WHERE at >= ? ORDER BY seq LIMIT 1), (SELECT max(seq) + 1 FROM tree_change)),
+           (SELECT min(seq) FROM tree_change) + ?)`,
+      ),
       lastSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM tree_change'),
       changesAfter: db.prepare<[number], { seq: number; origin: string; paths: string }>(
         'SELECT seq, origin, paths FROM tree_change WHERE seq > ? ORDER BY seq',
@@ -52,7 +61,7 @@ export class ChangeFeed {
     const now = Date.now();
     if (paths.length > 0) this.q.logChange.run(this.origin, now, JSON.stringify(paths));
     if (now - this.lastPrune > CHANGE_LOG_PRUNE_EVERY_MS) {
-      this.q.pruneLog.run(now - CHANGE_LOG_RETENTION_MS);
+      this.q.pruneLog.run(now - CHANGE_LOG_RETENTION_MS, CHANGE_LOG_PRUNE_MAX);
       this.lastPrune = now;
     }
   }

@@ -1,0 +1,100 @@
+// A bench's stored students, loaded straight into the store's rows in large transactions.
+import { newPushId } from '../../server/rtdb/push-id.js';
+import { bulkLoad } from '../../server/store/bulk-load.js';
+import { openDatabase } from '../../server/store/database.js';
+import { openTree, type TreeWrite } from '../../server/store/tree.js';
+import { studentPath } from '../../src/model/paths.js';
+import { preciseNow } from './stats.js';
+import { screening } from './screening.js';
+
+/** Students per transaction of the baseline load: as many as the bulk load takes. */
+const LOAD_BATCH = 2_000;
+const log = (text: string) => process.stderr.write(`${text}\n`);
+
+interface FillOptions {
+  readonly recordsOnly?: boolean;
+  readonly uid?: string;
+}
+
+function* students(count: number, options: FillOptions): Generator<readonly TreeWrite[]> {
+  for (let n = 0; n < count; n++) {
+    const key = newPushId();
+    const update = screening(options.uid ?? `fill${n % 40}`, n, key);
+    if (options.recordsOnly) {
+      yield [{ path: studentPath(key).split('/'), value: update[studentPath(key)] }];
+    } else {
+      yield Object.entries(update).map(([path, value]) => ({ path: path.split('/'), value }));
+    }
+  }
+}
+
+/**
+ * The baseline of a load: the same students' rows written by plain SQLite into a
+ * new database opened as the server opens it, one INSERT each, as many per
+ * transaction as the bulk load takes, shared parents once. Returns students per second.
+ */
+export function rawLoad(dataDir: string, count: number): number {
+  const db = openDatabase(dataDir);
+  openTree(db).close();
+  const insert = db.prepare<[string, string, string | null]>('INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES (?, ?, ?)');
+  const known = new Set<string>();
+  const write = (writes: readonly TreeWrite[]) => {
+    for (const { path, value } of writes) {
+      let parent = '';
+      for (const key of path.slice(0, -1)) {
+        const next = parent + key + '/';
+        if (!known.has(next)) {
+          insert.run(parent, key, null);
+          known.add(next);
+        }
+        parent = next;
+      }
+      const key = path.at(-1)!;
+      if (typeof value === 'object' && value !== null) {
+        insert.run(parent, key, null);
+        for (const [field, fieldValue] of Object.entries(value)) insert.run(parent + key + '/', field, JSON.stringify(fieldValue));
+      } else {
+        insert.run(parent, key, JSON.stringify(value));
+      }
+    }
+  };
+  const commit = db.transaction((batch: Array<readonly TreeWrite[]>) => batch.forEach(write));
+  const started = preciseNow();
+  try {
+    let batch: Array<readonly TreeWrite[]> = [];
+    for (const update of students(count, {})) {
+      batch.push(update);
+      if (batch.length === LOAD_BATCH) {
+        commit(batch);
+        batch = [];
+      }
+    }
+    commit(batch);
+  } finally {
+    db.close();
+  }
+  return count / ((preciseNow() - started) / 1000);
+}
+
+/**
+ * Stores `count` students in the data directory: each a whole screening (record
+ * and its nine index entries) unless `recordsOnly`. Returns students loaded per second.
+ */
+export function fillStudents(dataDir: string, count: number, options: FillOptions = {}): number {
+  const db = openDatabase(dataDir);
+  const started = preciseNow();
+  let reported = 0;
+  try {
+    bulkLoad(db, students(count, options), ({ updates: done }) => {
+      if (done - reported >= 100_000) {
+        reported = done;
+        log(`  stored ${done} students…`);
+      }
+    });
+  } finally {
+    db.close();
+  }
+  const seconds = (preciseNow() - started) / 1000;
+  log(`  ${count} students stored in ${seconds.toFixed(1)} s`);
+  return count / seconds;
+}
