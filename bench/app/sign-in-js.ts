@@ -1,125 +1,281 @@
 /**
- * The bytes a first visit of the sign-in page costs, as the server sends them: the
- * files as they are (what went out before the server compressed anything, asked with
- * `Accept-Encoding: identity`) beside what goes out to Chromium's own Accept-Encoding.
- * Counted from Chromium's network events (bytes on the wire, headers included) until
- * the phone field shows and until the network goes quiet; then the service worker's
- * precache, which a first visit also downloads, asked file by file the same two ways.
- * The sign-in page's chunks from the build's manifest are listed with their sizes.
- * Run after `vite build`: npx tsx bench/app/sign-in-js.ts
+ * The sign-in page on a cheap tablet over 2G: Chromium throttled through its
+ * DevTools protocol (400 Kbps down and up, 400 ms round trip, CPU 4× slower), the
+ * page's service worker throttled the same way.
+ *
+ * For the built app and, as the baseline in the same run, a hand-written static
+ * sign-in page (the same background, two fields and a button, inline style, a
+ * service worker of a few lines) served by the same server:
+ * - first visit (a fresh browser profile): largest contentful paint, the moment the
+ *   phone field can be typed in, and the bytes on the wire until then, as the server
+ *   sends them to Chromium's own Accept-Encoding (headers included);
+ * - repeat visit (the same profile, its service worker installed): the same times.
+ * Three runs each, min / median / max, each with its target beside it; then the
+ * scripts of the app's first visit, one by one, as they went out.
+ *
+ * Run after `vite build`: npx tsx bench/app/sign-in-js.ts [runs, default 3]
  */
-import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { createServer } from 'node:net';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { launchBrowser, newContext } from '../../tests/e2e/support/browser';
 import { startApp } from '../../tests/e2e/support/app-server';
-import { defaultAppDir } from '../../server/server';
+import { startServer } from '../../server/server';
+import { precompressDirectory } from '../../server/http/precompressed';
 
-interface Chunk {
-  readonly file: string;
-  readonly isEntry?: boolean;
-  readonly imports?: readonly string[];
-}
+const runs = Number(process.argv[2] ?? 3);
 
-const manifest = JSON.parse(readFileSync(join(defaultAppDir, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const BROWSER = 'gzip, deflate, br, zstd';
-const IDENTITY = 'identity';
+/** 400 Kbps each way in bytes per second, 400 ms round trip. */
+const NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+const CPU_SLOWDOWN = 4;
+const TARGET = { firstLcpMs: 3000, repeatLcpMs: 800, scriptBytes: 120_000 };
 
-function closure(keys: readonly string[]): Set<string> {
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  keys.forEach(visit);
-  return files;
-}
+const APP_FIELD = 'page-login ion-input[placeholder="Phone Number"] input';
+const STATIC_FIELD = 'input[placeholder="Phone Number"]';
 
-/** The body bytes the server sends for one path to an Accept-Encoding. */
-function bodyBytes(base: string, path: string, acceptEncoding: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(new URL(path, base), { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve(bytes));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+/** The baseline: what the sign-in page is, written by hand. */
+const STATIC_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Kestrin</title>
+<meta name="viewport" content="width=device-width, initial-scale=1.0">
+<style>
+html, body { margin: 0; height: 100%; font-family: Roboto, "Helvetica Neue", sans-serif; }
+body { background: #4a0a1c url('/login-background.svg') center / cover no-repeat; }
+form { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px; min-height: 100%; max-width: 360px; margin: 0 auto; padding: 24px; box-sizing: border-box; }
+input { width: 100%; background: transparent; color: #fff; border: 0; border-bottom: 1px solid rgba(255, 255, 255, 0.8); padding: 10px 8px; font-size: 16px; }
+input::placeholder { color: #fff; opacity: 0.8; }
+button { margin-top: 12px; background: #fff; color: #e51a4b; border: 0; border-radius: 64px; padding: 8px 20px; font-size: 13px; text-transform: uppercase; }
+</style>
+</head>
+<body>
+<form>
+<input type="number" inputmode="numeric" placeholder="Phone Number">
+<input type="password" placeholder="Password">
+<button type="button">Log In</button>
+</form>
+<script>
+if ('serviceWorker' in navigator) addEventListener('load', () => navigator.serviceWorker.register('/sw.js'));
+</script>
+</body>
+</html>
+`;
 
-interface Traffic {
-  requests: number;
-  scripts: number;
-  all: number;
-}
-
-/** Bytes on the wire per request from Chromium's network events, scripts apart. */
-async function firstVisit(page: Page, url: string, acceptEncoding: string): Promise<{ atPhoneField: Traffic; atQuiet: Traffic }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (acceptEncoding !== BROWSER) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
-  const types = new Map<string, string>();
-  const traffic: Traffic = { requests: 0, scripts: 0, all: 0 };
-  cdp.on('Network.requestWillBeSent', (event) => types.set(event.requestId, event.type ?? ''));
-  cdp.on('Network.loadingFinished', (event) => {
-    traffic.requests += 1;
-    traffic.all += event.encodedDataLength;
-    if (types.get(event.requestId) === 'Script') traffic.scripts += event.encodedDataLength;
-  });
-  await page.goto(url);
-  await page.locator('page-login ion-input[placeholder="Phone Number"] input').waitFor();
-  const atPhoneField = { ...traffic };
-  await page.waitForLoadState('networkidle');
-  return { atPhoneField, atQuiet: { ...traffic } };
-}
-
-const entry = Object.keys(manifest).filter((key) => manifest[key]?.isEntry);
-const login = Object.keys(manifest).filter((key) => key.endsWith('pages/Auths/login/login.ts'));
-const signInChunks = [...closure([...entry, ...login])];
-const precache = [...new Set([...readFileSync(join(defaultAppDir, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => `/${m[1]}`))];
-
-const app = await startApp();
-const browser = await launchBrowser();
-try {
-  const column = (text: string | number) => String(text).padStart(14);
-  console.log('sign-in page chunks (from the build manifest)'.padEnd(52), column('as they are'), column('sent (br)'));
-  let raw = 0;
-  let sent = 0;
-  for (const file of signInChunks) {
-    const [plain, packed] = await Promise.all([bodyBytes(app.url, `/${file}`, IDENTITY), bodyBytes(app.url, `/${file}`, BROWSER)]);
-    raw += plain;
-    sent += packed;
-    console.log(`  ${file}`.padEnd(52), column(kb(plain)), column(kb(packed)));
+const STATIC_WORKER = `const FILES = ['/', '/login-background.svg'];
+self.addEventListener('install', (event) => event.waitUntil(caches.open('static').then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting())));
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (event.request.mode === 'navigate' || FILES.includes(url.pathname)) {
+    event.respondWith(caches.match(event.request.mode === 'navigate' ? '/' : event.request).then((hit) => hit ?? fetch(event.request)));
   }
-  console.log(`  ${signInChunks.length} chunks`.padEnd(52), column(kb(raw)), column(kb(sent)));
+});
+`;
 
-  const visits = [];
-  for (const acceptEncoding of [IDENTITY, BROWSER]) {
-    const context = await newContext(browser);
-    visits.push(await firstVisit(await context.newPage(), app.url, acceptEncoding));
+/**
+ * In the page before its own scripts: the newest LCP candidate, and when the field
+ * (the text box itself, or the one inside Ionic's element) first shows. A string,
+ * so the bundler's helpers for named functions stay out of the page.
+ */
+const watchPage = (field: string) => `
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.lcpMs = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const look = () => {
+    const host = document.querySelector(${JSON.stringify(field.replace(/ input$/, ''))});
+    const input = host instanceof HTMLInputElement ? host : (host?.querySelector('input') ?? host?.shadowRoot?.querySelector('input'));
+    if (input && input.getBoundingClientRect().width > 0) window.usableMs = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+interface Sent {
+  readonly url: string;
+  readonly type: string;
+  readonly coding: string;
+  readonly bytes: number;
+}
+
+interface Visit {
+  readonly lcpMs: number;
+  readonly usableMs: number;
+  /** Requests finished until the field showed. */
+  readonly sent: Sent[];
+}
+
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+}
+
+/** A port nobody listens on, for Chromium's DevTools endpoint. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Throttles every service worker the browser starts, as DevTools does, so the
+ * precache a first visit downloads shares the page's slow link. Over the browser's
+ * own DevTools endpoint: a service worker is no page, and Playwright opens sessions
+ * on pages only.
+ */
+async function throttleServiceWorkers(port: number): Promise<() => void> {
+  const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const socket = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let id = 0;
+  const send = (method: string, params: object, sessionId?: string) => socket.send(JSON.stringify({ id: (id += 1), method, params, sessionId }));
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { method?: string; params?: { sessionId: string } };
+    if (message.method !== 'Target.attachedToTarget' || !message.params) return;
+    const { sessionId } = message.params;
+    // in order, before the worker's first line runs
+    send('Network.enable', {}, sessionId);
+    send('Network.emulateNetworkConditions', NETWORK, sessionId);
+    send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  });
+  send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'service_worker', exclude: false }, { exclude: true }] });
+  return () => socket.close();
+}
+
+async function visit(context: BrowserContext, url: string, field: string): Promise<Visit> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const requests = new Map<string, { url: string; type: string; coding: string }>();
+  const sent: Sent[] = [];
+  cdp.on('Network.requestWillBeSent', (event) => requests.set(event.requestId, { url: event.request.url, type: event.type ?? '', coding: '' }));
+  cdp.on('Network.responseReceived', (event) => {
+    const request = requests.get(event.requestId);
+    const headers = Object.fromEntries(Object.entries(event.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    if (request) request.coding = event.response.fromServiceWorker ? 'service worker' : headers['content-encoding'] ?? 'identity';
+  });
+  let usable = false;
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = requests.get(event.requestId);
+    if (request && !usable) sent.push({ ...request, bytes: event.encodedDataLength });
+  });
+  await page.addInitScript(watchPage(field));
+  await page.goto(url);
+  await page.locator(field).waitFor();
+  usable = true;
+  // later candidates (a background that finishes painting) still count
+  await page.waitForTimeout(1000);
+  const times = await page.evaluate(() => {
+    const { lcpMs, usableMs } = window as unknown as { lcpMs?: number; usableMs?: number };
+    return { lcpMs, usableMs };
+  });
+  await cdp.detach();
+  await page.close();
+  return { lcpMs: times.lcpMs ?? Number.NaN, usableMs: times.usableMs ?? Number.NaN, sent };
+}
+
+/** Waits until the service worker controls the site and holds its precache. */
+async function serviceWorkerReady(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // a worker that does not claim open pages controls the next load
+  await page.reload();
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error(`no service worker controls ${url}`);
+  await page.close();
+}
+
+async function firstAndRepeat(browser: Browser, url: string, field: string): Promise<{ first: Visit; repeat: Visit }> {
+  const context = await newContext(browser, undefined, true);
+  try {
+    const started = Date.now();
+    const first = await visit(context, url, field);
+    const visited = Date.now();
+    await serviceWorkerReady(context, url);
+    const installed = Date.now();
+    const repeat = await visit(context, url, field);
+    console.error(`${url}: first visit ${visited - started} ms, service worker ${installed - visited} ms, repeat visit ${Date.now() - installed} ms`);
+    return { first, repeat };
+  } finally {
     await context.close();
   }
-  const [before, after] = visits as [Awaited<ReturnType<typeof firstVisit>>, Awaited<ReturnType<typeof firstVisit>>];
-  const precacheBytes = async (acceptEncoding: string) =>
-    (await Promise.all(precache.map((path) => bodyBytes(app.url, path, acceptEncoding)))).reduce((a, b) => a + b, 0);
-  const [precacheBefore, precacheAfter] = await Promise.all([precacheBytes(IDENTITY), precacheBytes(BROWSER)]);
-
-  console.log();
-  console.log('first visit, bytes on the wire'.padEnd(52), column('uncompressed'), column('compressed'), column('ratio'));
-  const row = (label: string, a: number, b: number) => console.log(label.padEnd(52), column(kb(a)), column(kb(b)), column(`${((b / a) * 100).toFixed(0)} %`));
-  row(`until the phone field shows: scripts`, before.atPhoneField.scripts, after.atPhoneField.scripts);
-  row(`until the phone field shows: all ${after.atPhoneField.requests} requests`, before.atPhoneField.all, after.atPhoneField.all);
-  row(`until the network is quiet: scripts`, before.atQuiet.scripts, after.atQuiet.scripts);
-  row(`until the network is quiet: all ${after.atQuiet.requests} requests`, before.atQuiet.all, after.atQuiet.all);
-  row(`service worker precache: ${precache.length} files (bodies)`, precacheBefore, precacheAfter);
-  console.log(`target: sign-in page JavaScript <= 120 KiB compressed; now ${kb(after.atPhoneField.scripts)}`);
-} finally {
-  await browser.close();
-  await app.close();
 }
+
+const scriptBytes = (v: Visit) => v.sent.filter((s) => s.type === 'Script').reduce((sum, s) => sum + s.bytes, 0);
+const allBytes = (v: Visit) => v.sent.reduce((sum, s) => sum + s.bytes, 0);
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const spread = (values: number[], unit: (n: number) => string) => {
+  const s = sorted(values);
+  return [s[0]!, s[Math.floor(s.length / 2)]!, s[s.length - 1]!].map(unit).join(' / ');
+};
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+async function main(): Promise<void> {
+  const staticDir = mkdtempSync(join(tmpdir(), 'kestrin-bench-static-'));
+  const staticData = mkdtempSync(join(tmpdir(), 'kestrin-bench-data-'));
+  writeFileSync(join(staticDir, 'index.html'), STATIC_PAGE);
+  writeFileSync(join(staticDir, 'sw.js'), STATIC_WORKER);
+  copyFileSync(join(import.meta.dirname, '../../public/login-background.svg'), join(staticDir, 'login-background.svg'));
+  const app = await startApp();
+  const baseline = await startServer({ port: 0, dataDir: staticData, appDir: staticDir });
+  const port = await freePort();
+  const browser = await launchBrowser([`--remote-debugging-port=${port}`]);
+  let stopThrottlingWorkers = () => {};
+  try {
+    await precompressDirectory(staticDir);
+    stopThrottlingWorkers = await throttleServiceWorkers(port);
+    const apps: { first: Visit; repeat: Visit }[] = [];
+    const statics: { first: Visit; repeat: Visit }[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      statics.push(await firstAndRepeat(browser, baseline.url, STATIC_FIELD));
+      apps.push(await firstAndRepeat(browser, app.url, APP_FIELD));
+    }
+    const column = (text: string, width = 30) => text.padStart(width);
+    console.log(`sign-in page, Chromium: ${NETWORK.downloadThroughput * 8 / 1000} Kbps down and up, ${NETWORK.latency} ms round trip, CPU ${CPU_SLOWDOWN}× slower; ${runs} runs, min / median / max`);
+    console.log(''.padEnd(50) + column('app') + column('static page') + column('target', 14));
+    const row = (label: string, of: (r: { first: Visit; repeat: Visit }) => number, unit: (n: number) => string, target: string) =>
+      console.log(label.padEnd(50) + column(spread(apps.map(of), unit)) + column(spread(statics.map(of), unit)) + column(target, 14));
+    row('first visit: largest contentful paint', (r) => r.first.lcpMs, seconds, `<= ${seconds(TARGET.firstLcpMs)}`);
+    row('first visit: phone field usable', (r) => r.first.usableMs, seconds, '');
+    row('first visit: scripts on the wire until usable', (r) => scriptBytes(r.first), kb, `<= ${kb(TARGET.scriptBytes)}`);
+    row('first visit: all bytes on the wire until usable', (r) => allBytes(r.first), kb, '');
+    row('first visit: requests until usable', (r) => r.first.sent.length, String, '');
+    row('repeat visit: largest contentful paint', (r) => r.repeat.lcpMs, seconds, `<= ${seconds(TARGET.repeatLcpMs)}`);
+    row('repeat visit: phone field usable', (r) => r.repeat.usableMs, seconds, '');
+    const ratio = (of: (r: { first: Visit; repeat: Visit }) => number) =>
+      (sorted(apps.map(of))[Math.floor(runs / 2)]! / sorted(statics.map(of))[Math.floor(runs / 2)]!).toFixed(1);
+    console.log(`app against the static page (medians): first visit ${ratio((r) => r.first.lcpMs)}×, repeat visit ${ratio((r) => r.repeat.lcpMs)}×`);
+
+    console.log('\nthe app\'s first visit (first run): scripts until the phone field shows, as sent');
+    for (const s of apps[0]!.first.sent.filter((s) => s.type === 'Script')) {
+      console.log(`  ${new URL(s.url).pathname.padEnd(56)}${s.coding.padStart(16)}${column(kb(s.bytes), 12)}`);
+    }
+    const worst = (of: (r: { first: Visit; repeat: Visit }) => number) => Math.max(...apps.map(of));
+    const met = [
+      worst((r) => r.first.lcpMs) <= TARGET.firstLcpMs,
+      worst((r) => r.repeat.lcpMs) <= TARGET.repeatLcpMs,
+      worst((r) => scriptBytes(r.first)) <= TARGET.scriptBytes,
+    ];
+    console.log(met.every(Boolean) ? '\nevery target met in every run' : '\na target missed in at least one run');
+    process.exitCode = met.every(Boolean) ? 0 : 1;
+  } finally {
+    stopThrottlingWorkers();
+    await browser.close();
+    await baseline.close();
+    await app.close();
+    rmSync(staticDir, { recursive: true, force: true });
+    rmSync(staticData, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -3,12 +3,14 @@ import { get as httpGet } from 'node:http';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { parseAppConfig } from '../../src/app/config';
 import type { Worker } from './kestrin-cli';
 
 export interface SdkClient {
   readonly auth: Auth;
   readonly db: Database;
+  readonly storage: FirebaseStorage;
   readonly uid: string;
   close(): Promise<void>;
 }
@@ -24,8 +26,10 @@ export async function signedInClient(url: string, worker: Pick<Worker, 'phone' |
   connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
   const db = getDatabase(app);
   connectDatabaseEmulator(db, origin.hostname, Number(origin.port));
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, origin.hostname, Number(origin.port));
   const { user } = await signInWithEmailAndPassword(auth, `${worker.phone}@${config.accountDomain}`, worker.password);
-  return { auth, db, uid: user.uid, close: () => deleteApp(app) };
+  return { auth, db, storage, uid: user.uid, close: () => deleteApp(app) };
 }
 
 /** Node's own HTTP client: a DOM's fetch would refuse another origin. */
