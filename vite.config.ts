@@ -9,6 +9,8 @@ import { precompressDirectory } from './server/http/precompressed';
 const backend = process.env.KESTRIN_BACKEND ?? 'http://127.0.0.1:8080';
 let outDir = 'dist';
 
+const SIGN_IN_PAGE = '/src/pages/Auths/login/login.ts';
+
 const backendPaths = ['/config.json', '/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/api'];
 
 export default defineConfig({
@@ -59,6 +61,33 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    {
+      // the sign-in page is the first page on a tablet: its code and style download
+      // beside the main chunk instead of after it has run
+      name: 'kestrin:preload-sign-in',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(_html, context) {
+          const chunks = Object.values(context.bundle ?? {}).filter((item) => item.type === 'chunk');
+          const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(SIGN_IN_PAGE));
+          if (!page) throw new Error(`no chunk of ${SIGN_IN_PAGE} to preload`);
+          const files = new Set<string>();
+          const styles = new Set<string>(page.viteMetadata?.importedCss ?? []);
+          const visit = (file: string) => {
+            const chunk = chunks.find((item) => item.fileName === file);
+            if (!chunk || chunk.isEntry || files.has(file)) return;
+            files.add(file);
+            chunk.imports.forEach(visit);
+          };
+          visit(page.fileName);
+          return [
+            ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+            ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ];
+        },
+      },
+    },
     {
       // brotli and gzip forms of every text file beside it, for the local backend to send;
       // after the service worker is written, so that it is among them

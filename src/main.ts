@@ -1,4 +1,7 @@
-/** Start-up: the configuration and the backend client first, then the toolkit, then AppRoot. */
+/**
+ * Start-up: the configuration and the account client first, then the toolkit, then
+ * AppRoot; the other services load beside the first page, once it shows.
+ */
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -6,41 +9,37 @@ import '@ionic/core/css/typography.css';
 import './theme/theme.css';
 import { initialize } from '@ionic/core/components';
 import { loadAppConfig } from './app/config';
-import { startBackendClient } from './app/backend';
-import { provideServices, services } from './app/services';
-import { UploadRunner } from './app/screening/upload-runner';
-import { startAutoUpload } from './app/screening/auto-upload';
+import { startAuthClient } from './app/backend';
+import { provideServicesInTurn, services } from './app/services';
 import { IonicNotices } from './platform/notices';
-import { PlatformCamera } from './platform/camera';
-import { openDeviceStore } from './platform/open-device-store';
 import { systemClock } from './platform/clock';
 import { MemoryLog } from './platform/log';
-import { defineAppRoot } from './app/app-root';
+import { defineAppRoot, firstPageShown } from './app/app-root';
+
+const NOT_STARTED = 'Kestrin could not start: the installation settings could not be read.';
 
 async function start(): Promise<void> {
   const config = await loadAppConfig();
-  const { auth, db, storage } = startBackendClient(config, window.location.origin);
+  const origin = window.location.origin;
+  const { app, auth } = startAuthClient(config, origin);
   // the one toolkit setting that differs from Ionic's defaults
   initialize({ scrollAssist: false });
   const log = new MemoryLog();
-  provideServices({
-    config,
-    auth,
-    db,
-    storage,
-    notices: new IonicNotices(),
-    camera: new PlatformCamera(),
-    deviceStore: await openDeviceStore(log),
-    clock: systemClock,
-    log,
-    fetch: (input, init) => window.fetch(input, init),
-    uploads: new UploadRunner(services),
+  const notices = new IonicNotices();
+  const first = { config, auth, notices, clock: systemClock, log, fetch: (input: RequestInfo | URL, init?: RequestInit) => window.fetch(input, init) };
+  let later: Promise<typeof import('./app/later-services')> | undefined;
+  const ready = provideServicesInTurn(first, async (all) => {
+    await firstPageShown();
+    void notices.prepare();
+    later = import('./app/later-services');
+    return (await later).startLaterServices(app, config, origin, log, all);
   });
-  startAutoUpload(services());
   defineAppRoot();
+  await ready;
+  (await later!).startBackgroundWork(services());
 }
 
 start().catch((error: unknown) => {
-  document.body.textContent = 'Kestrin could not start: the installation settings could not be read.';
+  document.body.textContent = NOT_STARTED;
   console.error(error);
 });

@@ -114,19 +114,23 @@ async function screenOne(page: Page, n: number): Promise<Sample> {
   const times = (await page.evaluate(`new Promise((resolve) => {
     const start = performance.now();
     let entered = false;
-    document.addEventListener('ionNavDidChange', () => (entered = true));
+    // the page's own entered event, fired once its transition has ended (it does not bubble: caught on the way down)
+    document.addEventListener('ionViewDidEnter', (event) => (entered ||= event.target.localName === 'page-data-confirm'), true);
     document.querySelector('${FORM} ion-button.submit').click();
     const look = () => {
       const card = document.querySelector('page-data-confirm ion-card.result');
       const loading = document.querySelector('ion-loading');
-      if (entered && card && card.getBoundingClientRect().width > 0 && !loading) {
+      if (performance.now() - start > 30000) {
+        resolve({ failed: 'no result page after 30 s: ' + JSON.stringify({ entered, card: card !== null, loading: loading !== null }) });
+      } else if (entered && card && card.getBoundingClientRect().width > 0 && !loading) {
         const end = performance.now();
         const replies = window.kestrinReplies.filter((t) => t > start && t < end);
         resolve({ start, end, lastReply: replies.length > 0 ? Math.max(...replies) : start });
       } else requestAnimationFrame(look);
     };
     look();
-  })`)) as { start: number; end: number; lastReply: number };
+  })`)) as { start: number; end: number; lastReply: number; failed?: string };
+  if (times.failed) throw new Error(times.failed);
   // back to the emptied form for the next student
   await page.locator('page-data-confirm ion-button.another').last().click();
   await page.locator('page-data-confirm').waitFor({ state: 'detached' });

@@ -8,13 +8,35 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { NetworkProvider } from './network-provider';
 import { events, TOPICS, type EventBus } from './events';
-import { definePage, pageBySegment, type PageName } from './registry';
+import { definePage, needsAllServices, pageBySegment, type PageName } from './registry';
 import { registerRootNav, setAppRoot } from '../platform/navigation';
 import { PlatformConnection, type ConnectionNotices } from '../platform/network';
-import { DatabaseLink } from '../platform/backend-link';
 import { ReachableConnection } from './reachable-connection';
-import { services } from './services';
+import { services, servicesReady } from './services';
 import { hideSplashScreen, isTablet, platformReady, useDefaultStatusBar } from '../platform/device';
+
+let shown: () => void = () => undefined;
+const shownOnce = new Promise<void>((resolve) => (shown = resolve));
+
+/**
+ * Resolves once the first page shows (or could not be shown), or at once when the
+ * first page is one that needs every service: what loads after it waits on this.
+ */
+export function firstPageShown(): Promise<void> {
+  return shownOnce;
+}
+
+/**
+ * The device's notices and the database link's, once the database client is there:
+ * a link that is not yet watched is not a lost connection.
+ */
+class ConnectionOnceReady implements ConnectionNotices {
+  listen(lost: () => void, gained: () => void): void {
+    void servicesReady()
+      .then(() => import('../platform/backend-link'))
+      .then(({ DatabaseLink }) => new ReachableConnection(new PlatformConnection(), new DatabaseLink(services().db)).listen(lost, gained));
+  }
+}
 
 /** The roots the connectivity events switch to, and the offline pages reached from there. */
 const OFFLINE_PAGES: readonly PageName[] = ['OfflineActiveJobsPage', 'OfflineDataEntryPage', 'OfflineDataConfirmPage', 'LoginPage'];
@@ -26,7 +48,7 @@ export class AppRoot extends LitElement {
   readonly network: NetworkProvider;
 
   constructor(
-    connection: ConnectionNotices = new ReachableConnection(new PlatformConnection(), new DatabaseLink(services().db)),
+    connection: ConnectionNotices = new ConnectionOnceReady(),
     private readonly bus: EventBus = events,
   ) {
     super();
@@ -49,7 +71,10 @@ export class AppRoot extends LitElement {
       this.network.initializeNetworkEvents();
       this.bus.subscribe(TOPICS.offline, () => void this.setRootPage('OfflineActiveJobsPage'));
       this.bus.subscribe(TOPICS.online, () => void this.setRootPage('LoginPage'));
-      const first = this.setRootPage(this.firstPage());
+      const name = this.firstPage();
+      if (needsAllServices(name)) shown();
+      const first = this.setRootPage(name);
+      void first.then(shown, shown);
       void useDefaultStatusBar().catch(() => undefined);
       void hideSplashScreen().catch(() => undefined);
       this.preloadOfflinePages(first);

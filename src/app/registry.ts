@@ -3,6 +3,7 @@
  * Pages load on demand; `definePage` imports a page's module and registers its element.
  */
 import type { LitElement } from 'lit';
+import { servicesReady } from './services';
 
 export interface PageEntry {
   readonly name: string;
@@ -54,9 +55,20 @@ export function pageBySegment(segment: string): PageEntry | undefined {
   return REGISTRY.find((page) => page.segment === segment);
 }
 
-/** Loads the page's module and registers its element; resolves to the element's tag. */
+/** The pages that use only the services the sign-in page has from the start. */
+const FIRST_PAGES: ReadonlySet<PageName> = new Set(['LoginPage']);
+
+export function needsAllServices(name: PageName): boolean {
+  return !FIRST_PAGES.has(name);
+}
+
+/**
+ * Loads the page's module and registers its element; resolves to the element's tag.
+ * Every page but the sign-in page waits until all services are there.
+ */
 export async function definePage(name: PageName): Promise<string> {
   const entry = pageEntry(name);
+  if (needsAllServices(name)) await servicesReady();
   if (!customElements.get(entry.tag)) {
     const pageClass = await entry.load();
     // two loads of the same page can race; the first definition wins

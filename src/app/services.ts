@@ -32,10 +32,47 @@ export interface Services {
   readonly uploads: UploadRunner;
 }
 
+/** What the sign-in page uses; the rest loads beside it. */
+export type FirstServices = Pick<Services, 'config' | 'auth' | 'notices' | 'clock' | 'log' | 'fetch'>;
+export type LaterServices = Omit<Services, keyof FirstServices>;
+
+const LATER = Object.keys({ db: 0, storage: 0, camera: 0, deviceStore: 0, uploads: 0 } satisfies Record<keyof LaterServices, 0>) as (keyof LaterServices)[];
+
 let current: Services | undefined;
+let ready: Promise<void> = Promise.resolve();
 
 export function provideServices(services: Services): void {
   current = services;
+  ready = Promise.resolve();
+}
+
+/**
+ * Provides the sign-in page's services now and the others once `later` resolves.
+ * Until then a page that uses one of them fails loudly; `definePage` waits for
+ * `servicesReady` before loading any page but the sign-in page.
+ */
+export function provideServicesInTurn(first: FirstServices, later: (all: () => Services) => Promise<LaterServices>): Promise<void> {
+  let rest: LaterServices | undefined;
+  const provided = { ...first } as Services;
+  for (const name of LATER) {
+    Object.defineProperty(provided, name, {
+      enumerable: true,
+      get: () => {
+        if (!rest) throw new Error(`services: ${name} used before it was loaded`);
+        return rest[name];
+      },
+    });
+  }
+  current = provided;
+  ready = later(services).then((value) => {
+    rest = value;
+  });
+  return ready;
+}
+
+/** Resolves once every service can be used. */
+export function servicesReady(): Promise<void> {
+  return ready;
 }
 
 export function services(): Services {

@@ -54,10 +54,15 @@ function nearestNav(from: Element): HTMLIonNavElement {
   return (nav as HTMLIonNavElement | null) ?? appNav();
 }
 
+/** How a page comes in: `animated: false` shows it at once, without the slide. */
+export interface Transition {
+  readonly animated?: boolean;
+}
+
 /** Opens the page on top of the stack that holds `from`. */
-export async function pushPage(from: Element, name: PageName, params: PageParams = {}): Promise<void> {
+export async function pushPage(from: Element, name: PageName, params: PageParams = {}, transition: Transition = {}): Promise<void> {
   const tag = await definePage(name);
-  await nearestNav(from).push(tag, { ...params });
+  await nearestNav(from).push(tag, { ...params }, { ...transition });
 }
 
 export async function popPage(from: Element): Promise<void> {

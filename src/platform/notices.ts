@@ -1,8 +1,5 @@
 /** Toast notices, modal loading overlays and confirmation dialogs, in the application's one style. */
-import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+type Overlays = typeof import('./elements/overlays');
 
 export interface Overlay {
   /** Resolves once the overlay is gone; safe to call more than once. */
@@ -29,21 +26,28 @@ export const TOAST_DURATION_MS = 4000;
 export const PLEASE_WAIT = 'Please wait...';
 export const CANCEL = 'Cancel';
 
+/** The overlays' code loads on first use (or on `prepare`): the sign-in page shows without it. */
 export class IonicNotices implements Notices {
-  constructor() {
-    defineToast();
-    defineLoading();
-    defineAlert();
+  private overlays: Promise<Overlays> | undefined;
+
+  /** Loads the overlays' code ahead of their first use. */
+  prepare(): Promise<Overlays> {
+    this.overlays ??= import('./elements/overlays').then((overlays) => {
+      overlays.defineOverlays();
+      return overlays;
+    });
+    return this.overlays;
   }
 
   async toast(message: string): Promise<void> {
+    const { toastController } = await this.prepare();
     const toast = await toastController.create({ message, duration: TOAST_DURATION_MS, position: 'top' });
     await toast.present();
   }
 
   loading(text?: string, options: LoadingOptions = {}): Overlay {
-    const presented = loadingController
-      .create({ message: text, showBackdrop: options.backdrop ?? true })
+    const presented = this.prepare()
+      .then(({ loadingController }) => loadingController.create({ message: text, showBackdrop: options.backdrop ?? true }))
       .then(async (overlay) => {
         await overlay.present();
         return overlay;
@@ -60,7 +64,11 @@ export class IonicNotices implements Notices {
       },
       dismiss: () => {
         dismissed ??= presented.then(
-          (overlay) => overlay.dismiss().then(() => undefined),
+          (overlay) => {
+            // the wait is over: the overlay goes at once, without fading out over what comes next
+            overlay.animated = false;
+            return overlay.dismiss().then(() => undefined);
+          },
           () => undefined,
         );
         return dismissed;
@@ -69,6 +77,7 @@ export class IonicNotices implements Notices {
   }
 
   async confirm(title: string, actionText: string): Promise<boolean> {
+    const { alertController } = await this.prepare();
     const alert = await alertController.create({
       header: title,
       buttons: [

@@ -12,7 +12,7 @@ import {
 } from '@ionic/core/components';
 import { services, type Services } from '../app/services';
 import type { PageName } from '../app/registry';
-import { popPage, pushPage, setAppRoot, type PageParams } from './navigation';
+import { popPage, pushPage, setAppRoot, type PageParams, type Transition } from './navigation';
 import type { LoadingOptions, Overlay } from './notices';
 
 export { LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE };
@@ -78,8 +78,8 @@ export class KestrinPage extends LitElement {
   ionViewDidLeave(): void {}
 
   /** Opens a page on this page's stack (inside a tab: the tab's own). */
-  push(name: PageName, params?: PageParams): Promise<void> {
-    return pushPage(this, name, params);
+  push(name: PageName, params?: PageParams, transition?: Transition): Promise<void> {
+    return pushPage(this, name, params, transition);
   }
 
   pop(): Promise<void> {

@@ -228,7 +228,9 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
       return;
     }
     try {
-      await this.push('DataConfirmPage', kind === 'stored' ? { hbl, sev, school, FollowUp } : { hbl, sev, school, FollowUp, saved: 'device' as const });
+      const params = kind === 'stored' ? { hbl, sev, school, FollowUp } : { hbl, sev, school, FollowUp, saved: 'device' as const };
+      // straight after the wait: the result shows at once, without a slide to wait out
+      await this.push('DataConfirmPage', params, { animated: false });
     } catch (error) {
       log.failure('result page not opened', error);
       void this.presentToast(kind === 'stored' ? STORED_WITHOUT_RESULT : SAVED_ON_DEVICE);

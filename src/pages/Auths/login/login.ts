@@ -5,12 +5,10 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { KestrinPage } from '../../../platform/page';
 import { AuthStateController } from '../../../platform/auth-state';
 import { PLEASE_WAIT } from '../../../platform/notices';
-import { defineLayout } from '../../../platform/elements/layout';
-import { defineInputs } from '../../../platform/elements/inputs';
+import { defineBareForm } from '../../../platform/elements/bare-form';
 import './login.css';
 
-defineLayout();
-defineInputs();
+defineBareForm();
 
 export const PHONE_NOT_VALID = 'Phone Number not Valid';
 export const ENTER_PASSWORD = 'Enter Password';

@@ -98,7 +98,8 @@ export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
       }
       await overlay.dismiss();
       if (stored) {
-        await this.push('OfflineDataConfirmPage', { hbl: this.hbl, sev: this.sev ?? '', school: this.skl, FollowUp: entry.FollowUpDate });
+        // straight after the wait, as online: the result shows at once
+        await this.push('OfflineDataConfirmPage', { hbl: this.hbl, sev: this.sev ?? '', school: this.skl, FollowUp: entry.FollowUpDate }, { animated: false });
       }
     } finally {
       await overlay.dismiss();
