@@ -19,8 +19,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    // lets bench/app/sign-in-js.ts tell which chunks the sign-in page needs
-    manifest: true,
   },
   server: {
     proxy: {

@@ -1,6 +1,6 @@
 /**
- * Start-up: the configuration and the account client first, then the toolkit, then
- * AppRoot; the other services load beside the first page, once it shows.
+ * Start-up: the toolkit and AppRoot with the sign-in page first; the settings, the
+ * backend clients and the other services load beside the first page, once it shows.
  */
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -8,31 +8,33 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './theme/theme.css';
 import { initialize } from '@ionic/core/components';
-import { loadAppConfig } from './app/config';
-import { startAuthClient } from './app/backend';
 import { provideServicesInTurn, services } from './app/services';
 import { IonicNotices } from './platform/notices';
 import { systemClock } from './platform/clock';
 import { MemoryLog } from './platform/log';
 import { defineAppRoot, firstPageShown } from './app/app-root';
 
+declare global {
+  interface Window {
+    /** The answer to the request for /config.json that index.html sends before any of this code loads. */
+    kestrinConfig?: Promise<Response>;
+  }
+}
+
 const NOT_STARTED = 'Kestrin could not start: the installation settings could not be read.';
 
 async function start(): Promise<void> {
-  const config = await loadAppConfig();
-  const origin = window.location.origin;
-  const { app, auth } = startAuthClient(config, origin);
   // the one toolkit setting that differs from Ionic's defaults
   initialize({ scrollAssist: false });
   const log = new MemoryLog();
   const notices = new IonicNotices();
-  const first = { config, auth, notices, clock: systemClock, log, fetch: (input: RequestInfo | URL, init?: RequestInit) => window.fetch(input, init) };
+  const first = { notices, clock: systemClock, log, fetch: (input: RequestInfo | URL, init?: RequestInit) => window.fetch(input, init) };
   let later: Promise<typeof import('./app/later-services')> | undefined;
   const ready = provideServicesInTurn(first, async (all) => {
     await firstPageShown();
     void notices.prepare();
     later = import('./app/later-services');
-    return (await later).startLaterServices(app, config, origin, log, all);
+    return (await later).startLaterServices(window.location.origin, log, all, window.kestrinConfig);
   });
   defineAppRoot();
   await ready;

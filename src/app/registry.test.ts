@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REGISTRY, definePage, pageBySegment, type PageName } from './registry';
+import { provideServicesInTurn, services, type FirstServices, type LaterServices } from './services';
 
 // name, segment and source folder of every page, in the registry's order
 const PAGES: readonly (readonly [PageName, string, string])[] = [
@@ -37,6 +38,21 @@ describe('page registry', () => {
     const pageClass = await REGISTRY.find((page) => page.name === name)!.load();
     expect(pageClass.name).toBe(name);
     expect(pageBySegment(segment)?.name).toBe(name);
+  });
+
+  it('opens the sign-in page at once, and every other page only once the services loaded beside it are there', async () => {
+    let loaded!: (later: LaterServices) => void;
+    const ready = provideServicesInTurn({} as FirstServices, () => new Promise((resolve) => (loaded = resolve)));
+    expect(() => services().db).toThrow('services: db used before it was loaded');
+    const opened: string[] = [];
+    const profile = definePage('ProfilePage').then(() => opened.push('ProfilePage'));
+    await definePage('LoginPage').then(() => opened.push('LoginPage'));
+    expect(opened).toEqual(['LoginPage']);
+    const db = {} as LaterServices['db'];
+    loaded({ db } as LaterServices);
+    await Promise.all([ready, profile]);
+    expect(opened).toEqual(['LoginPage', 'ProfilePage']);
+    expect(services().db).toBe(db);
   });
 
   it('defines a page element once, however often it is opened', async () => {

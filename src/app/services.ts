@@ -32,11 +32,11 @@ export interface Services {
   readonly uploads: UploadRunner;
 }
 
-/** What the sign-in page uses; the rest loads beside it. */
-export type FirstServices = Pick<Services, 'config' | 'auth' | 'notices' | 'clock' | 'log' | 'fetch'>;
+/** What the sign-in page needs to show; the rest, the settings and the account client too, loads beside it. */
+export type FirstServices = Pick<Services, 'notices' | 'clock' | 'log' | 'fetch'>;
 export type LaterServices = Omit<Services, keyof FirstServices>;
 
-const LATER = Object.keys({ db: 0, storage: 0, camera: 0, deviceStore: 0, uploads: 0 } satisfies Record<keyof LaterServices, 0>) as (keyof LaterServices)[];
+const LATER = Object.keys({ config: 0, auth: 0, db: 0, storage: 0, camera: 0, deviceStore: 0, uploads: 0 } satisfies Record<keyof LaterServices, 0>) as (keyof LaterServices)[];
 
 let current: Services | undefined;
 let ready: Promise<void> = Promise.resolve();

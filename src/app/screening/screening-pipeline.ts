@@ -152,8 +152,11 @@ class JobRun {
       this.tell('school', 'owed', error);
       return;
     }
-    await this.save(schoolDateDone(this.job));
+    // told first: the date is on the server whether or not the device keeps the mark
+    // (unkept, the next run moves it again, which changes nothing), and a worker
+    // waiting on the result page need not wait for the device's disk as well
     this.tell('school', 'done');
+    await this.save(schoolDateDone(this.job));
   }
 
   private async sendMessage(mobile: string): Promise<void> {

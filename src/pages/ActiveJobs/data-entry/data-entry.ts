@@ -222,8 +222,8 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
     const hbl = this.hbl;
     const sev = this.sev;
     const FollowUp = kind === 'stored' ? followUpDateTime(clock.now(), this.followUpDays ?? '0') : record.FollowUpDate;
-    this.clear();
     if (!this.isConnected) {
+      this.clear();
       void this.presentToast(kind === 'stored' ? SCREENING_STORED : SAVED_ON_DEVICE);
       return;
     }
@@ -234,6 +234,9 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
     } catch (error) {
       log.failure('result page not opened', error);
       void this.presentToast(kind === 'stored' ? STORED_WITHOUT_RESULT : SAVED_ON_DEVICE);
+    } finally {
+      // emptied for the next student once the result covers it, so its redrawing does not hold the result up
+      this.clear();
     }
   }
 

@@ -1,10 +1,9 @@
 /** The sign-in page: phone number and password; a worker still signed in passes through. */
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import { signInWithEmailAndPassword } from 'firebase/auth';
 import { KestrinPage } from '../../../platform/page';
-import { AuthStateController } from '../../../platform/auth-state';
 import { PLEASE_WAIT } from '../../../platform/notices';
+import { servicesReady } from '../../../app/services';
 import { defineBareForm } from '../../../platform/elements/bare-form';
 import './login.css';
 
@@ -17,15 +16,30 @@ export class LoginPage extends KestrinPage {
   @state() phone = '';
   @state() pass = '';
 
-  constructor() {
-    super();
-    new AuthStateController(
-      this,
-      () => this.services.auth,
-      (user) => {
-        if (user) this.toTabs();
-      },
-    );
+  private stopWatching: (() => void) | undefined;
+
+  /**
+   * The page shows before the settings and the account client are there (they load
+   * beside it); once they are, a worker still signed in passes through.
+   */
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.watchSignedIn();
+  }
+
+  override disconnectedCallback(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    super.disconnectedCallback();
+  }
+
+  private async watchSignedIn(): Promise<void> {
+    await servicesReady();
+    const { onAuthStateChanged } = await import('firebase/auth');
+    if (!this.isConnected || this.stopWatching) return;
+    this.stopWatching = onAuthStateChanged(this.services.auth, (user) => {
+      if (user) this.toTabs();
+    });
   }
 
   override render() {
@@ -67,11 +81,12 @@ export class LoginPage extends KestrinPage {
   }
 
   async login(): Promise<void> {
-    const { auth, config } = this.services;
-    const email = `${this.phone}@${config.accountDomain}`;
     const overlay = this.showLoading(PLEASE_WAIT);
     try {
-      await signInWithEmailAndPassword(auth, email, this.pass);
+      await servicesReady();
+      const { signInWithEmailAndPassword } = await import('firebase/auth');
+      const { auth, config } = this.services;
+      await signInWithEmailAndPassword(auth, `${this.phone}@${config.accountDomain}`, this.pass);
     } catch (error) {
       await overlay.dismiss();
       void this.presentToast(error instanceof Error ? error.message : String(error));
