@@ -3,8 +3,9 @@
  * page transition ended, the overlay gone), and how long the app takes after the
  * last network reply it got in that window; beside it, in the same run and over
  * the same connection, the writes alone (the SDK doing the same four writes in
- * turn from Node: photo, its address, the record with its nine index entries, the
- * school's date) and a naive chain (the same data written one path at a time).
+ * turn from Node: photo, its address, the record with its index entries, the
+ * school's date) and a naive chain (the same data written one path at a time, but
+ * for the entries the rules accept only together with the record).
  *
  * Every byte between Chromium or Node and the backend passes a small TCP proxy
  * that holds each chunk for the one-way latency in both directions, and a new
@@ -20,7 +21,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ref, runTransaction, set } from 'firebase/database';
+import { ref, runTransaction, set, update } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { startServer } from '../../server/server';
 import { addWorker, assignSchool, newWorker, type School } from '../../tests/support/kestrin-cli';
@@ -31,7 +32,7 @@ import { SMALL_JPEG } from '../../tests/support/fakes';
 import { newStudentKey, moveSchoolFollowUp, photoAddress, storeScreening, uploadPhoto } from '../../src/app/screening/screening-writes';
 import { buildStudentRecord } from '../../src/model/records';
 import { followUpDateTime } from '../../src/model/datetime';
-import { indexSetPaths, schoolFollowUpDatePath, studentPath } from '../../src/model/paths';
+import { indexSetPaths, schoolFollowUpDatePath, screeningUpdate } from '../../src/model/paths';
 import { getDownloadURL, ref as fileRef, uploadString } from 'firebase/storage';
 import { photoPath } from '../../src/model/paths';
 
@@ -41,9 +42,11 @@ const runs = Number(process.argv[3] ?? 3);
 const TARGET_MS = 150;
 
 /** A TCP proxy to `port` that delays every chunk by `delayMs` each way, and a new connection by a round trip. */
-function delayingProxy(port: number, delayMs: () => number): Promise<{ server: Server; port: number }> {
+function delayingProxy(port: number, delayMs: () => number): Promise<{ server: Server; port: number; close(): void }> {
+  const sockets = new Set<Socket>();
   const server = createServer((client: Socket) => {
     const upstream = connect(port, '127.0.0.1');
+    sockets.add(client).add(upstream);
     const pass = (from: Socket, to: Socket) =>
       from.on('data', (chunk) => {
         const wait = delayMs();
@@ -61,7 +64,12 @@ function delayingProxy(port: number, delayMs: () => number): Promise<{ server: S
     client.on('close', end).on('error', end);
     upstream.on('close', end).on('error', end);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port })));
+  // closing ends the connections still open too, so that the backend can close
+  const close = () => {
+    server.close();
+    for (const socket of sockets) socket.destroy();
+  };
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port, close })));
 }
 
 interface Sample {
@@ -163,8 +171,10 @@ async function naiveChain(client: SdkClient, school: School, n: number): Promise
   const photo = fileRef(client.storage, photoPath(key));
   await uploadString(photo, SMALL_JPEG, 'base64', { contentType: 'image/jpeg' });
   const record = studentRecord(client, school, n, await getDownloadURL(photo));
-  await set(ref(client.db, studentPath(key)), record);
+  // the record with the entries the rules accept only beside it, then each index entry alone
   const paths = indexSetPaths(record, key);
+  const all = screeningUpdate(record, key);
+  await update(ref(client.db), Object.fromEntries(Object.entries(all).filter(([path]) => !paths.includes(path))));
   for (const path of paths) await set(ref(client.db, path), true);
   const next = followUpDateTime(new Date(), '90');
   await runTransaction(ref(client.db, schoolFollowUpDatePath(school.School)), (current: unknown) => (typeof current === 'string' && current <= next ? undefined : next));
@@ -245,7 +255,7 @@ async function main(): Promise<void> {
     process.exitCode = worst <= TARGET_MS ? 0 : 1;
   } finally {
     await browser.close();
-    proxy.server.close();
+    proxy.close();
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

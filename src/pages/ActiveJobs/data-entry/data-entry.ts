@@ -144,14 +144,16 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
         log.failure('screening entry not saved', error, { deviceKey });
       }
       const outcome = await this.runSubmitted(deviceKey, job, saveError === undefined, first === undefined);
-      await this.overlay.dismiss();
+      // the overlay goes while the result page comes, not before it
+      const overlayGone = this.overlay.dismiss();
       this.overlay = undefined;
       if (outcome.kind === 'stored' || outcome.kind === 'saved') {
         this.attempt = undefined;
         this.studentKey = key;
-        await this.showResult(outcome.kind, record);
+        await Promise.all([overlayGone, this.showResult(outcome.kind, record)]);
         return;
       }
+      await overlayGone;
       const copy: DeviceCopy = saveError === undefined ? 'saved' : 'not-saved';
       const notice = notStoredNotice(outcome.error, copy);
       void this.presentToast(isStoreFull(saveError) ? `${notice} ${STORE_FULL}` : notice);
