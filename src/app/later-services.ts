@@ -16,10 +16,13 @@ import type { DiagnosticLog } from '../platform/log';
 
 /** `configReply`: the answer to a request for the settings already under way. */
 export async function startLaterServices(origin: string, log: DiagnosticLog, all: () => Services, configReply?: Promise<Response>): Promise<LaterServices> {
+  // the device store opens while the settings are on their way
+  const deviceStore = openDeviceStore(log);
+  deviceStore.catch(() => undefined);
   const config = await loadAppConfig(configReply ? () => configReply : undefined);
   const { app, auth } = startAuthClient(config, origin);
   const { db, storage } = startDataClients(app, config, origin);
-  return { config, auth, db, storage, camera: new PlatformCamera(), deviceStore: await openDeviceStore(log), uploads: new UploadRunner(all) };
+  return { config, auth, db, storage, camera: new PlatformCamera(), deviceStore: await deviceStore, uploads: new UploadRunner(all) };
 }
 
 /** Runs once every service is there. */
