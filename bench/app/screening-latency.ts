@@ -262,3 +262,6 @@ async function main(): Promise<void> {
 }
 
 await main();
+// everything is closed by now; a handle the SDK's Node client leaves open after a
+// slowed run would otherwise hold the process until it times out
+process.exit(process.exitCode ?? 0);
