@@ -3,6 +3,7 @@ import type { TokenVerifier } from '../auth/claims.js';
 import { allowCrossOrigin } from '../http/reply.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { ListenRegistry } from '../rtdb/listens.js';
+import type { WindowsForWrite } from '../rtdb/server.js';
 import { parsePath } from '../rtdb/validate.js';
 import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree.js';
@@ -24,6 +25,8 @@ export interface RestApiOptions {
   readonly now?: () => number;
   /** Where each accepted write is recorded, in its own transaction. */
   readonly audit: AuditLog;
+  /** The WebSocket side's, so its query listens see each REST write's own state. */
+  readonly windowsForWrite?: () => WindowsForWrite;
 }
 
 export interface RestApi {
@@ -47,7 +50,7 @@ type Method = (typeof METHODS)[number];
 /** The realtime database's REST API: `/<path>.json`, as the hosted service answers it. */
 export function createRestApi(opts: RestApiOptions): RestApi {
   const now = opts.now ?? Date.now;
-  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now, audit: opts.audit };
+  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now, audit: opts.audit, ...(opts.windowsForWrite ? { windowsForWrite: opts.windowsForWrite } : {}) };
   const streams = new ListenRegistry<EventStream>();
   const open = new Set<EventStream>();
 

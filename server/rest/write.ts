@@ -4,6 +4,7 @@ import { recordWrite } from '../audit/audit.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { newPushId } from '../rtdb/push-id.js';
 import { LIMITS } from '../rtdb/validate.js';
+import type { WindowsForWrite } from '../rtdb/server.js';
 import { checkedWrites, mergeWrites, putWrites } from '../rtdb/writes.js';
 import type { AuditLog } from '../store/audit-log.js';
 import { dataObject, normalize, type JsonTree } from '../store/json-tree.js';
@@ -19,6 +20,8 @@ export interface WriteContext {
   readonly rules: RulesEngine;
   readonly now: () => number;
   readonly audit: AuditLog;
+  /** Lets the WebSocket side's query listens see each write's own state. */
+  readonly windowsForWrite?: () => WindowsForWrite;
 }
 
 export type WriteMethod = 'PUT' | 'PATCH' | 'POST' | 'DELETE';
@@ -54,6 +57,7 @@ export async function replyWrite(
       : putWrites(pushed === undefined ? path : [...path, pushed], body);
 
   let stored: TreeWrite[] = [];
+  const windows = ctx.windowsForWrite?.();
   try {
     await ctx.tree.update((before) => {
       if (ifMatch !== undefined) {
@@ -62,9 +66,12 @@ export async function replyWrite(
         const current = normalize(before.get(path));
         if (etagOf(current) !== ifMatch) throw new TagMismatch(current);
       }
-      stored = checkedWrites(writes, caller.auth, before, ctx.rules, ctx.now());
+      stored = checkedWrites(writes, caller.auth, before, ctx.rules, ctx.now(), {
+        tree: ctx.tree,
+        ...(windows ? { seeAfter: windows.seeAfter } : {}),
+      });
       return recordWrite(ctx.audit, caller.auth, stored);
-    });
+    }, windows?.note);
   } catch (error) {
     if (!(error instanceof TagMismatch)) throw error;
     return replyJsonText(res, 412, printed(error.current, params), { etag: etagOf(error.current) });

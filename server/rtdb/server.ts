@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
 import type { AuditLog } from '../store/audit-log.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
 import { DatabaseError } from './errors.js';
 import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
 import { FrameBudgetError, FrameReader, MAX_FRAME_BYTES, PendingBudget } from './framing.js';
@@ -29,8 +29,18 @@ export interface RealtimeDatabaseOptions {
   readonly limits?: Partial<ConnectionLimits>;
 }
 
+/** What a write made elsewhere (the REST API) hands the tree, so query listens see the state it leaves. */
+export interface WindowsForWrite {
+  /** The update's note for the tree. */
+  readonly note: unknown;
+  /** Given the writes as stored and the tree with them, while the update is applied. */
+  readonly seeAfter: (writes: readonly TreeWrite[], after: TreeView) => void;
+}
+
 export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** For one write made outside a connection: query listens get the window it leaves, as for a connection's own. */
+  windowsForWrite(): WindowsForWrite;
   close(): Promise<void>;
 }
 
@@ -180,6 +190,10 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
   }
 
   return {
+    windowsForWrite() {
+      const windows = new QueryWindows<Session>();
+      return { note: windows, seeAfter: (writes, after) => windows.workOut(writes, after, listens, opts.tree) };
+    },
     handleUpgrade(req, socket, head) {
       let ws: WebSocket | undefined;
       let session: Session | undefined;
