@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './database.js';
 import { isObjectNode, isWrappedLeaf, PRIORITY_KEY, type JsonTree } from './json-tree.js';
 import type { TreeIndexes } from './tree-indexes.js';
@@ -14,6 +15,10 @@ export interface StoredWrite {
 // this many: a record's own branch is seldom written to twice.
 const KNOWN_BRANCHES_MAX = 5_000;
 
+// Rows go in by statements of up to this many rows each: one call into SQLite
+// for a record's fields and an update's index entries instead of one per row.
+const ROWS_PER_INSERT = 32;
+
 /**
  * Writes to the tree's rows, inside a transaction the caller holds. Remembers
  * the branch nodes it knows to exist, so that writing below a parent does not
@@ -25,9 +30,13 @@ export class TreeWrites {
   // open transaction), by encoded path; emptied whenever another connection commits.
   private readonly branches = new Set<string>();
   private versionAtLastCommit = -1;
+  // INSERT statements by their number of rows, prepared when first needed.
+  private readonly inserts = new Map<number, Statement<Array<string | null>>>();
+  // Rows of the update being applied, as (parent, key, value) triples, not yet inserted.
+  private pending: Array<string | null> = [];
 
   constructor(
-    db: SqliteDatabase,
+    private readonly db: SqliteDatabase,
     /** Kept up to date by every update, in its transaction. */
     private readonly indexes: TreeIndexes,
   ) {
@@ -79,10 +88,19 @@ export class TreeWrites {
    * says holds nothing is not looked up again.
    */
   apply(writes: readonly StoredWrite[], knownEmpty?: (path: readonly string[]) => boolean): void {
-    const separate = knownEmpty !== undefined && separatePaths(writes);
+    const separate = separatePaths(writes);
     // Before any write, what was found empty still is.
     this.indexes.beforeWrites(writes, knownEmpty);
-    for (const { path, value } of writes) this.applyOne(path, value, separate && knownEmpty(path));
+    try {
+      for (const { path, value } of writes) {
+        this.applyOne(path, value, separate && knownEmpty !== undefined && knownEmpty(path));
+        // Separate writes neither read nor remove each other's rows: theirs go in together.
+        if (!separate) this.insertPending();
+      }
+      this.insertPending();
+    } finally {
+      this.pending = [];
+    }
     this.indexes.afterWrites(writes);
   }
 
@@ -97,9 +115,7 @@ export class TreeWrites {
         q.insert.run('', ROOT_LEAF_KEY, JSON.stringify(value));
         return;
       }
-      const rows: Array<string | null> = [];
-      this.childRows('', value, rows);
-      this.insertRows(rows);
+      this.childRows('', value, this.pending);
       return;
     }
     const parentPrefix = encode(path.slice(0, -1));
@@ -124,17 +140,32 @@ export class TreeWrites {
     }
     this.ensureAncestors(path);
     if (isBranch(value)) {
-      const rows: Array<string | null> = [parentPrefix, key, null];
+      this.pending.push(parentPrefix, key, null);
       branches.add(prefix);
-      this.childRows(prefix, value, rows);
-      this.insertRows(rows);
+      this.childRows(prefix, value, this.pending);
     } else {
-      q.insert.run(parentPrefix, key, JSON.stringify(value));
+      this.pending.push(parentPrefix, key, JSON.stringify(value));
     }
   }
 
-  private insertRows(rows: ReadonlyArray<string | null>): void {
-    for (let at = 0; at < rows.length; at += 3) this.q.insert.run(rows[at]!, rows[at + 1]!, rows[at + 2]!);
+  /** Inserts the rows waiting, in their order: a later row for the same node replaces an earlier one, as one by one. */
+  private insertPending(): void {
+    const rows = this.pending;
+    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT * 3) {
+      const part = at === 0 && rows.length <= ROWS_PER_INSERT * 3 ? rows : rows.slice(at, at + ROWS_PER_INSERT * 3);
+      this.insertStatement(part.length / 3).run(...part);
+    }
+    this.pending = [];
+  }
+
+  private insertStatement(rows: number): Statement<Array<string | null>> {
+    let statement = this.inserts.get(rows);
+    if (!statement) {
+      const values = Array.from({ length: rows }, () => '(?, ?, ?)').join(', ');
+      statement = this.db.prepare<Array<string | null>>(`INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES ${values}`);
+      this.inserts.set(rows, statement);
+    }
+    return statement;
   }
 
   private ensureAncestors(path: readonly string[]): void {
@@ -152,6 +183,8 @@ export class TreeWrites {
   }
 
   private pruneEmptyAncestors(path: readonly string[]): void {
+    // An earlier write's rows waiting may be what keeps an ancestor.
+    this.insertPending();
     for (let depth = path.length - 1; depth >= 1; depth--) {
       const ancestor = path.slice(0, depth);
       const prefix = encode(ancestor);
