@@ -32,6 +32,8 @@ export class TreeWrites {
   private versionAtLastCommit = -1;
   // INSERT statements by their number of rows, prepared when first needed.
   private readonly inserts = new Map<number, Statement<Array<string | null>>>();
+  // Look-ups of many stored rows by their number, prepared when first needed.
+  private readonly lookups = new Map<number, Statement<string[], { parent: string; key: string; value: string | null }>>();
   // Rows of the update being applied, as (parent, key, value) triples, not yet inserted.
   private pending: Array<string | null> = [];
 
@@ -91,9 +93,12 @@ export class TreeWrites {
     const separate = separatePaths(writes);
     // Before any write, what was found empty still is.
     this.indexes.beforeWrites(writes, knownEmpty);
+    const empty = writes.map(({ path }) => separate && knownEmpty !== undefined && knownEmpty(path));
+    // Separate writes do not change what another one replaces: all of it is looked up at once.
+    const stored = separate ? this.storedRows(writes, empty) : undefined;
     try {
-      for (const { path, value } of writes) {
-        this.applyOne(path, value, separate && knownEmpty !== undefined && knownEmpty(path));
+      for (const [i, { path, value }] of writes.entries()) {
+        this.applyOne(path, value, empty[i]!, stored);
         // Separate writes neither read nor remove each other's rows: theirs go in together.
         if (!separate) this.insertPending();
       }
@@ -104,8 +109,40 @@ export class TreeWrites {
     this.indexes.afterWrites(writes);
   }
 
-  /** Applies one write; `empty` says the path is known to hold nothing, so it need not be looked up. */
-  private applyOne(path: readonly string[], value: JsonTree, empty: boolean): void {
+  /**
+   * The rows stored now at the paths of the writes not known to be empty, by
+   * encoded path (the root aside), looked up by one statement for up to 32 of them.
+   */
+  private storedRows(writes: readonly StoredWrite[], empty: readonly boolean[]): Map<string, { value: string | null }> {
+    const keys: string[] = [];
+    writes.forEach(({ path }, i) => {
+      if (path.length > 0 && !empty[i]) keys.push(encode(path.slice(0, -1)), path[path.length - 1]!);
+    });
+    const found = new Map<string, { value: string | null }>();
+    for (let at = 0; at < keys.length; at += ROWS_PER_INSERT * 2) {
+      const part = keys.slice(at, at + ROWS_PER_INSERT * 2);
+      for (const row of this.lookupStatement(part.length / 2).all(...part)) found.set(row.parent + row.key + '/', { value: row.value });
+    }
+    return found;
+  }
+
+  private lookupStatement(count: number): Statement<string[], { parent: string; key: string; value: string | null }> {
+    let statement = this.lookups.get(count);
+    if (!statement) {
+      const wanted = Array.from({ length: count }, () => '(?, ?)').join(', ');
+      statement = this.db.prepare<string[], { parent: string; key: string; value: string | null }>(
+        `SELECT t.parent, t.key, t.value FROM (VALUES ${wanted}) AS w JOIN tree_node AS t ON t.parent = w.column1 AND t.key = w.column2`,
+      );
+      this.lookups.set(count, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Applies one write; `empty` says the path is known to hold nothing, so it
+   * need not be looked up, and `stored` holds what was looked up before.
+   */
+  private applyOne(path: readonly string[], value: JsonTree, empty: boolean, stored?: ReadonlyMap<string, { value: string | null }>): void {
     const { q, branches } = this;
     if (path.length === 0) {
       q.deleteAll.run();
@@ -123,7 +160,7 @@ export class TreeWrites {
     const prefix = parentPrefix + key + '/';
 
     // Most writes land on a new key: one look decides whether anything below must go.
-    const old = empty ? undefined : q.node.get(parentPrefix, key);
+    const old = empty ? undefined : stored ? stored.get(prefix) : q.node.get(parentPrefix, key);
     if (old) {
       branches.delete(prefix);
       if (old.value === null && q.deleteRange.run(prefix, rangeEnd(prefix)).changes > 0) {
@@ -218,10 +255,13 @@ function isBranch(value: JsonTree): value is { readonly [key: string]: JsonTree 
   return isObjectNode(value) && !isWrappedLeaf(value);
 }
 
-/** Whether no path is the same as another or lies below it. */
+/**
+ * Whether no path is the same as another or lies below it. A node's priority
+ * counts as the node itself: writing below a leaf moves the leaf's priority.
+ */
 function separatePaths(writes: ReadonlyArray<{ readonly path: readonly string[] }>): boolean {
   // Encoded, a path below another starts with it; sorted, any such pair has one next to each other.
-  const sorted = writes.map((w) => encode(w.path)).sort();
+  const sorted = writes.map((w) => encode(w.path.at(-1) === PRIORITY_KEY ? w.path.slice(0, -1) : w.path)).sort();
   for (let i = 1; i < sorted.length; i++) if (sorted[i]!.startsWith(sorted[i - 1]!)) return false;
   return true;
 }
