@@ -32,6 +32,18 @@ export interface TokenService extends TokenVerifier {
   checkRefreshToken(refreshToken: string): RefreshTokenCheck;
 }
 
+// Tokens remembered as sound at most: past it, they are forgotten all at once
+// (and checked again when next seen).
+const SOUND_TOKENS_MAX = 2_000;
+
+interface SoundToken {
+  readonly sub: string;
+  readonly email: string;
+  readonly exp: number;
+  readonly iat: number;
+  readonly claims: Record<string, unknown>;
+}
+
 function base64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');
 }
@@ -73,19 +85,39 @@ export function createTokenService(options: {
   };
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 
-  function checkIdToken(idToken: string): IdTokenCheck {
-    if (typeof idToken !== 'string') return { ok: false, reason: 'invalid' };
+  // Tokens whose signature and claims were found sound, by their text: a
+  // connection's token is checked again with each of its writes, and only its
+  // expiry and the account's valid-since can have changed since.
+  const sound = new Map<string, SoundToken>();
+
+  function soundToken(idToken: string): SoundToken | undefined {
+    const known = sound.get(idToken);
+    if (known) return known;
     const parts = idToken.split('.');
-    if (parts.length !== 3 || parts[0] !== header) return { ok: false, reason: 'invalid' };
+    if (parts.length !== 3 || parts[0] !== header) return undefined;
     const [head, body, signature] = parts as [string, string, string];
-    if (!signatureMatches('id', `${head}.${body}`, signature)) return { ok: false, reason: 'invalid' };
+    if (!signatureMatches('id', `${head}.${body}`, signature)) return undefined;
     const claims = parseJsonPart(body);
-    if (!claims || claims.iss !== issuer || claims.aud !== options.projectId) return { ok: false, reason: 'invalid' };
+    if (!claims || claims.iss !== issuer || claims.aud !== options.projectId) return undefined;
     const { sub, email, exp, iat } = claims;
     if (typeof sub !== 'string' || typeof email !== 'string' || typeof exp !== 'number' || typeof iat !== 'number') {
-      return { ok: false, reason: 'invalid' };
+      return undefined;
     }
-    if (exp * 1000 <= now()) return { ok: false, reason: 'expired' };
+    if (sound.size >= SOUND_TOKENS_MAX) sound.clear();
+    const checked = { sub, email, exp, iat, claims };
+    sound.set(idToken, checked);
+    return checked;
+  }
+
+  function checkIdToken(idToken: string): IdTokenCheck {
+    if (typeof idToken !== 'string') return { ok: false, reason: 'invalid' };
+    const token = soundToken(idToken);
+    if (!token) return { ok: false, reason: 'invalid' };
+    const { sub, email, exp, iat, claims } = token;
+    if (exp * 1000 <= now()) {
+      sound.delete(idToken);
+      return { ok: false, reason: 'expired' };
+    }
     const since = options.validSince?.(sub);
     if (since !== undefined && iat < Math.floor(since / 1000)) return { ok: false, reason: 'expired' };
     return { ok: true, claims: { uid: sub, email, token: claims } };
