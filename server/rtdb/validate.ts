@@ -1,4 +1,4 @@
-import { assertDb, DATABASE_ERRORS } from './errors.js';
+import { assertDb, DATABASE_ERRORS, DatabaseError } from './errors.js';
 import { dataObject, isChildKey, isObjectNode, leafValue, PRIORITY_KEY, type JsonTree } from '../store/json-tree.js';
 import type { TreeView } from '../store/tree.js';
 
@@ -64,14 +64,17 @@ export function parsePath(raw: unknown, { priority = false }: { priority?: boole
     assertDb(parent.length < LIMITS.depth, 'invalid_path', `Path is deeper than ${LIMITS.depth} levels`);
     return [...parent, PRIORITY_KEY];
   }
-  const invalid = () =>
-    `Invalid path ${JSON.stringify(raw.slice(0, 200))}: keys must not contain ".", "#", "$", "[", "]" or control characters, nor be longer than ${LIMITS.keyBytes} bytes`;
   // "/" separates keys here; any other forbidden character anywhere refuses the path.
-  assertDb(!FORBIDDEN_IN_PATH.test(raw), 'invalid_path', invalid);
-  assertDb(!path.some(isReservedKey), 'invalid_path', () => `Invalid path ${JSON.stringify(raw.slice(0, 200))}: a key is a reserved name`);
+  if (FORBIDDEN_IN_PATH.test(raw)) throw new DatabaseError('invalid_path', invalidPathText(raw));
+  if (path.some(isReservedKey)) throw new DatabaseError('invalid_path', `Invalid path ${JSON.stringify(raw.slice(0, 200))}: a key is a reserved name`);
   assertDb(path.length <= LIMITS.depth, 'invalid_path', `Path is deeper than ${LIMITS.depth} levels`);
-  assertDb(pathBytes(path) <= LIMITS.pathBytes, 'invalid_path', `Path is longer than ${LIMITS.pathBytes} bytes`);
+  // The text as sent is never shorter than its keys joined by "/": most paths need no joining.
+  assertDb(Buffer.byteLength(raw, 'utf8') <= LIMITS.pathBytes || pathBytes(path) <= LIMITS.pathBytes, 'invalid_path', `Path is longer than ${LIMITS.pathBytes} bytes`);
   return path;
+}
+
+function invalidPathText(raw: string): string {
+  return `Invalid path ${JSON.stringify(raw.slice(0, 200))}: keys must not contain ".", "#", "$", "[", "]" or control characters, nor be longer than ${LIMITS.keyBytes} bytes`;
 }
 
 function pathBytes(path: readonly string[]): number {
