@@ -1,4 +1,4 @@
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +51,15 @@ describe('a data directory whose database is damaged or gone', () => {
   it.each([
     ['cut to 0 bytes', /is empty \(0 bytes\)/, (file: string) => truncateSync(file, 0)],
     ['cut short', /is cut short/, (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2))],
+    // a log beside it may hold the missing pages (a checkpoint under way): SQLite's own check then judges
+    [
+      'cut short with a log beside it',
+      /is damaged: /,
+      (file: string) => {
+        truncateSync(file, Math.floor(statSync(file).size / 2));
+        writeFileSync(`${file}-wal`, garbage(4096));
+      },
+    ],
     ['garbage in its header', /does not start as an SQLite database does/, (file: string) => overwrite(file, 0, garbage(100))],
     ['garbage in its first pages', /is damaged: /, (file: string) => overwrite(file, 8 * 1024, garbage(16 * 1024))],
     ['garbage in its last pages', /is damaged: /, (file: string) => overwrite(file, statSync(file).size - 16 * 1024, garbage(8 * 1024))],
@@ -74,6 +83,39 @@ describe('a data directory whose database is damaged or gone', () => {
     prepare(dir);
     const server = await startServer({ dataDir: dir, port: 0 });
     await server.close();
+  }, 20_000);
+});
+
+describe('a data directory whose last checkpoint stopped half-way', () => {
+  it('starts with every write, though the file is shorter than its first page says', async () => {
+    const source = join(root, 'checkpointing');
+    cpSync(used, source, { recursive: true });
+    const db = openDatabase(source);
+    db.pragma('wal_autocheckpoint = 0');
+    const tree = openTree(db);
+    const added = Array.from({ length: 400 }, (_, n) => ({ path: ['Organisms', 'Later', `-Nlater${String(n).padStart(4, '0')}`], value: 'Main Road '.repeat(20) }));
+    await tree.update(added);
+    // the files as a stop leaves them: the new pages still in the log
+    const dir = join(root, 'stopped-in-checkpoint');
+    mkdirSync(dir);
+    for (const name of ['kestrin.sqlite', 'kestrin.sqlite-wal', 'token-secret']) if (existsSync(join(source, name))) cpSync(join(source, name), join(dir, name));
+    tree.close();
+    db.close();
+    // a checkpoint writes the first page (with the new page count) before the pages past the end of the file
+    const log = readFileSync(join(dir, 'kestrin.sqlite-wal'));
+    const pageSize = log.readUInt32BE(8);
+    let firstPage: Buffer | undefined;
+    for (let at = 32; at + 24 + pageSize <= log.length; at += 24 + pageSize) if (log.readUInt32BE(at) === 1) firstPage = log.subarray(at + 24, at + 24 + pageSize);
+    overwrite(join(dir, 'kestrin.sqlite'), 0, firstPage!);
+
+    const server = await startServer({ dataDir: dir, port: 0 });
+    await server.close();
+    const reopened = openDatabase(dir);
+    try {
+      expect(Object.keys((openTree(reopened).get(['Organisms', 'Later']) ?? {}) as object)).toHaveLength(400);
+    } finally {
+      reopened.close();
+    }
   }, 20_000);
 });
 

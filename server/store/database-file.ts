@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 
@@ -40,8 +40,19 @@ export function databaseFileProblem(file: string): string | undefined {
   const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
   // The page count in the header holds when it was written with the current change counter.
   const pages = header.readUInt32BE(24) === header.readUInt32BE(92) ? header.readUInt32BE(28) : 0;
-  if (size < pages * pageSize) return `it is cut short: ${size} of its ${pages * pageSize} bytes are left`;
+  // With frames in the write-ahead log, a shorter file is no fault: a checkpoint writes the
+  // header's page before the pages that grow the file (the server may be in one now), and
+  // one stopped half-way is done again from the log. SQLite's own check judges such a file.
+  if (size < pages * pageSize && !hasLogFrames(file)) return `it is cut short: ${size} of its ${pages * pageSize} bytes are left`;
   return undefined;
+}
+
+function hasLogFrames(file: string): boolean {
+  try {
+    return statSync(`${file}-wal`).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -51,9 +51,12 @@ function recordsOf(student: Student): [string, Record<string, unknown>][] {
 
 const messagesTo = (mobile: string) => backend((db) => openOutbox(db).list().filter((message) => message.mobile === mobile).length);
 
-/** Record once, with its photo, and one message; still so a moment later (nothing sent twice behind it). */
-async function expectDeliveredOnce(student: Student): Promise<void> {
-  await expect.poll(() => recordsOf(student).length, { timeout: 30_000 }).toBe(1);
+/**
+ * Record once, with its photo, and one message; still so a moment later (nothing sent twice behind it).
+ * `within`: how long the record may take, longer where a step left hanging must first reach its deadline.
+ */
+async function expectDeliveredOnce(student: Student, within = 30_000): Promise<void> {
+  await expect.poll(() => recordsOf(student).length, { timeout: within }).toBe(1);
   const [[key, record]] = recordsOf(student);
   expect(String(record.Image)).toContain(encodeURIComponent(`Students/${key}.jpg`));
   const photo = await fetch(photoAddressAt(String(record.Image), session.app.url));
@@ -225,7 +228,8 @@ describe('screening faults: connection', () => {
     await page.locator('ion-toast', { hasText: SAVED_ON_DEVICE }).waitFor({ state: 'attached', timeout: SUBMIT_DEADLINE_MS + 15_000 });
     expect(await page.locator('ion-toast', { hasText: 'not stored' }).count()).toBe(0);
     await context.setOffline(false);
-    await expectDeliveredOnce(student);
+    // the held photo upload keeps the first run until its step deadline; the next run then stores it all
+    await expectDeliveredOnce(student, SUBMIT_DEADLINE_MS + 30_000);
   });
 
   it.each([
