@@ -7,7 +7,13 @@ export async function deviceEntries(page: Page): Promise<Record<string, Record<s
     () =>
       new Promise<Record<string, Record<string, unknown>>>((resolve, reject) => {
         const open = indexedDB.open('kestrin-device');
-        open.onerror = () => reject(open.error);
+        // Not made yet: looking must not make it, or the app would find an empty database of its version.
+        let absent = false;
+        open.onupgradeneeded = () => {
+          absent = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (absent ? resolve({}) : reject(open.error));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('entries')) {
