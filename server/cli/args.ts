@@ -1,10 +1,10 @@
 import { parseArgs } from 'node:util';
 import { UsageError } from './errors.js';
 
-type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
+type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
 
 /** Flags of one command; an unknown flag or a missing value is a usage error. */
-export function parseFlags<T extends OptionSpec>(argv: readonly string[], options: T, allowPositionals = false) {
+export function parseFlags<T extends OptionTypes>(argv: readonly string[], options: T, allowPositionals = false) {
   try {
     return parseArgs({ args: [...argv], options, strict: true, allowPositionals });
   } catch (error) {

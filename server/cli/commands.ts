@@ -18,7 +18,7 @@ import { workerResetPassword } from './worker-password.js';
 
 type Run = (argv: readonly string[]) => Promise<void | number>;
 
-export interface CommandSpec {
+export interface CommandEntry {
   /** The command's words and flags, as its usage line shows them. */
   readonly usage: string;
   /** What `kestrin <command> --help` adds below the usage line. */
@@ -29,7 +29,7 @@ export interface CommandSpec {
 const settingFlags = `Setting flags, over KESTRIN_* variables and settings.json:\n  ${settingFlagNames.join(' ')}\nThe SMS gateway key is set in settings.json or KESTRIN_SMS_KEY only.`;
 
 /** Every command by its words, in the order the overview lists them. */
-export const commands: Readonly<Record<string, CommandSpec>> = {
+export const commands: Readonly<Record<string, CommandEntry>> = {
   serve: {
     usage: 'serve [--port 8080] [--host 127.0.0.1] [--data ./data] [--rules FILE] [setting flags]',
     help: `Runs the backend and the app until stopped. A data directory without any worker gets a demo worker.\n${settingFlags}`,

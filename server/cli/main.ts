@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { commands, type CommandSpec } from './commands.js';
+import { commands, type CommandEntry } from './commands.js';
 import { CommandError, UsageError } from './errors.js';
 
 export const usage = `Usage: kestrin <command> [flags]\n\n${Object.values(commands)
@@ -13,7 +13,7 @@ function version(): string {
   return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
-function findCommand(argv: readonly string[]): { command: CommandSpec; rest: readonly string[] } | undefined {
+function findCommand(argv: readonly string[]): { command: CommandEntry; rest: readonly string[] } | undefined {
   const two = argv.slice(0, 2).join(' ');
   if (commands[two]) return { command: commands[two]!, rest: argv.slice(2) };
   const one = argv[0] ?? '';
@@ -22,7 +22,7 @@ function findCommand(argv: readonly string[]): { command: CommandSpec; rest: rea
 }
 
 /** The words that name a command: `worker add`, `serve`. */
-const wordsOf = (command: CommandSpec) => command.usage.split(/ (?=--|\[)/)[0]!;
+const wordsOf = (command: CommandEntry) => command.usage.split(/ (?=--|\[)/)[0]!;
 
 /** The usage lines of a group's sub-commands (`kestrin worker`), or undefined for a word that is none. */
 function groupUsage(word: string): string | undefined {

@@ -1,7 +1,7 @@
 import { normalize, type JsonTree } from '../store/json-tree.js';
 import type { TreeCursor } from '../store/tree-cursor.js';
 import type { TreeStore } from '../store/tree.js';
-import { applyQuery, querySpec, queryWindow, type QueryWindow } from './query.js';
+import { applyQuery, orderedWindowOf, queryWindow, type QueryWindow } from './query.js';
 
 /** Below this many rows a node is read and sent in one go; above it, in slices. */
 export const LARGE_READ_ROWS = 5_000;
@@ -36,8 +36,8 @@ export interface LargeValue {
 /** The answer to a read or query at a path: the value itself, or a large value to be sent in slices. */
 export function readAnswer(tree: TreeStore, path: readonly string[], query: unknown): { value: JsonTree } | { large: LargeValue } {
   // Through a stored index, a query reads only the children inside its window.
-  const spec = querySpec(query);
-  const ordered = spec && tree.orderedChildren?.(path, spec, LARGE_READ_ROWS);
+  const bounds = orderedWindowOf(query);
+  const ordered = bounds && tree.orderedChildren?.(path, bounds, LARGE_READ_ROWS);
   if (ordered) return { value: ordered.length === 0 ? null : Object.fromEntries(ordered) };
   if (tree.rowsBelow(path, LARGE_READ_ROWS) < LARGE_READ_ROWS) return { value: applyQuery(normalize(tree.get(path)), query) };
   const open = () => tree.cursor(path);

@@ -17,7 +17,7 @@ export function applyQuery(value: JsonTree, query: unknown): JsonTree {
 }
 
 /** The query's order and window; undefined when it asks for every child. */
-export function querySpec(query: unknown): OrderedWindow | undefined {
+export function orderedWindowOf(query: unknown): OrderedWindow | undefined {
   if (typeof query !== 'object' || query === null) return undefined;
   const q = query as Record<string, unknown>;
   const index = typeof q['i'] === 'string' ? q['i'] : '.priority';
@@ -47,9 +47,9 @@ export interface QueryWindow {
 
 /** The query's window; undefined when it asks for every child. */
 export function queryWindow(query: unknown): QueryWindow | undefined {
-  const spec = querySpec(query);
-  if (!spec) return undefined;
-  const { index, start, end, limit } = spec;
+  const bounds = orderedWindowOf(query);
+  if (!bounds) return undefined;
+  const { index, start, end, limit } = bounds;
   const indexed = (child: JsonTree): JsonTree => indexedValue(index, child);
   const compare = (a: Place, b: Place) => compareChildren(index, a, b);
 
@@ -66,7 +66,7 @@ export function queryWindow(query: unknown): QueryWindow | undefined {
       if (limit === undefined) return children;
       const keyed = children.map((entry) => ({ key: entry[0], at: indexed(entry[1]), entry }));
       keyed.sort(compare);
-      const kept = spec.fromEnd ? keyed.slice(Math.max(0, keyed.length - limit)) : keyed.slice(0, limit);
+      const kept = bounds.fromEnd ? keyed.slice(Math.max(0, keyed.length - limit)) : keyed.slice(0, limit);
       return kept.map((k) => k.entry);
     },
   };

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyQuery, querySpec } from '../rtdb/query.js';
+import { applyQuery, orderedWindowOf } from '../rtdb/query.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { isChildKey, isObjectNode, normalize, type JsonTree } from './json-tree.js';
 import { compareChildren, comparePlaces, indexedValue, keyOrderBytes, valueOrderBytes } from './ordering.js';
@@ -92,7 +92,7 @@ describe('stored indexes', () => {
     open.push({ tree, db });
     return tree;
   }
-  const indexed = (tree: TreeStore, path: string[], query: Record<string, unknown>) => tree.orderedChildren!(path, querySpec(query)!, 1_000);
+  const indexed = (tree: TreeStore, path: string[], query: Record<string, unknown>) => tree.orderedChildren!(path, orderedWindowOf(query)!, 1_000);
   /** Every filter, on "v" and on the value, answered alike with and without the index. */
   function expectSameAnswers(tree: TreeStore, path: string[], on: string): void {
     const node = normalize(tree.get(path));
@@ -173,6 +173,6 @@ describe('stored indexes', () => {
     expect(indexed(tree, ['leaf'], { i: 'v', sp: 1 })).toBeUndefined();
     expect(indexed(tree, ['deep'], { i: 'a/b', sp: 1 })).toBeUndefined();
     // More children inside the window than asked for at once.
-    expect(tree.orderedChildren!(['items'], querySpec({ i: 'v', sp: null })!, 5)).toBeUndefined();
+    expect(tree.orderedChildren!(['items'], orderedWindowOf({ i: 'v', sp: null })!, 5)).toBeUndefined();
   });
 });

@@ -78,7 +78,7 @@ interface Case {
   readonly photo: boolean;
   readonly mobile?: (unique: string) => string;
   readonly arrange: (page: DataEntryPage, worker: { uid: string }) => Promise<Arranged>;
-  /** "stored": the result page as specified; "device": the result page saying the tablet keeps it. */
+  /** "stored": the result page as it is meant; "device": the result page saying the tablet keeps it. */
   readonly told: 'stored' | 'device';
   readonly recordsNow: number;
   readonly job: (key: string) => Partial<ScreeningJob> | 'pruned';
