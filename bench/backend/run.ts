@@ -1,10 +1,13 @@
-// Backend benchmark with 100,000 stored students (BENCH_STORED): screening
+// Backend benchmark at 100,000 and at 1,000,000 stored students (BENCH_STORED:
+// one or more counts, comma-separated), side by side in one table: screening
 // updates from 500 SDK clients paced open loop at 1,000/s and flat out (three
 // runs each after a warm-up, min / median / max), the same rows written straight
 // into SQLite in batched transactions, fan-out to 100 listeners, the server's
-// memory, and how fast the students were loaded and a backup of them restores.
-// Each figure beside its target; exits 1 when a target is missed. Loopback only;
-// about three minutes at 100,000, ten at 1,000,000.
+// memory, how fast the students were loaded and how fast a backup of them
+// restores; then a bulk load of 100,000 students beside plain SQLite loading the
+// same rows. Each figure beside its target; exits 1 when a target is missed.
+// Loopback only; about four minutes at 100,000, twelve at 1,000,000, and 3 GB of
+// disk under the temporary directory at 1,000,000.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,9 +27,13 @@ import { fillStudents, rawLoad } from './fill.js';
 import { screening, screeningWrites } from './screening.js';
 import { atLeast, atMost, below, preciseNow, printTable, quantile, spread, type ResultRow, type Target } from './stats.js';
 
-const STORED_STUDENTS = Number(process.env['BENCH_STORED'] ?? 100_000);
 /** A data directory loaded before (by a run of this bench's loader, for profiling): used as it is and kept. */
 const GIVEN_DATA_DIR = process.env['BENCH_DATA_DIR'];
+const STORED_COUNTS = GIVEN_DATA_DIR ? [NaN] : (process.env['BENCH_STORED'] ?? '100000,1000000').split(',').map((text) => Number(text.trim()));
+if (STORED_COUNTS.some((count) => !GIVEN_DATA_DIR && !(Number.isInteger(count) && count > 0))) {
+  process.stderr.write(`BENCH_STORED must be one or more whole numbers of students, comma-separated: "${process.env['BENCH_STORED']}"\n`);
+  process.exit(2);
+}
 const WRITERS = 500;
 const WRITER_PROCESSES = 5;
 const WRITE_SECONDS = 10;
@@ -103,14 +110,47 @@ function countStudents(dataDir: string): number {
   }
 }
 
-async function main(): Promise<boolean> {
+interface Stored {
+  readonly loadRate: number;
+  readonly storedAtStart: number;
+  readonly paced: readonly Phase[];
+  readonly flat: readonly Phase[];
+  readonly baseline: readonly number[];
+  readonly delays: readonly number[];
+  readonly missing: number;
+  readonly idleMemory: Memory;
+  readonly loadedMemory: Memory;
+  readonly finalMemory: Memory;
+  readonly stored: number;
+  readonly restoreRate: number;
+}
+
+interface Phase {
+  readonly rate: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly acknowledged: number;
+  readonly failures: number;
+  readonly loopP99: number;
+  readonly loopMax: number;
+}
+
+interface Memory {
+  readonly rss: number;
+  readonly maxRss: number;
+  readonly loopP99: number;
+  readonly loopMax: number;
+}
+
+/** Everything measured over one number of stored students (or the given data directory's). */
+async function measureStored(count: number): Promise<Stored> {
   const dataDir = GIVEN_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kestrin-bench-'));
   const restoredDir = mkdtempSync(join(tmpdir(), 'kestrin-bench-restored-'));
   const children: ChildProcess[] = [];
   try {
-    log(GIVEN_DATA_DIR ? `Using the students stored in ${GIVEN_DATA_DIR}…` : `Loading ${STORED_STUDENTS} students…`);
-    const loadRate = GIVEN_DATA_DIR ? NaN : fillStudents(dataDir, STORED_STUDENTS);
-    const storedAtStart = GIVEN_DATA_DIR ? countStudents(dataDir) : STORED_STUDENTS;
+    log(GIVEN_DATA_DIR ? `Using the students stored in ${GIVEN_DATA_DIR}…` : `Loading ${count} students…`);
+    const loadRate = GIVEN_DATA_DIR ? NaN : fillStudents(dataDir, count);
+    const storedAtStart = GIVEN_DATA_DIR ? countStudents(dataDir) : count;
 
     const settings = loadSettings({ dataDir });
     const namespace = databaseNamespace(settings);
@@ -123,7 +163,7 @@ async function main(): Promise<boolean> {
     const { port } = await nextMessage<{ port: number }>(server, 'ready');
     const memory = async () => {
       server.send({ type: 'memory' });
-      return nextMessage<{ rss: number; maxRss: number; loopP99: number; loopMax: number }>(server, 'memory');
+      return nextMessage<Memory>(server, 'memory');
     };
     const idleMemory = await memory();
 
@@ -143,7 +183,7 @@ async function main(): Promise<boolean> {
     });
     await Promise.all(writers.map((child) => nextMessage(child, 'ready')));
 
-    const writePhase = async (everyMs: number, seconds: number) => {
+    const writePhase = async (everyMs: number, seconds: number): Promise<Phase> => {
       // A moment to hand the round to every process before it begins.
       const from = preciseNow() + 200;
       const round: WriteRound = { type: 'start', from, until: from + seconds * 1000, everyMs };
@@ -229,75 +269,98 @@ async function main(): Promise<boolean> {
 
     const stored = countStudents(dataDir);
 
-    log(`Loading ${LOAD_COMPARED} students twice more, by the bulk load and by plain SQLite…`);
-    const comparedDirs = [mkdtempSync(join(tmpdir(), 'kestrin-bench-load-')), mkdtempSync(join(tmpdir(), 'kestrin-bench-load-'))];
-    let comparedLoad: number;
-    let comparedRaw: number;
-    try {
-      comparedLoad = fillStudents(comparedDirs[0]!, LOAD_COMPARED);
-      comparedRaw = rawLoad(comparedDirs[1]!, LOAD_COMPARED);
-    } finally {
-      for (const dir of comparedDirs) rmSync(dir, { recursive: true, force: true });
-    }
-
     log('Restoring a backup of it…');
     const restoreStarted = preciseNow();
     await restore(['--data', restoredDir, join(dataDir, databaseFileName)]);
     const restoreRate = stored / ((preciseNow() - restoreStarted) / 1000);
 
-    const fixed = (digits: number) => (value: number) => value.toFixed(digits);
-    /** A figure over the runs: min / median / max, judged by its median. */
-    const runs = (measure: string, values: readonly number[], format: (value: number) => string, target?: Target): ResultRow => {
-      const { min, median, max } = spread(values);
-      return {
-        measure,
-        measured: `${format(min)} / ${format(median)} / ${format(max)}`,
-        ...(target ? { target: target.text, met: target.met(median) } : {}),
-      };
-    };
-    const one = (measure: string, value: number, format: (value: number) => string, target?: Target): ResultRow => ({
-      measure,
-      measured: format(value),
-      ...(target ? { target: target.text, met: target.met(value) } : {}),
-    });
-    const sum = (list: ReadonlyArray<{ failures: number }>) => list.reduce((total, r) => total + r.failures, 0);
-    const baselineMedian = spread(baseline).median;
-    const rssTarget: Target = { text: '< 250 MB', met: (bytes) => bytes < 250 * 1024 * 1024 };
-    const rows: ResultRow[] = [
-      ...(GIVEN_DATA_DIR ? [] : [one(`students loaded (bulk load, ${STORED_STUDENTS}) per s`, loadRate, fixed(0), atLeast(10_000))]),
-      one(`  ${LOAD_COMPARED} students by the bulk load, per s`, comparedLoad, fixed(0), atLeast(10_000)),
-      one(`  the same rows by plain SQLite, ${2_000} a transaction, per s`, comparedRaw, fixed(0)),
-      one('students restored from a backup (kestrin restore) per s', restoreRate, fixed(0), atLeast(10_000)),
-      runs(`paced open loop at ${pacedRate}/s: acknowledged updates/s`, paced.map((r) => r.rate), fixed(0), atLeast(pacedRate * 0.98)),
-      runs('  latency p50 from the time due (ms)', paced.map((r) => r.p50), fixed(1)),
-      runs('  latency p99 from the time due (ms)', paced.map((r) => r.p99), fixed(1), below(100, ' ms')),
-      one('  updates failed (all runs)', sum(paced), String, atMost(0)),
-      runs('  server event-loop delay p99 (ms)', paced.map((r) => r.loopP99), fixed(1)),
-      runs('flat out: acknowledged updates/s', flat.map((r) => r.rate), fixed(0), atLeast(1000)),
-      runs('  latency p50 (ms)', flat.map((r) => r.p50), fixed(1)),
-      runs('  latency p99 (ms)', flat.map((r) => r.p99), fixed(1)),
-      one('  updates failed (all runs)', sum(flat), String, atMost(0)),
-      runs(`SQLite alone, ${BASELINE_PER_COMMIT} updates per commit (updates/s)`, baseline, fixed(0)),
-      one('  server flat out against it', spread(flat.map((r) => r.rate)).median / baselineMedian, (v) => `${v.toFixed(2)}×`),
-      one(`fan-out to ${LISTENERS} listeners p50`, quantile(delays, 0.5), ms),
-      one(`fan-out to ${LISTENERS} listeners p99`, quantile(delays, 0.99), ms, below(50, ' ms')),
-      one('  fan-out arrivals missing', missing, String, atMost(0)),
-      one(`server RSS, started over ${storedAtStart} students`, idleMemory.rss, mb, rssTarget),
-      one('server RSS after the write load', loadedMemory.rss, mb, rssTarget),
-      one('server RSS after fan-out', finalMemory.rss, mb, rssTarget),
-      one('  its peak', finalMemory.maxRss, mb, rssTarget),
-      one('student records stored at the end', stored, String, atLeast(storedAtStart)),
-    ];
-    const met = printTable(
-      `Kestrin backend: ${storedAtStart} stored students, ${WRITERS} SDK clients in ${WRITER_PROCESSES} processes, ` +
-        `${RUNS} runs of ${WRITE_SECONDS} s each after a ${WARM_UP_SECONDS} s warm-up (min / median / max; targets judge the median), loopback`,
-      rows,
-    );
-    return met;
+    return { loadRate, storedAtStart, paced, flat, baseline, delays, missing, idleMemory, loadedMemory, finalMemory, stored, restoreRate };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     for (const dir of GIVEN_DATA_DIR ? [restoredDir] : [dataDir, restoredDir]) rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Students per second loaded into new databases by the bulk load and by plain SQLite, side by side. */
+function comparedLoads(): { bulk: number; raw: number } {
+  log(`Loading ${LOAD_COMPARED} students twice more, by the bulk load and by plain SQLite…`);
+  const dirs = [mkdtempSync(join(tmpdir(), 'kestrin-bench-load-')), mkdtempSync(join(tmpdir(), 'kestrin-bench-load-'))];
+  try {
+    return { bulk: fillStudents(dirs[0]!, LOAD_COMPARED), raw: rawLoad(dirs[1]!, LOAD_COMPARED) };
+  } finally {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const fixed = (digits: number) => (value: number) => value.toFixed(digits);
+/** A figure over the runs: min / median / max, judged by its median. */
+const runs = (values: readonly number[], format: (value: number) => string) => {
+  const { min, median, max } = spread(values);
+  return { text: `${format(min)} / ${format(median)} / ${format(max)}`, judged: median };
+};
+const one = (value: number, format: (value: number) => string) => ({ text: format(value), judged: value });
+type Figure = ReturnType<typeof one>;
+
+/** A row of figures, one per number of stored students, each judged by the target. */
+function row(measure: string, figures: readonly Figure[], target?: Target): ResultRow {
+  return {
+    measure,
+    measured: figures.map((f) => f.text),
+    ...(target ? { target: target.text, met: figures.map((f) => target.met(f.judged)) } : {}),
+  };
+}
+
+async function main(): Promise<boolean> {
+  const measured: Stored[] = [];
+  for (const count of STORED_COUNTS) measured.push(await measureStored(count));
+  const compared = comparedLoads();
+
+  const each = (figure: (m: Stored) => Figure) => measured.map(figure);
+  const failures = (list: readonly Phase[]) => list.reduce((total, r) => total + r.failures, 0);
+  const rssTarget: Target = { text: '< 250 MB', met: (bytes) => bytes < 250 * 1024 * 1024 };
+  const pacedRate = (WRITERS * 1000) / PACED_EVERY_MS;
+  const rows: ResultRow[] = [
+    ...(GIVEN_DATA_DIR ? [] : [row('students loaded into a new database (bulk load) per s', each((m) => one(m.loadRate, fixed(0))), atLeast(10_000))]),
+    row('students restored from a backup (kestrin restore) per s', each((m) => one(m.restoreRate, fixed(0))), atLeast(10_000)),
+    row(`paced open loop at ${pacedRate}/s: acknowledged updates/s`, each((m) => runs(m.paced.map((r) => r.rate), fixed(0))), atLeast(pacedRate * 0.98)),
+    row('  latency p50 from the time due (ms)', each((m) => runs(m.paced.map((r) => r.p50), fixed(1)))),
+    row('  latency p99 from the time due (ms)', each((m) => runs(m.paced.map((r) => r.p99), fixed(1))), below(100, ' ms')),
+    row('  updates failed (all runs)', each((m) => one(failures(m.paced), String)), atMost(0)),
+    row('  server event-loop delay p99 (ms)', each((m) => runs(m.paced.map((r) => r.loopP99), fixed(1)))),
+    row('flat out: acknowledged updates/s', each((m) => runs(m.flat.map((r) => r.rate), fixed(0))), atLeast(1000)),
+    row('  latency p50 (ms)', each((m) => runs(m.flat.map((r) => r.p50), fixed(1)))),
+    row('  latency p99 (ms)', each((m) => runs(m.flat.map((r) => r.p99), fixed(1)))),
+    row('  updates failed (all runs)', each((m) => one(failures(m.flat), String)), atMost(0)),
+    row(`SQLite alone, ${BASELINE_PER_COMMIT} updates per commit (updates/s)`, each((m) => runs(m.baseline, fixed(0)))),
+    row(
+      '  server flat out against it',
+      each((m) => one(spread(m.flat.map((r) => r.rate)).median / spread(m.baseline).median, (v) => `${v.toFixed(2)}×`)),
+    ),
+    row(`fan-out to ${LISTENERS} listeners p50`, each((m) => one(quantile(m.delays, 0.5), ms))),
+    row(`fan-out to ${LISTENERS} listeners p99`, each((m) => one(quantile(m.delays, 0.99), ms)), below(50, ' ms')),
+    row('  fan-out arrivals missing', each((m) => one(m.missing, String)), atMost(0)),
+    row('server RSS when started', each((m) => one(m.idleMemory.rss, mb)), rssTarget),
+    row('server RSS after the write load', each((m) => one(m.loadedMemory.rss, mb)), rssTarget),
+    row('server RSS after fan-out', each((m) => one(m.finalMemory.rss, mb)), rssTarget),
+    row('  its peak', each((m) => one(m.finalMemory.maxRss, mb)), rssTarget),
+    {
+      ...row('student records stored at the end', each((m) => one(m.stored, String))),
+      met: measured.map((m) => m.stored >= m.storedAtStart),
+      target: '≥ those stored at start',
+    },
+  ];
+  const columns = measured.map((m) => `${m.storedAtStart.toLocaleString('en')} stored`);
+  const sizesMet = printTable(
+    `Kestrin backend: ${WRITERS} SDK clients in ${WRITER_PROCESSES} processes, ` +
+      `${RUNS} runs of ${WRITE_SECONDS} s each after a ${WARM_UP_SECONDS} s warm-up (min / median / max; targets judge the median), loopback`,
+    columns,
+    rows,
+  );
+  const loadMet = printTable(`Loading ${LOAD_COMPARED.toLocaleString('en')} students into a new database`, ['students/s'], [
+    row('by the bulk load', [one(compared.bulk, fixed(0))], atLeast(10_000)),
+    row(`the same rows by plain SQLite, ${2_000} students a transaction`, [one(compared.raw, fixed(0))]),
+  ]);
+  return sizesMet && loadMet;
 }
 
 process.exit((await main()) ? 0 : 1);

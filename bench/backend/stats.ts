@@ -28,26 +28,33 @@ export const atMost = (limit: number, unit = ''): Target => ({ text: `≤ ${limi
 
 export interface ResultRow {
   readonly measure: string;
-  readonly measured: string;
+  /** One figure per column of the table; a row measured once has one. */
+  readonly measured: readonly string[];
   readonly target?: string;
-  /** Whether the target is met; undefined for a figure shown beside another (a baseline). */
-  readonly met?: boolean;
+  /** Whether the target is met, per figure; left out for figures shown beside others (a baseline). */
+  readonly met?: readonly boolean[];
 }
 
 /**
- * Prints the rows as a table, each figure beside its target and "met" or
+ * Prints the rows as a table, the figures of each column (e.g. each number of
+ * stored students) side by side, each row's target beside them and "met" or
  * "MISSED"; returns whether every target was met.
  */
-export function printTable(title: string, rows: readonly ResultRow[]): boolean {
-  const cells = rows.map((r) => [r.measure, r.measured, r.target ?? '', r.met === undefined ? '' : r.met ? 'met' : 'MISSED']);
-  const head = ['measure', 'measured', 'target', ''];
+export function printTable(title: string, columns: readonly string[], rows: readonly ResultRow[]): boolean {
+  const verdict = (r: ResultRow) => {
+    if (!r.met) return '';
+    if (r.met.every(Boolean)) return 'met';
+    return r.met.length === 1 ? 'MISSED' : `MISSED at ${columns.filter((_c, i) => r.met![i] === false).join(', ')}`;
+  };
+  const cells = rows.map((r) => [r.measure, ...columns.map((_c, i) => r.measured[i] ?? ''), r.target ?? '', verdict(r)]);
+  const head = ['measure', ...columns, 'target', ''];
   const widths = head.map((h, c) => Math.max(h.length, ...cells.map((r) => r[c]!.length)));
   const line = (r: readonly string[]) => r.map((cell, c) => cell.padEnd(widths[c]!)).join('  |  ').trimEnd();
   console.log(`\n${title}\n`);
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('--|--'));
   for (const r of cells) console.log(line(r));
-  const missed = rows.filter((r) => r.met === false);
+  const missed = rows.filter((r) => r.met?.includes(false));
   console.log(missed.length === 0 ? '\nEvery target met.' : `\nMISSED ${missed.length} target${missed.length === 1 ? '' : 's'}: ${missed.map((r) => r.measure.trim()).join('; ')}`);
   return missed.length === 0;
 }
