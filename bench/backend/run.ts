@@ -3,9 +3,10 @@
 // updates from 500 SDK clients paced open loop at 1,000/s and flat out (three
 // runs each after a warm-up, min / median / max), the same rows written straight
 // into SQLite in batched transactions, fan-out to 100 listeners, the server's
-// memory, how fast the students were loaded and how fast a backup of them
-// restores; then a bulk load of 100,000 students beside plain SQLite loading the
-// same rows. Each figure beside its target; exits 1 when a target is missed.
+// memory, and how fast a backup of them restores (kestrin restore: the command
+// that loads students in bulk); then the bench's own loader, which fills its
+// databases, beside plain SQLite writing the same rows, at 100,000 students.
+// Each figure beside its target; exits 1 when a target is missed.
 // Loopback only; about four minutes at 100,000, twelve at 1,000,000, and 3 GB of
 // disk under the temporary directory at 1,000,000.
 import type { ChildProcess } from 'node:child_process';
@@ -320,7 +321,7 @@ async function main(): Promise<boolean> {
   const rssTarget: Target = { text: '< 250 MB', met: (bytes) => bytes < 250 * 1024 * 1024 };
   const pacedRate = (WRITERS * 1000) / PACED_EVERY_MS;
   const rows: ResultRow[] = [
-    ...(GIVEN_DATA_DIR ? [] : [row('students loaded into a new database (bulk load) per s', each((m) => one(m.loadRate, fixed(0))), atLeast(10_000))]),
+    ...(GIVEN_DATA_DIR ? [] : [row("students loaded by the bench's own loader per s", each((m) => one(m.loadRate, fixed(0))))]),
     row('students restored from a backup (kestrin restore) per s', each((m) => one(m.restoreRate, fixed(0))), atLeast(10_000)),
     row(`paced open loop at ${pacedRate}/s: acknowledged updates/s`, each((m) => runs(m.paced.map((r) => r.rate), fixed(0))), atLeast(pacedRate * 0.98)),
     row('  latency p50 from the time due (ms)', each((m) => runs(m.paced.map((r) => r.p50), fixed(1)))),
@@ -356,8 +357,9 @@ async function main(): Promise<boolean> {
     columns,
     rows,
   );
+  // The loader is the bench's own (no command loads students this way): shown beside plain SQLite writing the same rows.
   const loadMet = printTable(`Loading ${LOAD_COMPARED.toLocaleString('en')} students into a new database`, ['students/s'], [
-    row('by the bulk load', [one(compared.bulk, fixed(0))], atLeast(10_000)),
+    row("by the bench's own loader (the tree's bulk load)", [one(compared.bulk, fixed(0))]),
     row(`the same rows by plain SQLite, ${2_000} students a transaction`, [one(compared.raw, fixed(0))]),
   ]);
   return sizesMet && loadMet;
