@@ -83,7 +83,11 @@ self.addEventListener('fetch', (event) => {
  */
 const watchPage = (field: string) => `
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.lcpMs = entry.startTime;
+    for (const entry of list.getEntries()) {
+      window.lcpMs = entry.startTime;
+      const element = entry.element;
+      window.lcpWhat = (entry.url ? 'image ' + entry.url.replace(location.origin, '') : element ? element.localName + (element.className ? '.' + String(element.className).trim().split(' ').filter(Boolean).join('.') : '') : 'text inside a shadow root, such as a field placeholder') + ', ' + entry.size + ' px²';
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   const look = () => {
     const host = document.querySelector(${JSON.stringify(field.replace(/ input$/, ''))});
@@ -103,6 +107,8 @@ interface Sent {
 
 interface Visit {
   readonly lcpMs: number;
+  /** What the largest contentful paint painted: the image's address, or the element. */
+  readonly lcpWhat: string;
   readonly usableMs: number;
   /** Requests finished until the field showed. */
   readonly sent: Sent[];
@@ -175,12 +181,12 @@ async function visit(context: BrowserContext, url: string, field: string): Promi
   // later candidates (a background that finishes painting) still count
   await page.waitForTimeout(1000);
   const times = await page.evaluate(() => {
-    const { lcpMs, usableMs } = window as unknown as { lcpMs?: number; usableMs?: number };
-    return { lcpMs, usableMs };
+    const { lcpMs, lcpWhat, usableMs } = window as unknown as { lcpMs?: number; lcpWhat?: string; usableMs?: number };
+    return { lcpMs, lcpWhat, usableMs };
   });
   await cdp.detach();
   await page.close();
-  return { lcpMs: times.lcpMs ?? Number.NaN, usableMs: times.usableMs ?? Number.NaN, sent };
+  return { lcpMs: times.lcpMs ?? Number.NaN, lcpWhat: times.lcpWhat ?? 'nothing', usableMs: times.usableMs ?? Number.NaN, sent };
 }
 
 /** Waits until the service worker controls the site and holds its precache. */
@@ -255,6 +261,11 @@ async function main(): Promise<void> {
     const ratio = (of: (r: { first: Visit; repeat: Visit }) => number) =>
       (sorted(apps.map(of))[Math.floor(runs / 2)]! / sorted(statics.map(of))[Math.floor(runs / 2)]!).toFixed(1);
     console.log(`app against the static page (medians): first visit ${ratio((r) => r.first.lcpMs)}×, repeat visit ${ratio((r) => r.repeat.lcpMs)}×`);
+
+    console.log('\nwhat the largest contentful paint painted, run by run (first visit; repeat visit):');
+    for (const [name, list] of [['app', apps], ['static page', statics]] as const) {
+      list.forEach((r, i) => console.log(`  ${name}, run ${i + 1}: ${r.first.lcpWhat}; ${r.repeat.lcpWhat}`));
+    }
 
     console.log('\nthe app\'s first visit (first run): scripts until the phone field shows, as sent');
     for (const s of apps[0]!.first.sent.filter((s) => s.type === 'Script')) {
