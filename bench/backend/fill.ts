@@ -1,7 +1,7 @@
 // A bench's stored students, loaded straight into the store's rows in large transactions.
 import { newPushId } from '../../server/rtdb/push-id.js';
 import { bulkLoad } from '../../server/store/bulk-load.js';
-import { openDatabase } from '../../server/store/database.js';
+import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
 import { openTree, type TreeWrite } from '../../server/store/tree.js';
 import { studentPath } from '../../src/model/paths.js';
 import { preciseNow } from './stats.js';
@@ -29,35 +29,45 @@ function* students(count: number, options: FillOptions): Generator<readonly Tree
 }
 
 /**
- * The baseline of a load: the same students' rows written by plain SQLite into a
- * new database opened as the server opens it, one INSERT each, as many per
- * transaction as the bulk load takes, shared parents once. Returns students per second.
+ * Writes an update's rows straight into the tree's table, one INSERT each, as a
+ * plain SQLite program that knows the layout would: the shared parents (the
+ * collection, the index sets) once per writer, a record's fields as its leaves.
  */
-export function rawLoad(dataDir: string, count: number): number {
-  const db = openDatabase(dataDir);
-  openTree(db).close();
-  const insert = db.prepare<[string, string, string | null]>('INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES (?, ?, ?)');
+export function plainRowWriter(db: SqliteDatabase): (writes: readonly TreeWrite[]) => void {
+  const insertBranch = db.prepare<[string, string]>('INSERT OR IGNORE INTO tree_node (parent, key, value) VALUES (?, ?, NULL)');
+  const insertLeaf = db.prepare<[string, string, string]>('INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES (?, ?, ?)');
   const known = new Set<string>();
-  const write = (writes: readonly TreeWrite[]) => {
+  return (writes) => {
     for (const { path, value } of writes) {
       let parent = '';
       for (const key of path.slice(0, -1)) {
         const next = parent + key + '/';
         if (!known.has(next)) {
-          insert.run(parent, key, null);
+          insertBranch.run(parent, key);
           known.add(next);
         }
         parent = next;
       }
       const key = path.at(-1)!;
       if (typeof value === 'object' && value !== null) {
-        insert.run(parent, key, null);
-        for (const [field, fieldValue] of Object.entries(value)) insert.run(parent + key + '/', field, JSON.stringify(fieldValue));
+        insertBranch.run(parent, key);
+        for (const [field, fieldValue] of Object.entries(value)) insertLeaf.run(parent + key + '/', field, JSON.stringify(fieldValue));
       } else {
-        insert.run(parent, key, JSON.stringify(value));
+        insertLeaf.run(parent, key, JSON.stringify(value));
       }
     }
   };
+}
+
+/**
+ * The baseline of a load: the same students' rows written by plain SQLite into a
+ * new database opened as the server opens it, as many per transaction as the bulk
+ * load takes. Returns students per second.
+ */
+export function rawLoad(dataDir: string, count: number): number {
+  const db = openDatabase(dataDir);
+  openTree(db).close();
+  const write = plainRowWriter(db);
   const commit = db.transaction((batch: Array<readonly TreeWrite[]>) => batch.forEach(write));
   const started = preciseNow();
   try {

@@ -7,8 +7,8 @@
 // that loads students in bulk); then the bench's own loader, which fills its
 // databases, beside plain SQLite writing the same rows, at 100,000 students.
 // Each figure beside its target; exits 1 when a target is missed.
-// Loopback only; about four minutes at 100,000, twelve at 1,000,000, and 3 GB of
-// disk under the temporary directory at 1,000,000.
+// Loopback only; about eleven minutes for both counts, and about 5 GB of disk
+// under the temporary directory at 1,000,000 (its data and a restored copy).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,7 @@ import { databaseFileName } from '../../server/store/database-file.js';
 import { openTree } from '../../server/store/tree.js';
 import type { ClientConfig, RoundResult, WriteRound } from './client-process.js';
 import { forkTs, nextMessage } from './child.js';
-import { fillStudents, rawLoad } from './fill.js';
+import { fillStudents, plainRowWriter, rawLoad } from './fill.js';
 import { screening, screeningWrites } from './screening.js';
 import { atLeast, atMost, below, preciseNow, printTable, quantile, spread, type ResultRow, type Target } from './stats.js';
 
@@ -65,31 +65,8 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 function sqliteBaseline(dataDir: string, perCommit: number, run: number): number {
   const db = openDatabase(dataDir);
   openTree(db).close();
-  const insertBranch = db.prepare('INSERT OR IGNORE INTO tree_node (parent, key, value) VALUES (?, ?, NULL)');
-  const insertLeaf = db.prepare('INSERT OR REPLACE INTO tree_node (parent, key, value) VALUES (?, ?, ?)');
   const updates = [...Array(BASELINE_UPDATES).keys()].map((n) => screeningWrites(`baseline${run}`, n));
-  // The shared parents (the collection, the index sets) are written once, as a program that knows them would.
-  const known = new Set<string>();
-  const writeOne = (writes: ReturnType<typeof screeningWrites>) => {
-    for (const { path, value } of writes) {
-      let parent = '';
-      for (const key of path.slice(0, -1)) {
-        const next = parent + key + '/';
-        if (!known.has(next)) {
-          insertBranch.run(parent, key);
-          known.add(next);
-        }
-        parent = next;
-      }
-      const key = path.at(-1)!;
-      if (typeof value === 'object' && value !== null) {
-        insertBranch.run(parent, key);
-        for (const [field, fieldValue] of Object.entries(value)) insertLeaf.run(parent + key + '/', field, JSON.stringify(fieldValue));
-      } else {
-        insertLeaf.run(parent, key, JSON.stringify(value));
-      }
-    }
-  };
+  const writeOne = plainRowWriter(db);
   const started = preciseNow();
   for (let i = 0; i < updates.length; i += perCommit) {
     db.transaction(() => updates.slice(i, i + perCommit).forEach(writeOne))();
