@@ -26,6 +26,23 @@ export function valueHash(value: JsonTree): string {
   return text === '' ? '' : sha1(prefix + text);
 }
 
+/**
+ * Whether a listening client that sent `hash` already holds `value`. A client
+ * that holds nothing sends "", and whether the value hashes to "" as well is
+ * settled without hashing it: a listen's first answer is often large.
+ */
+export function clientHolds(hash: unknown, value: JsonTree): boolean {
+  if (typeof hash !== 'string') return false;
+  return hash === '' ? hashesToNothing(value) : hash === valueHash(value);
+}
+
+/** `valueHash(value) === ''`, found by looking no deeper than the first leaf. */
+function hashesToNothing(value: JsonTree): boolean {
+  if (value === null) return true;
+  if (!isObjectNode(value) || isWrappedLeaf(value)) return false;
+  return Object.keys(value).every((key) => !isChildKey(key) || hashesToNothing(value[key]!));
+}
+
 function leafText(value: JsonTree): string {
   return typeof value === 'number' ? `number:${doubleToHex(value)}` : `${typeof value}:${String(value)}`;
 }

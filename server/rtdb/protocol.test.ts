@@ -67,7 +67,15 @@ describe('database protocol', () => {
     await client.request('p', { p: '/held', d: { a: 1, b: 'two' } });
     expect((await client.request('q', { p: '/held', h: valueHash({ a: 1, b: 'two' }) })).s).toBe('ok');
     expect((await client.request('q', { p: '/held/a', h: valueHash(0) })).s).toBe('ok');
-    expect(client.messages.filter(isPush('d'))).toEqual([{ t: 'd', d: { a: 'd', b: { p: '/held/a', d: 1 } } }]);
+    // "" is a client that holds nothing: sent the value, unless there is none
+    expect((await client.request('q', { p: '/held/b', h: '' })).s).toBe('ok');
+    expect((await client.request('q', { p: '/nothing', h: '' })).s).toBe('ok');
+    expect((await client.request('q', { p: '/held', q: { l: 1, vf: 'l' }, t: 1, h: '' })).s).toBe('ok');
+    expect(client.messages.filter(isPush('d'))).toEqual([
+      { t: 'd', d: { a: 'd', b: { p: '/held/a', d: 1 } } },
+      { t: 'd', d: { a: 'd', b: { p: '/held/b', d: 'two' } } },
+      { t: 'd', d: { a: 'd', b: { p: '/held', d: { a: 1 }, t: 1 } } },
+    ]);
   });
 
   it('sends a multi-path update to a listener above it as one merge', async () => {

@@ -7,7 +7,7 @@ import { isPrefix, normalize } from '../store/json-tree.js';
 import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
 import { isDiskFull, logDiskFull } from '../store/disk-full.js';
 import { assertDb, DATABASE_ERRORS, DatabaseError, errorReply } from './errors.js';
-import { valueHash } from './hash.js';
+import { clientHolds, valueHash } from './hash.js';
 import { readAnswer, whenClosed, type LargeValue } from './large-answer.js';
 import { LARGE_VALUE_MARK } from './send-queue.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
@@ -202,11 +202,11 @@ export class Session {
     // A client that already holds exactly this data is not sent it again; a large value is not hashed, only sent.
     if ('large' in answer) this.pushLarge(listen, answer.large);
     else if (tag === undefined) {
-      if (body[BODY.hash] !== valueHash(answer.value)) this.sendPush({ path, value: answer.value });
+      if (!clientHolds(body[BODY.hash], answer.value)) this.sendPush({ path, value: answer.value });
     } else {
       this.sentWindows.delete(tag);
       const window = new QueryWindow(answer.value);
-      if (body[BODY.hash] === valueHash(answer.value)) this.sentWindows.set(tag, window.fingerprint);
+      if (clientHolds(body[BODY.hash], answer.value)) this.sentWindows.set(tag, window.fingerprint);
       else this.pushWindow(listen, tag, window);
     }
     // As the hosted database does: the SDK warns that the query has no index in the rules.
