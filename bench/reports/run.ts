@@ -6,6 +6,9 @@
  * and one query of the school's records (`orderByChild('Schools').equalTo(school)`)
  * for the follow-up list. Three runs of each, min / median / max, each figure with
  * its baseline, ratio and target, after one warm-up run; and how smoothly the follow-up list scrolls.
+ * The app's read and query are timed from their request out to the last frame of
+ * their own answer in, as Chromium's DevTools stamp them; the time until the
+ * figures are on screen is printed beside them.
  * Loopback only; the whole run is bounded. Exits 1 when a target is missed.
  * Run: npm run bench:reports   (builds the app first)
  */
@@ -18,9 +21,10 @@ import { chooseTab, openApp, signIn } from '../../tests/e2e/support/app-page';
 import { signedInClient } from '../../tests/support/sdk-client';
 import { newSchool, seedStudents, type SeedStudent } from '../../tests/support/seed-students';
 import { defaultAppDir } from '../../server/server';
-import { ROOT, schoolSeverityPath, studentPath } from '../../src/model/paths';
+import { ROOT, schoolSeveritiesPath, schoolSeverityPath, studentPath } from '../../src/model/paths';
 import { SEVERITY_TEXTS } from '../../src/model/severity';
 import { screenshot } from '../../tests/e2e/support/screenshots';
+import { WireWatch } from './wire';
 
 const STUDENTS = 2000;
 const RUNS = 3;
@@ -81,7 +85,8 @@ async function main(): Promise<void> {
       return times;
     };
     // the four sets in one read of their parent
-    const sdkCounts = await baseline((db) => get(ref(db, `Counters/Schools/${school.School}/Severity`)));
+    const countsPath = `/${schoolSeveritiesPath(school.School)}`;
+    const sdkCounts = await baseline((db) => get(ref(db, countsPath)));
     // the school's records in one query
     const sdkList = await baseline((db) => get(query(ref(db, ROOT.students), orderByChild('Schools'), equalTo(school.School))));
     // the class list has no single read the rules allow: its baseline is its own reads, set and records, from Node
@@ -94,21 +99,8 @@ async function main(): Promise<void> {
 
     const context = await newContext(browser);
     const page = await context.newPage();
-    // the app's database traffic as the page sees it: when each message went out and each came in
-    await page.addInitScript(`
-      window.kestrinWire = { sends: [], receives: [] };
-      const Native = window.WebSocket;
-      window.WebSocket = class extends Native {
-        constructor(...args) {
-          super(...args);
-          this.addEventListener('message', () => window.kestrinWire.receives.push(performance.now()));
-        }
-        send(data) {
-          if (data !== '0') window.kestrinWire.sends.push(performance.now());
-          return super.send(data);
-        }
-      };
-    `);
+    // the app's database traffic as Chromium's DevTools see it
+    const wire = await WireWatch.of(page);
     await openApp(page, app.url);
     await signIn(page, worker);
 
@@ -127,12 +119,6 @@ async function main(): Promise<void> {
           const element = document.querySelector(selector);
           return element ? element.innerText.trim() : '';
         },
-        /** From the first message sent after \`start\` to the last one received by \`end\`. */
-        wire(start, end) {
-          const sent = window.kestrinWire.sends.find((t) => t >= start);
-          const received = window.kestrinWire.receives.filter((t) => t >= start && t <= end).pop();
-          return sent === undefined || received === undefined ? NaN : received - sent;
-        },
       };
     `);
 
@@ -147,16 +133,18 @@ async function main(): Promise<void> {
     // one warm-up run first, not counted: the page's module loads on its first opening
     for (let run = -1; run < RUNS; run += 1) {
       if (run > -1) await popToRoot('reports');
+      wire.clear();
       const report = (await page.evaluate(`(async () => {
-        const { until, text, wire } = window.kestrinBench;
+        const { until, text } = window.kestrinBench;
         const start = performance.now();
         document.querySelector('page-reports .kestrin-list-action').click();
         await until(() => text('page-report-details:not(.ion-page-hidden) .report-line-count') === '${STUDENTS}');
-        const end = performance.now();
-        return [end - start, wire(start, end)];
-      })()`)) as [number, number];
-      if (run >= 0) reportTimes.push(report[0]);
-      if (run >= 0) reportWire.push(report[1]);
+        return performance.now() - start;
+      })()`)) as number;
+      // the counts' one read: its request out, the last frame of its answer in
+      const countsRead = await wire.requestToReply((d) => d['a'] === 'g' && (d['b'] as { p?: string }).p === countsPath);
+      if (run >= 0) reportTimes.push(report);
+      if (run >= 0) reportWire.push(countsRead);
       // the largest class's list: from the tap on its line until every row has arrived
       const classTime = (await page.evaluate(`(async () => {
           const { until } = window.kestrinBench;
@@ -179,8 +167,9 @@ async function main(): Promise<void> {
     const listWire: number[] = [];
     for (let run = -1; run < RUNS; run += 1) {
       if (run > -1) await popToRoot('follow-up');
+      wire.clear();
       const list = (await page.evaluate(`(async () => {
-        const { until, text, wire } = window.kestrinBench;
+        const { until, text } = window.kestrinBench;
         const start = performance.now();
         document.querySelector('page-follow-up .kestrin-list-row:not(.work-list-row)').click();
         await until(
@@ -188,11 +177,12 @@ async function main(): Promise<void> {
             text('page-follow-up-students:not(.ion-page-hidden) .students-counter') === '${STUDENTS}' &&
             document.querySelectorAll('page-follow-up-students:not(.ion-page-hidden) .kestrin-list-row').length > 0,
         );
-        const end = performance.now();
-        return [end - start, wire(start, end)];
-      })()`)) as [number, number];
-      if (run >= 0) listTimes.push(list[0]);
-      if (run >= 0) listWire.push(list[1]);
+        return performance.now() - start;
+      })()`)) as number;
+      // the school's query: its listen out, the reply that follows its answer in
+      const listQuery = await wire.requestToReply((d) => d['a'] === 'q' && (d['b'] as { p?: string }).p === `/${ROOT.students}`);
+      if (run >= 0) listTimes.push(list);
+      if (run >= 0) listWire.push(listQuery);
     }
     await page.waitForTimeout(800);
 
@@ -224,14 +214,15 @@ async function main(): Promise<void> {
       };
     })()`)) as { frames: number; median: number; p95: number; max: number; long: number; maxRows: number; lastRow: string };
     await screenshot(page, 'kestrin-bench-follow-up-list');
+    await wire.close();
     await context.close();
 
     console.log(`School with ${STUDENTS} screened students (seeded in ${ms(seedTime)}); mild class ${mildCount}; ${RUNS} runs each, min / median / max`);
     console.log('');
     const rows: [string, number[], number[], number | undefined][] = [
-      ['report counts: first request to last reply', reportWire, sdkCounts, TARGET_RATIO],
+      ['report counts: the read out to its answer in', reportWire, sdkCounts, TARGET_RATIO],
       ['report counts: tap to total on screen', reportTimes, sdkCounts, undefined],
-      [`follow-up list: query sent to its answer`, listWire, sdkList, TARGET_RATIO],
+      ['follow-up list: the query out to its answer in', listWire, sdkList, TARGET_RATIO],
       [`follow-up list: tap to all ${STUDENTS} rows`, listTimes, sdkList, undefined],
       [`class list: tap to all ${mildCount} rows`, classTimes, sdkClass, undefined],
     ];
@@ -240,10 +231,11 @@ async function main(): Promise<void> {
     for (const [what, figure, base, target] of rows) {
       const ratio = spread(figure).median / spread(base).median;
       const verdict = target === undefined ? '-' : `≤ ${target}× ${ratio <= target ? 'met' : 'MISSED'}`;
-      if (target !== undefined && ratio > target) missed += 1;
+      if (target !== undefined && !(ratio <= target)) missed += 1;
       console.log(`${what.padEnd(46)}${triple(figure).padStart(26)}${triple(base).padStart(26)}${`${ratio.toFixed(2)}×`.padStart(17)}${verdict.padStart(14)}`);
     }
     console.log('baselines: the four sets in one read of their parent; one query of the school\'s records; the class list\'s own reads (no single read is allowed)');
+    console.log('the app\'s read and query: from the request out to the last frame of its own answer in, as the page takes them (Chromium\'s DevTools stamps)');
     if (missed > 0) process.exitCode = 1;
     console.log('');
     console.log(
