@@ -10,6 +10,7 @@ import { NetworkProvider } from './network-provider';
 import { events, TOPICS, type EventBus } from './events';
 import { definePage, needsAllServices, pageBySegment, type PageName } from './registry';
 import { registerRootNav, setAppRoot } from '../platform/navigation';
+import { afterNextPaint } from '../platform/next-paint';
 import { PlatformConnection, type ConnectionNotices } from '../platform/network';
 import { ReachableConnection } from './reachable-connection';
 import { services, servicesReady } from './services';
@@ -73,7 +74,8 @@ export class AppRoot extends LitElement {
       this.bus.subscribe(TOPICS.online, () => void this.setRootPage('LoginPage'));
       const name = this.firstPage();
       if (needsAllServices(name)) shown();
-      const first = this.setRootPage(name);
+      // painted, not only attached: what loads next must not hold up the first paint
+      const first = this.setRootPage(name).then(afterNextPaint);
       void first.then(shown, shown);
       void useDefaultStatusBar().catch(() => undefined);
       void hideSplashScreen().catch(() => undefined);
