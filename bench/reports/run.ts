@@ -7,12 +7,15 @@
  * for the follow-up list. Three runs of each, min / median / max, each figure with
  * its baseline, ratio and target, after one warm-up run; and how smoothly the follow-up list scrolls.
  * The app's read and query are timed from their request out to the last frame of
- * their own answer in, as Chromium's DevTools stamp them; the time until the
- * figures are on screen is printed beside them.
+ * their own answer in: on the wire, by Chromium's network log, which the target
+ * judges; as the page takes them in, by its DevTools, whose stamps wait for the
+ * page's main thread, busy drawing the page the tap opened; and until the figures
+ * are on screen.
  * Loopback only; the whole run is bounded. Exits 1 when a target is missed.
  * Run: npm run bench:reports   (builds the app first)
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { equalTo, get, orderByChild, query, ref, set } from 'firebase/database';
 import { launchBrowser, newContext } from '../../tests/e2e/support/browser';
@@ -24,7 +27,7 @@ import { defaultAppDir } from '../../server/server';
 import { ROOT, schoolSeveritiesPath, schoolSeverityPath, studentPath } from '../../src/model/paths';
 import { SEVERITY_TEXTS } from '../../src/model/severity';
 import { screenshot } from '../../tests/e2e/support/screenshots';
-import { WireWatch } from './wire';
+import { netLogSwitch, wireTimes, WireWatch, type Exchange } from './wire';
 
 const STUDENTS = 2000;
 const RUNS = 3;
@@ -53,7 +56,9 @@ const triple = (samples: readonly number[]) => {
 async function main(): Promise<void> {
   if (!existsSync(join(defaultAppDir, 'index.html'))) throw new Error('no built app in dist/: run `vite build` first');
   const app = await startApp();
-  const browser = await launchBrowser();
+  const logDir = mkdtempSync(join(tmpdir(), 'kestrin-bench-netlog-'));
+  const netLog = join(logDir, 'netlog.json');
+  const browser = await launchBrowser([netLogSwitch(netLog)]);
   try {
     const worker = await app.addWorker();
     const school = newSchool('Bench School');
@@ -99,7 +104,7 @@ async function main(): Promise<void> {
 
     const context = await newContext(browser);
     const page = await context.newPage();
-    // the app's database traffic as Chromium's DevTools see it
+    // which frames are the app's read and query, and when the page took them in
     const wire = await WireWatch.of(page);
     await openApp(page, app.url);
     await signIn(page, worker);
@@ -128,7 +133,7 @@ async function main(): Promise<void> {
 
     // the report: from the tap on "View Report" until the total shows
     const reportTimes: number[] = [];
-    const reportWire: number[] = [];
+    const reportReads: Exchange[] = [];
     const classTimes: number[] = [];
     // one warm-up run first, not counted: the page's module loads on its first opening
     for (let run = -1; run < RUNS; run += 1) {
@@ -142,9 +147,9 @@ async function main(): Promise<void> {
         return performance.now() - start;
       })()`)) as number;
       // the counts' one read: its request out, the last frame of its answer in
-      const countsRead = await wire.requestToReply((d) => d['a'] === 'g' && (d['b'] as { p?: string }).p === countsPath);
+      const countsRead = await wire.exchange((d) => d['a'] === 'g' && (d['b'] as { p?: string }).p === countsPath);
       if (run >= 0) reportTimes.push(report);
-      if (run >= 0) reportWire.push(countsRead);
+      if (run >= 0) reportReads.push(countsRead);
       // the largest class's list: from the tap on its line until every row has arrived
       const classTime = (await page.evaluate(`(async () => {
           const { until } = window.kestrinBench;
@@ -164,7 +169,7 @@ async function main(): Promise<void> {
     await chooseTab(page, 'Follow Up');
     await page.locator('page-follow-up .kestrin-list-row').first().waitFor();
     const listTimes: number[] = [];
-    const listWire: number[] = [];
+    const listQueries: Exchange[] = [];
     for (let run = -1; run < RUNS; run += 1) {
       if (run > -1) await popToRoot('follow-up');
       wire.clear();
@@ -180,9 +185,9 @@ async function main(): Promise<void> {
         return performance.now() - start;
       })()`)) as number;
       // the school's query: its listen out, the reply that follows its answer in
-      const listQuery = await wire.requestToReply((d) => d['a'] === 'q' && (d['b'] as { p?: string }).p === `/${ROOT.students}`);
+      const listQuery = await wire.exchange((d) => d['a'] === 'q' && (d['b'] as { p?: string }).p === `/${ROOT.students}`);
       if (run >= 0) listTimes.push(list);
-      if (run >= 0) listWire.push(listQuery);
+      if (run >= 0) listQueries.push(listQuery);
     }
     await page.waitForTimeout(800);
 
@@ -216,13 +221,19 @@ async function main(): Promise<void> {
     await screenshot(page, 'kestrin-bench-follow-up-list');
     await wire.close();
     await context.close();
+    // the network log is whole once the browser has closed
+    await browser.close();
+    const reportWire = wireTimes(netLog, reportReads);
+    const listWire = wireTimes(netLog, listQueries);
 
     console.log(`School with ${STUDENTS} screened students (seeded in ${ms(seedTime)}); mild class ${mildCount}; ${RUNS} runs each, min / median / max`);
     console.log('');
     const rows: [string, number[], number[], number | undefined][] = [
-      ['report counts: the read out to its answer in', reportWire, sdkCounts, TARGET_RATIO],
+      ['report counts: the read on the wire', reportWire, sdkCounts, TARGET_RATIO],
+      ['report counts: the read as the page takes it in', reportReads.map((e) => e.pageMs), sdkCounts, undefined],
       ['report counts: tap to total on screen', reportTimes, sdkCounts, undefined],
-      ['follow-up list: the query out to its answer in', listWire, sdkList, TARGET_RATIO],
+      ['follow-up list: the query on the wire', listWire, sdkList, TARGET_RATIO],
+      ['follow-up list: the query as the page takes it in', listQueries.map((e) => e.pageMs), sdkList, undefined],
       [`follow-up list: tap to all ${STUDENTS} rows`, listTimes, sdkList, undefined],
       [`class list: tap to all ${mildCount} rows`, classTimes, sdkClass, undefined],
     ];
@@ -235,7 +246,8 @@ async function main(): Promise<void> {
       console.log(`${what.padEnd(46)}${triple(figure).padStart(26)}${triple(base).padStart(26)}${`${ratio.toFixed(2)}×`.padStart(17)}${verdict.padStart(14)}`);
     }
     console.log('baselines: the four sets in one read of their parent; one query of the school\'s records; the class list\'s own reads (no single read is allowed)');
-    console.log('the app\'s read and query: from the request out to the last frame of its own answer in, as the page takes them (Chromium\'s DevTools stamps)');
+    console.log('the app\'s read and query: from the request out to the last frame of its own answer in; on the wire by Chromium\'s network log (whole ms),');
+    console.log('  as the page takes them in by its DevTools (after whatever the main thread is drawing)');
     if (missed > 0) process.exitCode = 1;
     console.log('');
     console.log(
@@ -246,6 +258,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
+    rmSync(logDir, { recursive: true, force: true });
   }
 }
 

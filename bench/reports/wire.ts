@@ -1,10 +1,15 @@
 /**
- * The page's database traffic as Chromium's DevTools see it: when a request left
- * and when the last frame of the reply that answers it came in, matched by the
- * request's number, so that other reads under way at the same time do not count.
- * Chromium stamps a WebSocket frame when the page's main thread takes it in: a
- * page busy drawing takes in a reply later than the server sent it.
+ * The page's database traffic, timed twice:
+ * - as the page takes it in: Chromium's DevTools stamp a WebSocket frame when the
+ *   page's main thread handles it, so a page busy drawing takes a reply in later
+ *   than it arrived;
+ * - on the wire: Chromium's network log (`--log-net-log`) stamps each frame as the
+ *   network service sends or reads it, whatever the page is doing. The log has
+ *   whole milliseconds only and is complete once the browser has closed.
+ * A request and the reply that answers it are matched by the request's number, so
+ * that other reads under way at the same time do not count.
  */
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
 interface Frame {
@@ -12,47 +17,62 @@ interface Frame {
   /** Seconds, Chromium's monotonic clock. */
   readonly at: number;
   readonly text: string;
+  /** Its place among the frames that went the same way, from the first. */
+  readonly index: number;
 }
 
 /** One whole message: a frame count's frames joined, timed at its last frame. */
 interface Message {
   readonly out: boolean;
-  readonly at: number;
+  readonly last: Frame;
   readonly body: unknown;
 }
 
+/** One request and its answer, as the page took them in; the wire times come from the network log. */
+export interface Exchange {
+  readonly pageMs: number;
+  readonly request?: Frame;
+  readonly reply?: Frame;
+}
+
+/** The command-line switch that writes Chromium's network log to `file`. */
+export const netLogSwitch = (file: string): string => `--log-net-log=${file}`;
+
 export class WireWatch {
   private frames: Frame[] = [];
+  private sent = 0;
+  private received = 0;
 
   private constructor(private readonly cdp: CDPSession) {
-    cdp.on('Network.webSocketFrameSent', (event) => this.frames.push({ out: true, at: event.timestamp, text: event.response.payloadData }));
-    cdp.on('Network.webSocketFrameReceived', (event) => this.frames.push({ out: false, at: event.timestamp, text: event.response.payloadData }));
+    cdp.on('Network.webSocketFrameSent', (event) => this.frames.push({ out: true, at: event.timestamp, text: event.response.payloadData, index: this.sent++ }));
+    cdp.on('Network.webSocketFrameReceived', (event) =>
+      this.frames.push({ out: false, at: event.timestamp, text: event.response.payloadData, index: this.received++ }),
+    );
   }
 
+  /** Before the page opens its connection: every frame is counted from the first. */
   static async of(page: Page): Promise<WireWatch> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     return new WireWatch(cdp);
   }
 
-  /** Forgets what was seen so far. */
+  /** Forgets the frames seen so far; they still count in the frames' places. */
   clear(): void {
     this.frames = [];
   }
 
-  /**
-   * Milliseconds from the first request since `clear` that `matches` to the last
-   * frame of the reply that answers it; NaN when either was not seen.
-   */
-  async requestToReply(matches: (body: Record<string, unknown>) => boolean): Promise<number> {
+  /** The first request since `clear` that `matches`, and the last frame of the reply that answers it. */
+  async exchange(matches: (body: Record<string, unknown>) => boolean): Promise<Exchange> {
     // events of frames that arrived before the page's own check may still be on their way
     await new Promise((resolve) => setTimeout(resolve, 100));
     const messages = joined(this.frames);
     const request = messages.find((m) => m.out && matches(dataBody(m.body) ?? {}));
-    const r = (request?.body as { d?: { r?: number } } | undefined)?.d?.r;
-    if (!request || r === undefined) return NaN;
-    const reply = messages.find((m) => !m.out && m.at >= request.at && (m.body as { d?: { r?: number } }).d?.r === r);
-    return reply ? (reply.at - request.at) * 1000 : NaN;
+    const r = dataBody(request?.body)?.['r'];
+    if (!request || r === undefined) return { pageMs: NaN };
+    const reply = messages.find((m) => !m.out && m.last.at >= request.last.at && dataBody(m.body)?.['r'] === r);
+    if (!reply) return { pageMs: NaN, request: request.last };
+    return { pageMs: (reply.last.at - request.last.at) * 1000, request: request.last, reply: reply.last };
   }
 
   async close(): Promise<void> {
@@ -60,10 +80,52 @@ export class WireWatch {
   }
 }
 
-/** The body of a data request: its action `a` and its `b`. */
+/**
+ * Milliseconds on the wire for each exchange, from the network log of a browser
+ * that has closed: the request's frame sent to the reply's last frame read. The
+ * page's frames are found by their places on its one connection, checked by their
+ * sizes; NaN where the log does not hold them.
+ */
+export function wireTimes(logFile: string, exchanges: readonly Exchange[]): number[] {
+  const connections = framesByConnection(logFile);
+  const sameSize = (logged: { bytes: number } | undefined, frame: Frame) => logged?.bytes === Buffer.byteLength(frame.text);
+  return exchanges.map(({ request, reply }) => {
+    if (!request || !reply) return NaN;
+    for (const { sent, received } of connections) {
+      const out = sent[request.index];
+      const back = received[reply.index];
+      if (sameSize(out, request) && sameSize(back, reply)) return back!.ms - out!.ms;
+    }
+    return NaN;
+  });
+}
+
+interface LoggedFrame {
+  readonly ms: number;
+  readonly bytes: number;
+}
+
+function framesByConnection(logFile: string): Array<{ sent: LoggedFrame[]; received: LoggedFrame[] }> {
+  const log = JSON.parse(readFileSync(logFile, 'utf8')) as {
+    constants: { logEventTypes: Record<string, number> };
+    events: Array<{ type: number; time: string; source: { id: number }; params?: { payload_length?: number } }>;
+  };
+  const SENT = log.constants.logEventTypes['WEBSOCKET_SENT_FRAME_HEADER'];
+  const RECEIVED = log.constants.logEventTypes['WEBSOCKET_RECV_FRAME_HEADER'];
+  const bySource = new Map<number, { sent: LoggedFrame[]; received: LoggedFrame[] }>();
+  for (const event of log.events) {
+    if (event.type !== SENT && event.type !== RECEIVED) continue;
+    let connection = bySource.get(event.source.id);
+    if (!connection) bySource.set(event.source.id, (connection = { sent: [], received: [] }));
+    (event.type === SENT ? connection.sent : connection.received).push({ ms: Number(event.time), bytes: event.params?.payload_length ?? -1 });
+  }
+  return [...bySource.values()];
+}
+
+/** The body of a data message: its `r`, and its action `a` and `b`. */
 function dataBody(message: unknown): Record<string, unknown> | undefined {
-  const d = (message as { t?: string; d?: Record<string, unknown> } | null)?.d;
-  return (message as { t?: string }).t === 'd' && d ? d : undefined;
+  const m = message as { t?: string; d?: Record<string, unknown> } | null | undefined;
+  return m?.t === 'd' && m.d ? m.d : undefined;
 }
 
 /** Incoming frames joined into messages the way the SDK joins them: a bare number announces that many frames. */
@@ -72,19 +134,19 @@ function joined(frames: readonly Frame[]): Message[] {
   let pending: { count: number; parts: string[] } | undefined;
   for (const frame of frames) {
     if (frame.out) {
-      if (frame.text !== '0') messages.push({ out: true, at: frame.at, body: parse(frame.text) });
+      if (frame.text !== '0') messages.push({ out: true, last: frame, body: parse(frame.text) });
       continue;
     }
     if (pending) {
       pending.parts.push(frame.text);
       if (pending.parts.length === pending.count) {
-        messages.push({ out: false, at: frame.at, body: parse(pending.parts.join('')) });
+        messages.push({ out: false, last: frame, body: parse(pending.parts.join('')) });
         pending = undefined;
       }
     } else if (/^\d{1,6}$/.test(frame.text)) {
       pending = { count: Number(frame.text), parts: [] };
     } else {
-      messages.push({ out: false, at: frame.at, body: parse(frame.text) });
+      messages.push({ out: false, last: frame, body: parse(frame.text) });
     }
   }
   return messages;
