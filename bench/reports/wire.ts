@@ -11,6 +11,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
+import { FrameReader } from '../../server/rtdb/framing';
 
 interface Frame {
   readonly out: boolean;
@@ -128,26 +129,17 @@ function dataBody(message: unknown): Record<string, unknown> | undefined {
   return m?.t === 'd' && m.d ? m.d : undefined;
 }
 
-/** Incoming frames joined into messages the way the SDK joins them: a bare number announces that many frames. */
+/** Incoming frames joined into messages by the server's own frame reader, as the SDK joins them. */
 function joined(frames: readonly Frame[]): Message[] {
   const messages: Message[] = [];
-  let pending: { count: number; parts: string[] } | undefined;
+  const reader = new FrameReader();
   for (const frame of frames) {
     if (frame.out) {
       if (frame.text !== '0') messages.push({ out: true, last: frame, body: parse(frame.text) });
       continue;
     }
-    if (pending) {
-      pending.parts.push(frame.text);
-      if (pending.parts.length === pending.count) {
-        messages.push({ out: false, last: frame, body: parse(pending.parts.join('')) });
-        pending = undefined;
-      }
-    } else if (/^\d{1,6}$/.test(frame.text)) {
-      pending = { count: Number(frame.text), parts: [] };
-    } else {
-      messages.push({ out: false, last: frame, body: parse(frame.text) });
-    }
+    const whole = reader.push(frame.text);
+    if (whole !== null) messages.push({ out: false, last: frame, body: parse(whole) });
   }
   return messages;
 }
