@@ -6,6 +6,12 @@ export const TOT_SCHOOLS_KEY = 'totSchools';
 export const schoolEntryKey = (index: number): string => `school${index}`;
 /** The follow-up work list as last seen online, kept for reading offline. */
 export const WORK_LIST_KEY = 'workList';
+/** The language the worker chose, for every page and the next start. */
+export const LANGUAGE_KEY = 'language';
+
+export interface LanguageEntry {
+  lang: string;
+}
 
 export interface IdentityEntry {
   uid: string;
@@ -44,7 +50,7 @@ export interface WorkListEntry {
   rows: WorkListRowEntry[];
 }
 
-export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'workList' | 'screening';
+export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'workList' | 'language' | 'screening';
 
 const SCHOOL_ENTRY = /^school[0-9]+$/;
 
@@ -54,6 +60,7 @@ export function entryKind(key: string): EntryKind {
   if (key === TOT_SCHOOLS_KEY) return 'schoolCount';
   if (SCHOOL_ENTRY.test(key)) return 'school';
   if (key === WORK_LIST_KEY) return 'workList';
+  if (key === LANGUAGE_KEY) return 'language';
   return 'screening';
 }
 

@@ -14,6 +14,7 @@ import { services, type Services } from '../app/services';
 import type { PageName } from '../app/registry';
 import { popPage, pushPage, setAppRoot, type PageParams, type Transition } from './navigation';
 import type { LoadingOptions, Overlay } from './notices';
+import type { Language } from '../pages/shared/languages';
 
 export { LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE };
 export type { PageParams };
@@ -35,12 +36,17 @@ export class KestrinPage extends LitElement {
     return services();
   }
 
+  private stopFollowingLanguage: (() => void) | undefined;
+
   override connectedCallback(): void {
     super.connectedCallback();
     for (const [event, handler] of this.lifecycle) this.addEventListener(event, handler);
+    this.stopFollowingLanguage = this.services.language.subscribe((language) => this.languageChanged(language));
   }
 
   override disconnectedCallback(): void {
+    this.stopFollowingLanguage?.();
+    this.stopFollowingLanguage = undefined;
     for (const [event, handler] of this.lifecycle) this.removeEventListener(event, handler);
     // overlays live above every page: one left open by a replaced page would cover the next
     for (const overlay of this.overlays) void overlay.dismiss();
@@ -70,6 +76,24 @@ export class KestrinPage extends LitElement {
   /** Ionic waits on this before a transition, so the page's header and content exist when it animates. */
   componentOnReady(): Promise<this> {
     return this.updateComplete.then(() => this);
+  }
+
+  /**
+   * The worker's language, at connection and on every change: the page draws
+   * again. A page with a label table of its own takes its column here.
+   */
+  protected languageChanged(language: Language): void {
+    this.requestUpdate();
+  }
+
+  /** An English text of the page in the worker's language. */
+  protected t(english: string): string {
+    return this.services.language.text(english);
+  }
+
+  /** The worker picked a language on this page's list: every page follows. */
+  protected chooseAppLanguage(language: Language): void {
+    void this.services.language.choose(language);
   }
 
   ionViewWillEnter(): void {}

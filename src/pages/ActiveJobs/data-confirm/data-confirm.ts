@@ -59,12 +59,12 @@ export class DataConfirmPage extends KestrinPage {
       <ion-content>
         <ion-card class="result" style=${styleMap(fill)}>
           <div class="hb">${this.hbl ?? ''}</div>
-          <div class="sev">${this.sev ?? ''}</div>
+          <div class="sev">${this.t(this.sev ?? '')}</div>
           <div class="follow-up" style=${styleMap(fill)}>
             <span class="follow-up-label">${this.nFUp}</span>
-            <span class="follow-up-date">${mediumDate(this.FollowUp)}</span>
+            <span class="follow-up-date">${this.t(mediumDate(this.FollowUp))}</span>
           </div>
-          ${this.saved === 'device' ? html`<div class="saved-on-device">${SAVED_ON_DEVICE}</div>` : ''}
+          ${this.saved === 'device' ? html`<div class="saved-on-device">${this.t(SAVED_ON_DEVICE)}</div>` : ''}
           <ion-button class="another" expand="block" @click=${() => this.anothrStudent()}>${this.addStuBtn}</ion-button>
           <ion-button class="report" expand="block" @click=${() => this.schoolReport()}>${this.SRoprtBtn}</ion-button>
           <ion-button class="done" expand="block" @click=${() => this.done()}>${this.Done}</ion-button>
@@ -79,6 +79,10 @@ export class DataConfirmPage extends KestrinPage {
   }
 
   private chooseLanguage(lang: Language): void {
+    this.chooseAppLanguage(lang);
+  }
+
+  protected override languageChanged(lang: Language): void {
     this.lang = lang;
     this.changeLabels();
   }

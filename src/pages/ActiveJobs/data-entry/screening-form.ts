@@ -133,6 +133,10 @@ export abstract class ScreeningForm<School> extends KestrinPage {
   }
 
   protected chooseLanguage(lang: Language): void {
+    this.chooseAppLanguage(lang);
+  }
+
+  protected override languageChanged(lang: Language): void {
     this.lang = lang;
     this.changeLabels();
   }
@@ -177,15 +181,17 @@ export abstract class ScreeningForm<School> extends KestrinPage {
       <div class="row dob-row">
         <span class="dob-label">${this.dobL}</span>
         <ion-button class="dob" fill="outline" size="small" @click=${() => (this.pickerOpen = true)}>
-          ${this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY'}
+          ${this.t(this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY')}
         </ion-button>
-        <span class="age">${this.age ?? ''}</span><span class="yrs">/yrs</span>
+        <span class="age">${this.age ?? ''}</span><span class="yrs">${this.t('/yrs')}</span>
         <ion-modal ${ref(this.dobPicker)} .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}>
           <ion-datetime
             class="dob-picker"
             name="dob"
             presentation="date"
-            locale="en-GB"
+            locale=${this.lang === 'Telugu' ? 'te-IN' : 'en-GB'}
+            cancel-text=${this.t('Cancel')}
+            done-text=${this.t('Done')}
             max=${calendarDate(this.services.clock.now())}
             .value=${this.dob || undefined}
             show-default-buttons
@@ -193,23 +199,23 @@ export abstract class ScreeningForm<School> extends KestrinPage {
           ></ion-datetime>
         </ion-modal>
       </div>
-      ${this.select('class', this.classL, CLASSES.map((c) => ({ value: c, text: `${c}th` })))}
+      ${this.select('class', this.classL, CLASSES.map((c) => ({ value: c, text: this.t(`${c}th`) })))}
       ${this.input('height', this.heightL, 'decimal')}
       ${this.input('weight', this.weightL, 'decimal')}
       <div class="row hb-row">
         <ion-input name="hbl" type="number" inputmode="decimal" placeholder=${this.hblL} .value=${this.hbl}
           @ionInput=${(e: ValueEvent) => this.typeHbl(e)}></ion-input>
-        <span class="unit">g/dl</span>
+        <span class="unit">${this.t('g/dl')}</span>
       </div>
       ${this.hbl !== '' && this.sev
-        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: BAND_TEXT_COLOUR })}>${this.sev}</div>`
+        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: BAND_TEXT_COLOUR })}>${this.t(this.sev)}</div>`
         : nothing}
       ${this.input('aadhar', this.aadharL, 'numeric')}
       <div class="row">
         <ion-textarea name="address" auto-grow placeholder=${this.addressL} .value=${this.address}
           @ionInput=${(e: ValueEvent) => (this.address = valueOf(e))}></ion-textarea>
       </div>
-      ${this.select('cmmu', this.cmmuL, COMMUNITIES.map((c) => ({ value: c, text: c })))}
+      ${this.select('cmmu', this.cmmuL, COMMUNITIES.map((c) => ({ value: c, text: this.t(c) })))}
     `;
   }
 }

@@ -57,7 +57,7 @@ export class AddFollowUpPage extends KestrinPage {
               class="follow-up-hbl"
               type="number"
               inputmode="decimal"
-              label="HBL Level"
+              label=${this.t('HBL Level')}
               label-placement="floating"
               .value=${this.hbl}
               @ionInput=${(event: InputEvent) => {
@@ -71,7 +71,7 @@ export class AddFollowUpPage extends KestrinPage {
               class="follow-up-weight"
               type="number"
               inputmode="decimal"
-              label="Weight"
+              label=${this.t('Weight')}
               label-placement="floating"
               .value=${this.weight}
               @ionInput=${(event: InputEvent) => (this.weight = entered(event))}
@@ -82,7 +82,7 @@ export class AddFollowUpPage extends KestrinPage {
               class="follow-up-height"
               type="number"
               inputmode="decimal"
-              label="Height"
+              label=${this.t('Height')}
               label-placement="floating"
               .value=${this.height}
               @ionInput=${(event: InputEvent) => (this.height = entered(event))}
@@ -95,14 +95,14 @@ export class AddFollowUpPage extends KestrinPage {
               label-placement="end"
               .checked=${this.dose}
               @ionChange=${(event: CustomEvent<{ checked: boolean }>) => (this.dose = event.detail.checked)}
-              >All Dosages Recieved</ion-checkbox
+              >${this.t('All Dosages Recieved')}</ion-checkbox
             >
           </ion-item>
           ${this.hbl === ''
             ? nothing
-            : html`<div class="follow-up-band" style="background:${colour ?? 'transparent'};color:${BAND_TEXT_COLOUR}">${this.sev ?? ''}</div>`}
+            : html`<div class="follow-up-band" style="background:${colour ?? 'transparent'};color:${BAND_TEXT_COLOUR}">${this.t(this.sev ?? '')}</div>`}
           <div class="follow-up-actions">
-            <ion-button class="follow-up-submit" ?disabled=${this.storing} @click=${() => this.checkData()}>Submit</ion-button>
+            <ion-button class="follow-up-submit" ?disabled=${this.storing} @click=${() => this.checkData()}>${this.t('Submit')}</ion-button>
           </div>
         </ion-card>
       </ion-content>

@@ -9,7 +9,8 @@ import { buildStudentRecord, typedEntries } from '../../../model/records';
 import { ANM_ID_KEY, genKey, type IdentityEntry, type SchoolEntry } from '../../../model/device-store-layout';
 import { ScreeningForm } from '../../ActiveJobs/data-entry/screening-form';
 import { OFFLINE_DATA_ENTRY_LABELS } from './offline-data-entry.labels';
-import { screeningHeader } from '../../shared/screening-header';
+import { screeningHeader, YOU_ARE_OFFLINE } from '../../shared/screening-header';
+import { errorText } from '../../../app/error-texts';
 import '../offline-pages.css';
 
 export const STUDENT_ADDED = 'Student Added!';
@@ -25,7 +26,6 @@ export function schoolJson(school: SchoolEntry | undefined): string {
   return JSON.stringify({ SchoolName, Mandal, School, Village, key }, null, 2);
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
   protected readonly labels = OFFLINE_DATA_ENTRY_LABELS;
@@ -109,7 +109,7 @@ export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
 
   override render() {
     return html`
-      ${screeningHeader(this.pagetitle, { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang), name: 'lang' }, true)}
+      ${screeningHeader(this.pagetitle, { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang), name: 'lang' }, this.t(YOU_ARE_OFFLINE))}
       <ion-content>
         <div class="entry-form">
           <div class="row offline-school-json">${schoolJson(this.skl)}</div>

@@ -45,6 +45,13 @@ export class DoughnutChart {
     });
   }
 
+  /** The labels in another language; before the chart is drawn, the labels it is drawn with count. */
+  relabel(labels: readonly string[]): void {
+    if (!this.chart) return;
+    this.chart.data.labels = [...labels];
+    this.chart.update();
+  }
+
   /** A new list of values, so the chart redraws. */
   show(data: readonly number[]): void {
     this.latest = data;
