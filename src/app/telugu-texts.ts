@@ -72,6 +72,11 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   '/yrs': '/సం.',
   'g/dl': 'గ్రా/డె.లీ',
   'DD/MMM/YYYY': 'రోజు/నెల/సంవత్సరం',
+  // the communities, as they are said in Telugu
+  SC: 'ఎస్సీ',
+  ST: 'ఎస్టీ',
+  BC: 'బీసీ',
+  OC: 'ఓసీ',
   Minority: 'మైనారిటీ',
 
   // overlays
