@@ -5,6 +5,7 @@
  * the way must each have their Telugu form.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LitElement } from 'lit';
 import { ref, set } from 'firebase/database';
 import { startPageHarness, until, type PageHarness } from '../../tests/support/page-harness';
 import { newSchool, seedStudents, studentRecord } from '../../tests/support/seed-students';
@@ -109,13 +110,14 @@ describe('every page in Telugu', () => {
   };
 
   it.each(PAGES.map((page) => page.name))('%s', async (name) => {
-    const page = await h.mount<HTMLElement & Record<string, unknown> & { updateComplete: Promise<unknown> }>(name, params()[name]);
+    const page = await h.mount<HTMLElement & Record<string, unknown>>(name, params()[name]);
+    const lit = page as unknown as LitElement;
     h.enter(page);
     const isReady = ready[name];
     if (isReady) await until(() => isReady(page), 5000, `${name} filled`);
     fill[name]?.(page);
-    page.requestUpdate?.();
-    await page.updateComplete;
+    lit.requestUpdate();
+    await lit.updateComplete;
     // the offline form shows the school entry as it is stored: data, field names included
     page.querySelector('.offline-school-json')?.remove();
     const left = shownTexts(page)
