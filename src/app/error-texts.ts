@@ -4,9 +4,12 @@
  * own wording ("Firebase: Error (auth/invalid-credential)."). The English texts
  * are the keys of their Telugu forms in telugu-texts.ts.
  */
-import { NO_ANSWER } from './deadline';
-import { STORE_FULL } from '../platform/device-store';
+// no imports: the sign-in page carries this module, and nothing more with it
 
+/** A read or write that met its deadline. */
+export const NO_ANSWER = 'The server did not answer: please try again';
+/** The tablet's store has no room left; the browser's own text names no remedy. */
+export const STORE_FULL = "This tablet's storage is full: sync to free space";
 export const PHONE_NOT_VALID = 'Phone Number not Valid';
 export const ENTER_PASSWORD = 'Enter Password';
 export const WRONG_CREDENTIALS = 'Wrong phone number or password';
