@@ -191,6 +191,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.maxConnections = Math.max(64, (openFileLimit() ?? 1024) - FILES_KEPT_FREE);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node takes its own error listener off a socket it hands over here; one reset on a
+    // socket without any would end the process.
+    socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     if (path === websocketPath) {
       if (!originAllowed(req)) {
