@@ -106,7 +106,18 @@ export function openMemoryTree(initial: unknown = null): TreeStore {
 /** The stored form of a value, sharing nothing with the caller's object. */
 function storedCopy(value: unknown): JsonTree {
   const normal = normalize(value);
-  return isObjectNode(normal) ? normalize(JSON.parse(JSON.stringify(normal))) : normal;
+  if (!isObjectNode(normal)) return normal;
+  checkKeysBelow(normal);
+  return normalize(JSON.parse(JSON.stringify(normal)));
+}
+
+/** Refuses a key below a value that the SQLite store could not store either. */
+function checkKeysBelow(node: JsonTree): void {
+  if (!isObjectNode(node)) return;
+  for (const key of Object.keys(node)) {
+    checkPath([key]);
+    checkKeysBelow((node as { readonly [key: string]: JsonTree })[key]!);
+  }
 }
 
 /**
