@@ -11,7 +11,7 @@ import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
 import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { runtimeConfig } from './http/config-json.js';
-import { ApiError, check, replyWithFailure } from './http/errors.js';
+import { check, replyWithFailure } from './http/errors.js';
 import { createOriginCheck } from './http/origin.js';
 import { createSecureRequestCheck, upgradeInsecureRequests } from './http/secure-request.js';
 import { allowCrossOrigin, replyRevalidatedJson } from './http/reply.js';
