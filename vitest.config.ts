@@ -32,7 +32,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['src/model/**/*.test.ts', 'server/**/*.test.ts', 'bin/**/*.test.ts'],
+          include: ['src/model/**/*.test.ts', 'server/**/*.test.ts', 'bin/**/*.test.ts', 'tests/support/*.test.ts'],
           exclude: BACKEND_TESTS,
           environment: 'node',
         },

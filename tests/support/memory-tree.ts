@@ -1,7 +1,7 @@
-import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, normalize, PRIORITY_KEY, valueAt, type JsonTree } from './json-tree.js';
-import type { PrepareWrites, TreeChangeListener, TreeStore, TreeWrite } from './tree.js';
-import type { TreeCursor } from './tree-cursor.js';
-import { checkPath } from './tree-rows.js';
+import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
+import type { PrepareWrites, TreeChangeListener, TreeStore, TreeWrite } from '../../server/store/tree.js';
+import type { TreeCursor } from '../../server/store/tree-cursor.js';
+import { checkPath } from '../../server/store/tree-rows.js';
 
 interface Pending {
   readonly request: readonly TreeWrite[] | PrepareWrites;
