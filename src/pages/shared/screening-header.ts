@@ -7,9 +7,6 @@ import { html } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { isLanguage, LANGUAGES, type Language } from './languages';
 
-/** The line under the title of every offline page. */
-export const YOU_ARE_OFFLINE = 'You are Offline';
-
 export interface LanguageChoice {
   readonly label: string;
   readonly value: Language;

@@ -9,7 +9,7 @@ import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { listRow } from '../../../platform/list-rows';
 import { platformReady } from '../../../platform/device';
-import { YOU_ARE_OFFLINE } from '../../shared/screening-header';
+import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
 import {
   ANM_ID_KEY,
   TOT_SCHOOLS_KEY,

@@ -14,7 +14,8 @@ import { severityClassOf, type SeverityCode } from '../../../model/severity';
 import { mediumDate } from '../../../model/datetime';
 import type { SchoolEntry } from '../../../model/device-store-layout';
 import { OFFLINE_DATA_CONFIRM_LABELS, type OfflineConfirmLanguage } from './offline-data-confirm.labels';
-import { screeningHeader, YOU_ARE_OFFLINE } from '../../shared/screening-header';
+import { screeningHeader } from '../../shared/screening-header';
+import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
 import type { Language } from '../../shared/languages';
 import '../offline-pages.css';
 

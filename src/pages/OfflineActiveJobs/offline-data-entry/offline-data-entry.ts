@@ -9,7 +9,8 @@ import { buildStudentRecord, typedEntries } from '../../../model/records';
 import { ANM_ID_KEY, genKey, type IdentityEntry, type SchoolEntry } from '../../../model/device-store-layout';
 import { ScreeningForm } from '../../ActiveJobs/data-entry/screening-form';
 import { OFFLINE_DATA_ENTRY_LABELS } from './offline-data-entry.labels';
-import { screeningHeader, YOU_ARE_OFFLINE } from '../../shared/screening-header';
+import { screeningHeader } from '../../shared/screening-header';
+import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
 import { errorText } from '../../../app/error-texts';
 import '../offline-pages.css';
 

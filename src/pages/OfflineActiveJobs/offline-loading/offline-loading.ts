@@ -7,7 +7,7 @@ import { state } from 'lit/decorators.js';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { platformReady } from '../../../platform/device';
-import { YOU_ARE_OFFLINE } from '../../shared/screening-header';
+import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
 import '../offline-pages.css';
 import { ANM_ID_KEY, TOT_SCHOOLS_KEY, type IdentityEntry, type SchoolCountEntry } from '../../../model/device-store-layout';
 
