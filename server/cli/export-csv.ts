@@ -36,7 +36,7 @@ function withinDates(time: unknown, since: string | undefined, until: string | u
 const childrenOf = (value: unknown): [string, Record<string, unknown> | null][] =>
   value && typeof value === 'object' ? Object.entries(value as Stored) : [];
 
-/** Whether any worker has the school assigned, or any student is filed under it. */
+/** Whether any worker has the school assigned, or any student is filed under it or names it. */
 function schoolKnown(data: OpenData, school: string): boolean {
   try {
     if (data.tree.count(schoolStudentsPath(school).split('/')) > 0) return true;
@@ -44,9 +44,10 @@ function schoolKnown(data: OpenData, school: string): boolean {
     if (error instanceof InvalidKeyError) return false;
     throw error;
   }
-  return childrenOf(data.tree.get(ROOT.assigns.split('/'))).some(([, assignments]) =>
+  const assigned = childrenOf(data.tree.get(ROOT.assigns.split('/'))).some(([, assignments]) =>
     childrenOf(assignments).some(([, assignment]) => assignment?.School === school),
   );
+  return assigned || childrenOf(data.tree.get(ROOT.students.split('/'))).some(([, record]) => record?.Schools === school);
 }
 
 /**
@@ -67,10 +68,6 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
   const { since, until } = dateSpan(values);
   const data = openData(values.data ?? defaultDataDir);
   try {
-    // A mistyped key would give an empty file that looks like a school with no screenings.
-    if (values.school !== undefined && !schoolKnown(data, values.school)) {
-      throw new CommandError(`no school "${values.school}": no worker has it and no student is filed under it (kestrin worker list shows the schools)`);
-    }
     const studentOf = (key: string) => data.tree.get([...ROOT.students.split('/'), key]) as Record<string, unknown> | null;
     const atSchool = (student: Record<string, unknown> | null) =>
       values.school === undefined || student?.Schools === values.school;
@@ -95,6 +92,10 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
         const shown = opened(record);
         lines.push(csvLine([key, ...studentColumns.map((column) => shown?.[column])]));
       }
+    }
+    // A mistyped key would give an empty file that looks like a school with no screenings.
+    if (values.school !== undefined && lines.length === 1 && !schoolKnown(data, values.school)) {
+      throw new CommandError(`no school "${values.school}": no worker has it and no student is filed under it (kestrin worker list shows the schools)`);
     }
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
