@@ -14,6 +14,7 @@ import { networkAddresses } from '../network-addresses.js';
 import { loadSettings } from '../settings.js';
 import { openAccountStore } from '../store/accounts.js';
 import { openDatabase } from '../store/database.js';
+import { takeDirectoryLock } from '../store/directory-lock.js';
 import { openTree } from '../store/tree.js';
 import { makeTestCertificate, opensslPath } from '../../tests/support/test-certificate.js';
 import { startTestServer } from '../../tests/support/test-server.js';
@@ -112,6 +113,20 @@ describe('one server per data directory', () => {
     const alone = await kestrin(['worker', 'enable', '--data', dataDir, '--phone', '9460000001']);
     expect(alone.stdout).toContain(`No server runs on ${dataDir} now: the change is there when one starts.`);
   }, 60_000);
+  it('refuses a writing command while a restore holds the directory, changing nothing', async () => {
+    const dataDir = await init('restoring');
+    const lock = takeDirectoryLock(dataDir, 'restore');
+    try {
+      const refused = await kestrin(workerArgs(dataDir, '9460000003'), 'padma-pass\n');
+      expect(refused).toMatchObject({ code: 1, stdout: '' });
+      expect(refused.stderr).toBe(`kestrin: kestrin restore (process ${process.pid}) holds ${dataDir}: try again once it has ended. Nothing was changed.\n`);
+      const serving = await kestrin(['serve', '--port', '0', '--data', dataDir]);
+      expect(serving.stderr).toContain(`kestrin restore (process ${process.pid}) holds ${dataDir} already`);
+    } finally {
+      lock.release();
+    }
+    expect((await kestrin(['worker', 'list', '--data', dataDir])).stdout).toContain('No workers yet');
+  }, 30_000);
 });
 
 describe('serve on a data directory', () => {
