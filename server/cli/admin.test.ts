@@ -3,13 +3,13 @@
  * directory, a mistyped directory, the start message, backups that restore a whole
  * installation, and commands that say what they did.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { networkAddresses } from '../network-addresses.js';
 import { loadSettings } from '../settings.js';
 import { openAccountStore } from '../store/accounts.js';
@@ -17,6 +17,7 @@ import { openDatabase } from '../store/database.js';
 import { takeDirectoryLock } from '../store/directory-lock.js';
 import { openTree } from '../store/tree.js';
 import { makeTestCertificate, opensslPath } from '../../tests/support/test-certificate.js';
+import { startServeProcess } from '../../tests/support/kestrin-serve.js';
 import { startTestServer } from '../../tests/support/test-server.js';
 
 const bin = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
@@ -41,36 +42,30 @@ function kestrin(args: readonly string[], input = '') {
 }
 
 interface Serving {
-  readonly child: ChildProcess;
+  readonly pid: number;
   readonly port: number;
-  /** What it printed up to the end of its start message. */
+  /** Its start message. */
   readonly shown: string;
+  /** Ends it with the signal; resolves to its exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** `kestrin serve` in its own process, once its start message is out; killed after the test whatever happens. */
-async function serve(args: readonly string[]): Promise<Serving> {
-  const child = spawn(process.execPath, [bin, 'serve', '--port', '0', ...args], { cwd: workDir });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  onTestFinished(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+/** `kestrin serve` in its own process, once its whole start message is out; ended after the test whatever happens. */
+async function serve(dataDir: string, args: readonly string[] = []): Promise<Serving> {
+  const serving = await startServeProcess(dataDir, args);
+  onTestFinished(() => serving.stop());
+  await vi.waitFor(() => expect(serving.output()).toMatch(/^Data: .*\n/m));
+  const shown = serving.output();
+  const exited = new Promise<number | null>((resolve) => {
+    if (serving.exited()) resolve(serving.child.exitCode);
+    else serving.child.once('exit', (code) => resolve(code));
   });
-  let out = '';
-  const shown = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (/^Data: .*\n/m.test(out)) setTimeout(() => resolve(out), 50);
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.on('exit', (code) => reject(new Error(`serve ended with ${code}: ${out}`)));
-  });
-  const port = Number(/\/\/[^\s/]+:(\d+)\b/.exec(shown)![1]);
   return {
-    child,
-    port,
+    pid: serving.child.pid!,
+    port: Number(/\/\/[^\s/]+:(\d+)\b/.exec(shown)![1]),
     shown,
     stop(signal = 'SIGTERM') {
-      child.kill(signal);
+      serving.child.kill(signal);
       return exited;
     },
   };
@@ -89,8 +84,8 @@ const workerArgs = (dataDir: string, phone: string) => [
 describe('one server per data directory', () => {
   it('refuses a second server naming the first, tells each writing command, and is not blocked by a killed server', async () => {
     const dataDir = await init('shared');
-    const first = await serve(['--data', dataDir]);
-    const holder = `a server (process ${first.child.pid}, port ${first.port}`;
+    const first = await serve(dataDir);
+    const holder = `a server (process ${first.pid}, port ${first.port}`;
 
     const second = await kestrin(['serve', '--port', '0', '--data', dataDir]);
     expect(second.code).toBe(1);
@@ -98,16 +93,16 @@ describe('one server per data directory', () => {
 
     const added = await kestrin(workerArgs(dataDir, '9460000001'), 'padma-pass\n');
     expect(added).toMatchObject({ code: 0, stderr: '' });
-    expect(added.stdout).toContain(`A server (process ${first.child.pid}, port ${first.port}, http://127.0.0.1:${first.port}) runs on ${dataDir}: it has the change at once.`);
+    expect(added.stdout).toContain(`A server (process ${first.pid}, port ${first.port}, http://127.0.0.1:${first.port}) runs on ${dataDir}: it has the change at once.`);
     const restored = await kestrin(['restore', '--data', dataDir, join(workDir, 'no-such-backup.sqlite')]);
     expect(restored.code).toBe(1);
 
     // killed without a word: the system drops its lock with it
     await first.stop('SIGKILL');
-    const again = await serve(['--data', dataDir]);
+    const again = await serve(dataDir);
     expect(again.shown).toContain('Kestrin is running.');
     expect((await kestrin(['worker', 'disable', '--data', dataDir, '--phone', '9460000001'])).stdout).toContain(
-      `A server (process ${again.child.pid}, port ${again.port}`,
+      `A server (process ${again.pid}, port ${again.port}`,
     );
     expect(await again.stop()).toBe(0);
     const alone = await kestrin(['worker', 'enable', '--data', dataDir, '--phone', '9460000001']);
@@ -139,7 +134,7 @@ describe('serve on a data directory', () => {
 
   it('makes no demo worker without --demo, and says that there are no workers yet', async () => {
     const dataDir = await init('no-demo');
-    const serving = await serve(['--data', dataDir]);
+    const serving = await serve(dataDir);
     expect(serving.shown).toContain(`No workers yet: add them with kestrin worker add --data ${dataDir}`);
     expect(serving.shown).not.toContain('demo worker');
     expect(await serving.stop()).toBe(0);
@@ -153,10 +148,10 @@ describe('serve on a data directory', () => {
 
   it('names the publicUrl as the address to open, and the address it listens at beside it', async () => {
     const dataDir = await init('public');
-    const serving = await serve(['--data', dataDir, '--public-url', 'https://kestrin.example.org']);
+    const serving = await serve(dataDir, ['--public-url', 'https://kestrin.example.org']);
     expect(serving.shown).toMatch(/^Kestrin is running\. Open https:\/\/kestrin\.example\.org on the tablets\.$/m);
     await serving.stop();
-    const wide = await serve(['--data', dataDir, '--host', '0.0.0.0']);
+    const wide = await serve(dataDir, ['--host', '0.0.0.0']);
     const [onNetwork] = networkAddresses('0.0.0.0', wide.port);
     // bound to every interface, tablets open one of the machine's network addresses, not 127.0.0.1
     if (onNetwork) expect(wide.shown).toContain(`Open ${onNetwork} on the tablets.`);
@@ -168,7 +163,7 @@ describe('serve on a data directory', () => {
     const tls = makeTestCertificate();
     onTestFinished(() => tls.remove());
     const dataDir = await init('loopback-https');
-    const serving = await serve(['--data', dataDir, '--tls-cert', tls.certFile, '--tls-key', tls.keyFile]);
+    const serving = await serve(dataDir, ['--tls-cert', tls.certFile, '--tls-key', tls.keyFile]);
     expect(serving.shown).toContain(`Open https://127.0.0.1:${serving.port} on the tablets.`);
     expect(serving.shown).toContain('Warning: over HTTPS, browsers do not upgrade the database connection of a page opened at 127.0.0.1');
     await serving.stop();
@@ -283,7 +278,7 @@ describe('commands that say what they did', () => {
   it('refuses to export a school nobody has, and exports a known one with no records', async () => {
     const unknown = await kestrin(['export', '--data', dataDir, '--school', 'ZPHS-10']);
     expect(unknown).toMatchObject({ code: 1, stdout: '' });
-    expect(unknown.stderr).toContain('no school "ZPHS-10": no worker has it and no student is filed under it');
+    expect(unknown.stderr).toContain('no school "ZPHS-10": no worker has it and no student record names it');
     const known = await kestrin(['export', '--data', dataDir, '--school', 'MPPS-02']);
     expect(known).toMatchObject({ code: 0, stderr: '' });
     expect(known.stdout.trim().split('\n')).toHaveLength(1);

@@ -1,5 +1,5 @@
 import type { FollowUpRecord, StudentRecord } from '../../src/model/records.js';
-import { InvalidKeyError, ROOT, schoolStudentsPath } from '../../src/model/paths.js';
+import { ROOT } from '../../src/model/paths.js';
 import { photoAddressAt } from '../../src/model/photo-address.js';
 import { parseFlags } from './args.js';
 import { csvLine } from './csv.js';
@@ -36,14 +36,8 @@ function withinDates(time: unknown, since: string | undefined, until: string | u
 const childrenOf = (value: unknown): [string, Record<string, unknown> | null][] =>
   value && typeof value === 'object' ? Object.entries(value as Stored) : [];
 
-/** Whether any worker has the school assigned, or any student is filed under it or names it. */
+/** Whether any worker has the school assigned, or any student record names it. */
 function schoolKnown(data: OpenData, school: string): boolean {
-  try {
-    if (data.tree.count(schoolStudentsPath(school).split('/')) > 0) return true;
-  } catch (error) {
-    if (error instanceof InvalidKeyError) return false;
-    throw error;
-  }
   const assigned = childrenOf(data.tree.get(ROOT.assigns.split('/'))).some(([, assignments]) =>
     childrenOf(assignments).some(([, assignment]) => assignment?.School === school),
   );
@@ -95,7 +89,7 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
     }
     // A mistyped key would give an empty file that looks like a school with no screenings.
     if (values.school !== undefined && lines.length === 1 && !schoolKnown(data, values.school)) {
-      throw new CommandError(`no school "${values.school}": no worker has it and no student is filed under it (kestrin worker list shows the schools)`);
+      throw new CommandError(`no school "${values.school}": no worker has it and no student record names it (kestrin worker list shows the schools)`);
     }
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
