@@ -303,9 +303,13 @@ describe('commands that say what they did', () => {
 
   it('imports a file of workers only, and names the columns a header lacks', async () => {
     const workersOnly = join(workDir, 'workers-only.csv');
-    writeFileSync(workersOnly, 'phone,name,email,gender\n9470000002,Rani,rani@example.org,female\n');
+    writeFileSync(workersOnly, 'phone,name,email,gender\n9470000002,Rani,rani@example.org,female\n91111,Uma,uma@example.org,Female\n9470000004,Gita,gita@example.org,Feemale\n');
     const imported = await kestrin(['import', '--data', dataDir, workersOnly]);
-    expect(imported).toMatchObject({ code: 0, stderr: '' });
+    expect(imported.code).toBe(1);
+    expect(imported.stderr.trim().split('\n')).toEqual([
+      `line 3: phone must be the worker's 10-digit mobile number, not "91111"; nothing of this line was stored`,
+      'line 4: gender must be one of Female, Male, Other, not "Feemale"; nothing of this line was stored',
+    ]);
     expect(imported.stdout).toMatch(/^line 2: worker 9470000002 added, password \(shown only this once\): \S+$/m);
     expect((await kestrin(['worker', 'list', '--data', dataDir])).stdout).toMatch(/^9470000002\s+Rani\s+rani@example\.org\s+Female\s+yes\s+-$/m);
 

@@ -18,7 +18,10 @@ function lockDirectory(dataDir: string): DirectoryLock {
   } catch (error) {
     if (!(error instanceof DirectoryHeldError)) throw error;
     const holder = error.holder ? holderText(error.holder) : 'another process';
-    throw new CommandError(`${holder} holds ${dataDir} already: one server per data directory. Stop it first, or give this one another --data.`);
+    if (error.holder?.command === 'serve') {
+      throw new CommandError(`${holder} holds ${dataDir} already: one server per data directory. Stop it first, or give this one another --data.`);
+    }
+    throw new CommandError(`${holder} holds ${dataDir} already: start the server once it has ended.`);
   }
 }
 
