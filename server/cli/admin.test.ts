@@ -224,6 +224,19 @@ describe('backup and restore of a whole installation', () => {
     }
   }, 60_000);
 
+  it('restores the database alone from a backup made before backups held the settings, and says what it lacks', async () => {
+    const older = join(workDir, 'older.sqlite');
+    copyFileSync(backupFile, older);
+    const db = new BetterSqlite3(older);
+    db.exec('DROP TABLE kestrin_backup_file');
+    db.close();
+    const dataDir = join(workDir, 'older-restored');
+    const restored = await kestrin(['restore', '--data', dataDir, older]);
+    expect(restored).toMatchObject({ code: 0, stderr: '' });
+    expect(restored.stdout).toContain(`into ${dataDir}: the database.\nThe backup holds no settings.json or token-secret (it was made before backups held them)`);
+    expect(existsSync(join(dataDir, 'token-secret'))).toBe(false);
+  }, 20_000);
+
   it('says so when the backup folder does not exist', async () => {
     const result = await kestrin(['backup', '--data', 'whole', join(workDir, 'no-folder', 'nightly.sqlite')]);
     expect(result.code).toBe(1);
