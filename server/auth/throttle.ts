@@ -9,6 +9,8 @@ import type { SignInLockStore, SignInScope } from '../store/sign-in-locks.js';
  */
 export interface SignInThrottle {
   isLocked(caller: SignInCaller, now: number): boolean;
+  /** How long the caller stays locked, in ms; 0 when not locked. */
+  lockedFor(caller: SignInCaller, now: number): number;
   recordFailure(caller: SignInCaller, now: number): void;
   recordSuccess(caller: SignInCaller): void;
 }
@@ -45,10 +47,11 @@ export function createSignInThrottle(store: SignInLockStore, limits = throttleLi
           ['account', caller.email.toLowerCase()],
           ['address', caller.address],
         ];
+  const lockedFor = (caller: SignInCaller, now: number): number =>
+    Math.max(0, ...keys(caller).map(([scope, key]) => (store.get(scope, key)?.lockedUntil ?? 0) - now));
   return {
-    isLocked(caller, now) {
-      return keys(caller).some(([scope, key]) => (store.get(scope, key)?.lockedUntil ?? 0) > now);
-    },
+    isLocked: (caller, now) => lockedFor(caller, now) > 0,
+    lockedFor,
     recordFailure(caller, now) {
       for (const [scope, key] of keys(caller)) {
         const failures = (store.get(scope, key)?.failures ?? 0) + 1;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startPageHarness, type PageHarness } from '../../../../tests/support/page-harness';
 import { runKestrin } from '../../../../tests/support/kestrin-cli';
-import { ACCOUNT_DISABLED, WRONG_CREDENTIALS } from '../../../app/error-texts';
+import { ACCOUNT_DISABLED, tooManyTriesFor, WRONG_CREDENTIALS } from '../../../app/error-texts';
 import type { LoginPage } from './login';
 
 describe('LoginPage failures, in the worker\'s words', () => {
@@ -31,6 +31,13 @@ describe('LoginPage failures, in the worker\'s words', () => {
       await logIn(disabled.phone, disabled.password),
     ];
     expect(told).toEqual([WRONG_CREDENTIALS, WRONG_CREDENTIALS, ACCOUNT_DISABLED]);
+    expect(h.nav.calls).toEqual([]);
+  });
+
+  it('says how long to wait once too many wrong passwords have locked the account', async () => {
+    const worker = await h.addWorker();
+    for (let i = 0; i < 5; i++) expect(await logIn(worker.phone, 'not-her-password')).toBe(WRONG_CREDENTIALS);
+    expect(await logIn(worker.phone, worker.password)).toBe(tooManyTriesFor(1));
     expect(h.nav.calls).toEqual([]);
   });
 
