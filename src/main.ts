@@ -37,6 +37,7 @@ async function start(): Promise<void> {
   const ready = provideServicesInTurn(first, async (all) => {
     await firstPageShown();
     void notices.prepare();
+    void language.prepare();
     later = import('./app/later-services');
     return (await later).startLaterServices(window.location.origin, log, all, window.kestrinConfig);
   });

@@ -17,8 +17,20 @@ describe('AppLanguage', () => {
     const heard: string[] = [];
     restarted.subscribe((language) => heard.push(language));
     await restarted.restore();
-    expect([restarted.value, heard]).toEqual(['Telugu', ['English', 'Telugu']]);
+    // told once more when the Telugu texts have loaded, so pages draw them
+    expect([restarted.value, [...new Set(heard)]]).toEqual(['Telugu', ['English', 'Telugu']]);
     expect(restarted.text('Submit')).toBe('సమర్పించండి');
+  });
+
+  it('switches the pages at once and tells them again once the Telugu texts have loaded', async () => {
+    const language = new AppLanguage(async () => new MemoryStore());
+    const heard: string[] = [];
+    language.subscribe((lang) => heard.push(`${lang} ${language.text('Submit')}`));
+    const chosen = language.choose('Telugu');
+    // the pages' own label tables switch now; the other texts follow when they are there
+    expect(heard).toEqual(['English Submit', 'Telugu Submit']);
+    await chosen;
+    expect(heard).toEqual(['English Submit', 'Telugu Submit', 'Telugu సమర్పించండి']);
   });
 
   it('opens in English with nothing kept, or with an entry that names no language', async () => {

@@ -92,6 +92,8 @@ export async function startPageHarness(): Promise<PageHarness> {
     uploads: new UploadRunner(currentServices),
     language: new AppLanguage(async () => deviceStore),
   };
+  // the Telugu texts are there before a test switches, as they are by the time a worker can
+  await services.language.prepare();
   provideServices(services);
   registerRootNav(nav as unknown as HTMLIonNavElement);
 
