@@ -15,6 +15,7 @@ import type { PageName } from '../app/registry';
 import { popPage, pushPage, setAppRoot, type PageParams, type Transition } from './navigation';
 import type { LoadingOptions, Overlay } from './notices';
 import type { Language } from '../pages/shared/languages';
+import { LanguageController } from './language-controller';
 
 export { LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE };
 export type { PageParams };
@@ -36,17 +37,18 @@ export class KestrinPage extends LitElement {
     return services();
   }
 
-  private stopFollowingLanguage: (() => void) | undefined;
+  protected readonly language = new LanguageController(
+    this,
+    () => this.services.language,
+    (language) => this.languageChanged(language),
+  );
 
   override connectedCallback(): void {
     super.connectedCallback();
     for (const [event, handler] of this.lifecycle) this.addEventListener(event, handler);
-    this.stopFollowingLanguage = this.services.language.subscribe((language) => this.languageChanged(language));
   }
 
   override disconnectedCallback(): void {
-    this.stopFollowingLanguage?.();
-    this.stopFollowingLanguage = undefined;
     for (const [event, handler] of this.lifecycle) this.removeEventListener(event, handler);
     // overlays live above every page: one left open by a replaced page would cover the next
     for (const overlay of this.overlays) void overlay.dismiss();
