@@ -34,3 +34,12 @@ export function createSecureRequestCheck(ownTls: boolean, trustedProxies: string
 export function upgradeInsecureRequests(res: { setHeader(name: string, value: string): unknown }): void {
   res.setHeader('content-security-policy', 'upgrade-insecure-requests');
 }
+
+/**
+ * Sent on every answer over HTTPS: a browser that has once met the server over HTTPS
+ * opens it only over HTTPS for the next year, even from a typed or linked http: address.
+ * Browsers ignore it on a bare IP address.
+ */
+export function strictTransportSecurity(res: { setHeader(name: string, value: string): unknown }): void {
+  res.setHeader('strict-transport-security', 'max-age=31536000');
+}
