@@ -13,7 +13,7 @@ import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { runtimeConfig } from './http/config-json.js';
 import { ApiError, check, replyWithFailure } from './http/errors.js';
 import { createOriginCheck, listenOrigins } from './http/origin.js';
-import { createSecureRequestCheck, strictTransportSecurity, upgradeInsecureRequests } from './http/secure-request.js';
+import { createClientAddress, createSecureRequestCheck, strictTransportSecurity, upgradeInsecureRequests } from './http/secure-request.js';
 import { allowCrossOrigin, replyRevalidatedJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
 import { defaultSocketLimits, limitSockets, listenerTimeouts, type SocketLimits } from './http/socket-limits.js';
@@ -138,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hashes: new HashLimiter(),
     now: Date.now,
   };
-  const handleAuth = createAuthRoutes(auth, settings.apiKey);
+  const handleAuth = createAuthRoutes(auth, settings.apiKey, createClientAddress(settings.trustedProxies));
   const serveApp = createStaticFiles(options.appDir ?? defaultAppDir);
   const handleStorage = createStorageRoutes({
     bucket: settings.storageBucket,
