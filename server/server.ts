@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { AuthContext } from './auth/context.js';
 import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
 import { HashLimiter } from './auth/hash-limiter.js';
+import { watchSignOuts } from './auth/sign-out-watch.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
 import { checkDataDirectory, keepPrivate } from './data-directory.js';
@@ -156,6 +157,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const originAllowed = createOriginCheck(settings.allowedOrigins, () => serverOrigins);
   const isSecure = createSecureRequestCheck(tls !== undefined, settings.trustedProxies);
   const rest = createRestApi({ tree, rules, verifier: tokens, audit, windowsForWrite: () => realtime.windowsForWrite(), namespace: databaseNamespace(settings), originAllowed });
+  // A worker disabled, or her password reset, by the command line: her connections and streams are told at once.
+  const signOuts = watchSignOuts({
+    db,
+    accounts,
+    onSignedOut: () => {
+      realtime.recheckSignIns();
+      rest.recheckSignIns();
+    },
+  });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -228,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
+    signOuts.stop();
     rest.close();
     await realtime.close();
     tree.close();
@@ -262,6 +273,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Live connections first: the HTTP server only finishes closing once no socket is left.
       closing ??= (async () => {
         await reminders?.close();
+        signOuts.stop();
         rest.close();
         await realtime.close();
         await new Promise<void>((resolve) => {
