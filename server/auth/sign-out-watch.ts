@@ -28,7 +28,8 @@ export function watchSignOuts(options: {
     if (now === version) return;
     version = now;
     const current = validSince();
-    const ended = [...current].filter(([uid, since]) => since > (seen.get(uid) ?? since)).map(([uid]) => uid);
+    // An account not seen before may have been added and disabled between two looks.
+    const ended = [...current].filter(([uid, since]) => since > (seen.get(uid) ?? Number.NEGATIVE_INFINITY)).map(([uid]) => uid);
     seen = current;
     if (ended.length > 0) options.onSignedOut(ended);
   }, options.everyMs ?? signOutCheckMs);
