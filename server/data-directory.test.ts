@@ -140,12 +140,12 @@ describe('file modes', () => {
     }
   }, 20_000);
 
-  it.each(['settings.json', 'token-secret'])('refuses a %s that is a symbolic link, leaving its target as it was', async (name) => {
+  it.each(['settings.json', 'token-secret', 'kestrin.lock'])('refuses a %s that is a symbolic link, leaving its target as it was', async (name) => {
     const { dir } = copyOfUsed(`linked-${name}`);
     const target = join(root, `elsewhere-${name}`);
-    writeFileSync(target, readFileSync(join(dir, name)));
+    writeFileSync(target, existsSync(join(dir, name)) ? readFileSync(join(dir, name)) : '');
     chmodSync(target, 0o644);
-    rmSync(join(dir, name));
+    rmSync(join(dir, name), { force: true });
     symlinkSync(target, join(dir, name));
     await expect(startServer({ dataDir: dir, port: 0 })).rejects.toThrow(`${join(dir, name)} is a symbolic link`);
     expect(statSync(target).mode & 0o777).toBe(0o644);

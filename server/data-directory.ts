@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { secretFileName } from './auth/tokens.js';
 import { settingsFileName } from './settings.js';
 import { databaseFileName, refuseDatabase } from './store/database-file.js';
+import { lockFileName } from './store/directory-lock.js';
 
 /**
  * Refuses a data directory that has been used by a server (it holds the signing
@@ -37,8 +38,8 @@ const isLink = (file: string) => {
  * The server's files in the directory must be its own: one that is a symbolic link
  * would have its target read, written and made private, wherever it points.
  */
-function refuseLinks(dataDir: string): void {
-  const link = privateFiles.map((name) => join(dataDir, name)).find(isLink);
+export function refuseLinks(dataDir: string): void {
+  const link = [...privateFiles, lockFileName].map((name) => join(dataDir, name)).find(isLink);
   if (link) throw new Error(`${link} is a symbolic link; the data directory must hold the server's own files, not links to others`);
 }
 
