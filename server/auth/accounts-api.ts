@@ -1,3 +1,4 @@
+import { isLoopback } from '../http/address.js';
 import { ApiError, apiErrors, check } from '../http/errors.js';
 import { accountOfIdToken, issueTokens, providerInfo, type AuthCaller, type AuthContext } from './context.js';
 import { tokensValidSince } from '../store/accounts.js';
@@ -54,6 +55,11 @@ export async function signInWithPassword(context: AuthContext, body: Record<stri
   };
   const matches = await slowRefusal(async () => {
     refuseWhileLocked();
+    const ticket = {
+      caller: `${from.address} ${email.toLowerCase()}`,
+      ...(isLoopback(from.address) ? {} : { address: from.address }),
+      failing: context.throttle.hasRecentFailures(caller, context.now()),
+    };
     return context.hashes.run(async () => {
       // Asked again at its turn, and a failure counted before the next turn: guesses
       // sent together must not all slip past one lock.
@@ -61,7 +67,7 @@ export async function signInWithPassword(context: AuthContext, body: Record<stri
       const right = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstDecoy(password);
       if (!account || !right) context.throttle.recordFailure(caller, context.now());
       return right;
-    });
+    }, ticket);
   });
   check(account && matches, 'INVALID_LOGIN_CREDENTIALS');
   context.throttle.recordSuccess(caller);
@@ -112,7 +118,7 @@ export async function update(context: AuthContext, body: Record<string, unknown>
   check(typeof password === 'string' && password.length >= minimumPasswordLength, 'WEAK_PASSWORD');
   check(context.now() - authTime <= recentSignInMs, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
   const now = context.now();
-  context.accounts.setPassword(account.uid, await context.hashes.run(() => hashPassword(password)), now);
+  context.accounts.setPassword(account.uid, await context.hashes.run(() => hashPassword(password), { caller: account.uid }), now);
   const changed = context.accounts.findByUid(account.uid);
   check(changed, 'USER_NOT_FOUND');
   return {

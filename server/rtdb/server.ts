@@ -41,6 +41,8 @@ export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** For one write made outside a connection: query listens get the window it leaves, as for a connection's own. */
   windowsForWrite(): WindowsForWrite;
+  /** Asks every connection's sign-in again at once: some account's sessions were ended. */
+  recheckSignIns(): void;
   close(): Promise<void>;
 }
 
@@ -187,6 +189,9 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
   }
 
   return {
+    recheckSignIns() {
+      for (const state of open.values()) state.session.recheckAuth();
+    },
     windowsForWrite() {
       const windows = new QueryWindows<Session>();
       return { note: windows, seeAfter: (writes, after) => windows.workOut(writes, after, listens, opts.tree) };
