@@ -14,6 +14,7 @@ import { screeningHeader } from '../../shared/screening-header';
 import type { Language } from '../../shared/languages';
 import { DATA_CONFIRM_LABELS, type DataConfirmLabels } from './labels';
 import { SAVED_ON_DEVICE } from '../../../app/screening/outcome-texts';
+import { workInHand } from '../../../app/drafts/work-in-hand';
 import './data-confirm.css';
 
 defineLayout();
@@ -44,7 +45,14 @@ export class DataConfirmPage extends KestrinPage {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // a result she has not left yet is not swept away by a change of network
+    workInHand.set(this, true);
     this.sevC = severityClassOf(this.sev)?.code;
+  }
+
+  override disconnectedCallback(): void {
+    workInHand.set(this, false);
+    super.disconnectedCallback();
   }
 
   override render() {

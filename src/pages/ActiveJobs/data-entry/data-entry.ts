@@ -6,7 +6,6 @@ import { defineLists } from '../../../platform/elements/lists';
 import { followUpDateTime } from '../../../model/datetime';
 import { buildStudentRecord, typedEntries, type SchoolAssignment, type StudentRecord } from '../../../model/records';
 import { indexSetPaths, InvalidKeyError } from '../../../model/paths';
-import { genKey } from '../../../model/device-store-layout';
 import { entryOfScreening } from '../../../model/screening-entry';
 import { newJob, type ScreeningJob } from '../../../model/screening-job';
 import { base64Bytes } from '../../../model/photo-bytes';
@@ -20,8 +19,6 @@ import { ScreeningForm } from './screening-form';
 import './data-entry.css';
 
 defineLists();
-
-const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 export const STORED_WITHOUT_RESULT = 'Screening stored. The result page could not be opened.';
 
@@ -57,9 +54,6 @@ export function notStoredNotice(error: unknown, copy: DeviceCopy | undefined): s
 
 export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
   protected readonly labels = DATA_ENTRY_LABELS;
-  @state() picBtn: string = DATA_ENTRY_LABELS.English.picBtn;
-  @state() base64Image: string | undefined;
-  @state() upImage: string | undefined;
 
   /** The student key of the screening last stored. */
   studentKey: string | undefined;
@@ -92,25 +86,17 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
         <div class="entry-form">
           <div class="row"><h1 class="school-heading">${this.skl?.SchoolName ?? ''}</h1></div>
           ${this.entryRows()}
+          ${this.photoRow()}
           ${this.base64Image === undefined
-            ? html`<ion-button class="take-picture" expand="block" @click=${() => this.takePicture()}>${this.picBtn}</ion-button>`
-            : html`
-                <img class="preview" alt="" src=${this.base64Image} />
-                <ion-button class="submit" expand="block" @click=${() => this.checkData()}>${this.submit}</ion-button>
-              `}
+            ? ''
+            : html`<ion-button class="submit" expand="block" @click=${() => this.checkData()}>${this.submit}</ion-button>`}
         </div>
       </ion-content>
     `;
   }
 
-  async takePicture(): Promise<void> {
-    try {
-      const picture = await this.services.camera.takePicture();
-      this.base64Image = JPEG_DATA_PREFIX + picture;
-      this.upImage = picture;
-    } catch {
-      // cancelled or no camera: the form stays as it was
-    }
+  protected draftOwner(): Promise<string | undefined> {
+    return Promise.resolve(this.services.auth.currentUser?.uid);
   }
 
   /**
@@ -129,7 +115,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
       if (!uid) throw new Error('not signed in');
       const first = this.attempt;
       const key = first?.key ?? newStudentKey(db);
-      const deviceKey = first?.deviceKey ?? genKey();
+      const deviceKey = first?.deviceKey ?? this.draftDeviceKey;
       const at = first?.at ?? clock.now();
       const record: StudentRecord = buildStudentRecord(this.formValues(), this.skl, at, uid);
       indexSetPaths(record, key); // a school key the database cannot take stops here, before any write
@@ -150,6 +136,8 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
       if (outcome.kind === 'stored' || outcome.kind === 'saved') {
         this.attempt = undefined;
         this.studentKey = key;
+        // the job holds the entries now: the draft is emptied beside the result page
+        void this.draftSubmitted(false);
         await Promise.all([overlayGone, this.showResult(outcome.kind, record)]);
         return;
       }
@@ -244,8 +232,6 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
 
   override clear(): void {
     super.clear();
-    this.base64Image = undefined;
-    this.upImage = undefined;
     this.attempt = undefined;
   }
 

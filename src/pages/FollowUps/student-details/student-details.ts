@@ -6,6 +6,7 @@ import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
 import { followUpPhrase, mediumDate } from '../../../model/datetime';
 import type { StudentEntry } from '../../../model/records';
+import { FOLLOW_UP_ENTERED, type FollowUpEnteredDetail } from '../follow-up-entered';
 import './student-details.css';
 
 defineLayout();
@@ -19,11 +20,31 @@ export class StudentDetailsPage extends KestrinPage {
   student: StudentEntry | undefined;
   days = '';
 
+  /** The stack this page is on, where follow-ups entered above it are told. */
+  private stack: HTMLElement | null = null;
+
   override connectedCallback(): void {
     super.connectedCallback();
+    this.stack = this.parentElement;
+    this.stack?.addEventListener(FOLLOW_UP_ENTERED, this.followUpEntered);
     if (this.hasUpdated) return;
     this.days = followUpPhrase(this.student?.FollowUpDate, this.services.clock.now());
   }
+
+  override disconnectedCallback(): void {
+    this.stack?.removeEventListener(FOLLOW_UP_ENTERED, this.followUpEntered);
+    this.stack = null;
+    super.disconnectedCallback();
+  }
+
+  /** A follow-up of this student, stored or kept on the tablet: its values show at once. */
+  private readonly followUpEntered = (event: Event): void => {
+    const { studentKey, fields } = (event as CustomEvent<FollowUpEnteredDetail>).detail;
+    if (!this.student || this.student.key !== studentKey) return;
+    this.student = { ...this.student, ...fields };
+    this.days = followUpPhrase(fields.FollowUpDate, this.services.clock.now());
+    this.requestUpdate();
+  };
 
   override render() {
     const s = this.student;
