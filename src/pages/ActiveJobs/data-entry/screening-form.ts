@@ -113,6 +113,8 @@ export abstract class ScreeningForm<School extends SchoolOfForm> extends Kestrin
   /** The entries as the last save left them on the form: unchanged, they are no work in hand. */
   private savedSnapshot = '';
   private restored = false;
+  /** Settles once the form has looked for its draft (and taken it up, if it was its own). */
+  restoring: Promise<void> = Promise.resolve();
 
   /** The page's label columns by language. */
   protected abstract readonly labels: Readonly<Record<Language, object>>;
@@ -128,7 +130,7 @@ export abstract class ScreeningForm<School extends SchoolOfForm> extends Kestrin
     this.skl ??= this.school;
     if (!this.restored) {
       this.restored = true;
-      void this.restoreDraft();
+      this.restoring = this.restoreDraft();
     }
   }
 
