@@ -14,6 +14,7 @@ describe('entryKind', () => {
     ['aB3kPq9LmNo1', 'screening'],
     ['anmid', 'screening'],
     ['draft:screening', 'draft'],
+    ['settings', 'settings'],
     ['followUp:aB3kPq9LmNo1', 'followUp'],
     ['draft', 'screening'],
   ])('%s is %s', (key, kind) => {

@@ -4,6 +4,8 @@ import type { StudentRecord } from './records';
 export const ANM_ID_KEY = 'anmId';
 export const TOT_SCHOOLS_KEY = 'totSchools';
 export const schoolEntryKey = (index: number): string => `school${index}`;
+/** The installation's settings as last read, for a start with no network after a killed browser. */
+export const SETTINGS_KEY = 'settings';
 /** The follow-up work list as last seen online, kept for reading offline. */
 export const WORK_LIST_KEY = 'workList';
 
@@ -44,7 +46,7 @@ export interface WorkListEntry {
   rows: WorkListRowEntry[];
 }
 
-export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'workList' | 'draft' | 'followUp' | 'screening';
+export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'workList' | 'settings' | 'draft' | 'followUp' | 'screening';
 
 const SCHOOL_ENTRY = /^school[0-9]+$/;
 
@@ -60,6 +62,7 @@ export function entryKind(key: string): EntryKind {
   if (key === TOT_SCHOOLS_KEY) return 'schoolCount';
   if (SCHOOL_ENTRY.test(key)) return 'school';
   if (key === WORK_LIST_KEY) return 'workList';
+  if (key === SETTINGS_KEY) return 'settings';
   // a colon is outside the screening keys' alphabet: neither can be taken for a screening
   if (key.startsWith(DRAFT_PREFIX)) return 'draft';
   if (key.startsWith(FOLLOW_UP_PREFIX)) return 'followUp';

@@ -3,7 +3,7 @@
  * return of it, a reload or a killed browser; its entries are still on screen
  * afterwards, and once submitted the backend holds them once.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSession } from './support/session';
 import { chooseTab, openApp, signIn } from './support/app-page';
@@ -185,6 +185,8 @@ async function meet(t: Tablet, form: Form, fault: Fault): Promise<boolean> {
     await t.page.reload();
     return offlineForm;
   }
+  // offline from the first request of the next start: the server is out of reach too
+  if (offlineForm) await session.app.stop();
   await t.browser.kill();
   t.browser = await t.browser.restart();
   await withCamera(t.browser.context);
@@ -216,7 +218,10 @@ async function submitAndCheckStoredOnce(t: Tablet, form: Form, student: string, 
   // the result, with the class worked out on the tablet, whatever the network
   const result = form === 'online form' ? 'page-data-confirm' : 'page-offline-data-confirm';
   await expect.poll(() => shown(page, result).innerText(), { timeout: 40_000 }).toContain('Moderately Anaemic');
-  if (offline) await t.browser.context.setOffline(false);
+  if (offline) {
+    await t.browser.context.setOffline(false);
+    await session.app.restart();
+  }
   await expect.poll(() => recordsNamed(student).length, { timeout: 60_000 }).toBe(1);
   const [[key, record]] = recordsNamed(student);
   expect(record).toMatchObject({ HBL: '8.5', Community: 'ST', Mobile: '9848012345', Class: '9' });
@@ -243,7 +248,6 @@ describe('drafts: nothing typed is lost', () => {
       await client.close();
     }
   });
-  afterAll(() => undefined);
 
   const forms: Form[] = ['online form', 'offline form', 'follow-up entry'];
   const faults: Fault[] = ['network cut', 'network back', 'reload', 'browser killed'];

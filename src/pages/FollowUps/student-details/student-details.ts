@@ -7,6 +7,7 @@ import { defineLists } from '../../../platform/elements/lists';
 import { followUpPhrase, mediumDate } from '../../../model/datetime';
 import type { StudentEntry } from '../../../model/records';
 import { FOLLOW_UP_ENTERED, type FollowUpEnteredDetail } from '../follow-up-entered';
+import { workInHand } from '../../../app/drafts/work-in-hand';
 import './student-details.css';
 
 defineLayout();
@@ -34,15 +35,20 @@ export class StudentDetailsPage extends KestrinPage {
   override disconnectedCallback(): void {
     this.stack?.removeEventListener(FOLLOW_UP_ENTERED, this.followUpEntered);
     this.stack = null;
+    workInHand.set(this, false);
     super.disconnectedCallback();
   }
 
-  /** A follow-up of this student, stored or kept on the tablet: its values show at once. */
+  /**
+   * A follow-up of this student, stored or kept on the tablet: its values show at
+   * once, and stay until she leaves the page (a change of network waits for that).
+   */
   private readonly followUpEntered = (event: Event): void => {
     const { studentKey, fields } = (event as CustomEvent<FollowUpEnteredDetail>).detail;
     if (!this.student || this.student.key !== studentKey) return;
     this.student = { ...this.student, ...fields };
     this.days = followUpPhrase(fields.FollowUpDate, this.services.clock.now());
+    workInHand.set(this, true);
     this.requestUpdate();
   };
 
