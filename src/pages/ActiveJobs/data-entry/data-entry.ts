@@ -13,6 +13,7 @@ import { isStoreFull, STORE_FULL } from '../../../platform/device-store';
 import { DeadlineError, newStudentKey, timing } from '../../../app/screening/screening-writes';
 import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
 import { definePage } from '../../../app/registry';
+import { events, TOPICS } from '../../../app/events';
 import { screeningHeader } from '../../shared/screening-header';
 import { DATA_ENTRY_LABELS } from './labels';
 import { ScreeningForm } from './screening-form';
@@ -167,15 +168,26 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
       let done = false;
       let stored = false;
       let schoolWait: ReturnType<typeof setTimeout> | undefined;
+      // the connection is known to be lost: the tablet keeps the job, no need to wait out the deadline
+      const stopWatch = events.subscribe(TOPICS.offline, () => {
+        if (saved || stored) settle(stored ? { kind: 'stored' } : { kind: 'saved' });
+      });
       const settle = (outcome: SubmitOutcome) => {
         if (done) return;
         done = true;
+        stopWatch();
         this.cutOff = undefined;
         clearTimeout(timer);
         clearTimeout(schoolWait);
         resolve(outcome);
       };
       const timer = setTimeout(() => settle(stored ? { kind: 'stored' } : unstored(new DeadlineError())), timing.submitDeadlineMs);
+      if (saved && events.latest === TOPICS.offline) {
+        // no connection to wait for: the result comes at once, the job runs on by itself
+        settle({ kind: 'saved' });
+        void this.services.uploads.runOne(deviceKey, job, { fresh }).catch(() => undefined);
+        return;
+      }
       // replaced by the offline list, say, the worker learns at once what is safe: the job is on the tablet
       this.cutOff = () => {
         if (saved || stored) settle(stored ? { kind: 'stored' } : { kind: 'saved' });

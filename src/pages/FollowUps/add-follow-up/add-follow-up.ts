@@ -19,6 +19,7 @@ import type { StudentEntry } from '../../../model/records';
 import { FormDrafts } from '../../../app/drafts/form-drafts';
 import { SAVED_ON_DEVICE } from '../../../app/screening/outcome-texts';
 import { timing } from '../../../app/deadline';
+import { events, TOPICS } from '../../../app/events';
 import type { FollowUpOutcome } from '../../../app/follow-up/follow-up-run';
 import { ENTRIES_RESTORED } from '../../ActiveJobs/data-entry/screening-form';
 import { followUpEntered } from '../follow-up-entered';
@@ -233,7 +234,7 @@ export class AddFollowUpPage extends KestrinPage {
         saved = false;
         log.failure('follow-up not saved on the tablet', error, { key: student.key });
       }
-      const ran = await this.runSubmitted(deviceKey, job);
+      const ran = await this.runSubmitted(deviceKey, job, saved);
       outcome = ran === 'stored' || ran === 'refused' ? ran : saved ? 'saved' : 'failed';
     } catch (error) {
       log.failure('follow-up not stored', error);
@@ -255,10 +256,17 @@ export class AddFollowUpPage extends KestrinPage {
   }
 
   /** The job's run, for as long as she can be kept waiting; after that it goes on by itself. */
-  private runSubmitted(deviceKey: string, job: FollowUpJob): Promise<FollowUpOutcome> {
+  private runSubmitted(deviceKey: string, job: FollowUpJob, saved: boolean): Promise<FollowUpOutcome> {
     return new Promise((resolve) => {
+      const run = this.services.uploads.runFollowUp(deviceKey, job, { fresh: true });
+      // known to be offline, with the job on the tablet: nothing to wait for
+      if (saved && events.latest === TOPICS.offline) {
+        run.catch(() => undefined);
+        resolve('owed');
+        return;
+      }
       const timer = setTimeout(() => resolve('owed'), timing.submitDeadlineMs);
-      this.services.uploads.runFollowUp(deviceKey, job, { fresh: true }).then(
+      run.then(
         (outcome) => {
           clearTimeout(timer);
           resolve(outcome);
