@@ -139,7 +139,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
         this.studentKey = key;
         // the job holds the entries now: the draft is emptied beside the result page
         void this.draftSubmitted(false);
-        await Promise.all([overlayGone, this.showResult(outcome.kind, record)]);
+        await Promise.all([overlayGone, this.showResult(outcome.kind, record, deviceKey)]);
         return;
       }
       await overlayGone;
@@ -218,7 +218,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
    * form no longer on screen (the connectivity watch replaced the pages while it
    * ran) says the outcome in a notice on whatever page is shown now.
    */
-  private async showResult(kind: 'stored' | 'saved', record: StudentRecord): Promise<void> {
+  private async showResult(kind: 'stored' | 'saved', record: StudentRecord, deviceKey: string): Promise<void> {
     const { clock, log } = this.services;
     const school = this.skl!;
     const hbl = this.hbl;
@@ -230,7 +230,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
       return;
     }
     try {
-      const params = kind === 'stored' ? { hbl, sev, school, FollowUp } : { hbl, sev, school, FollowUp, saved: 'device' as const };
+      const params = kind === 'stored' ? { hbl, sev, school, FollowUp } : { hbl, sev, school, FollowUp, saved: 'device' as const, job: deviceKey };
       // straight after the wait: the result shows at once, without a slide to wait out
       await this.push('DataConfirmPage', params, { animated: false });
     } catch (error) {

@@ -116,7 +116,7 @@ describe('OfflineDataEntryPage saving', () => {
     expect(h.nav.last).toEqual({
       op: 'push',
       tag: 'page-offline-data-confirm',
-      params: { hbl: '7.5', sev: 'Moderately Anaemic', school: SCHOOL, FollowUp: '2026-03-01T10:30:00+05:30', saved: 'device' },
+      params: { hbl: '7.5', sev: 'Moderately Anaemic', school: SCHOOL, FollowUp: '2026-03-01T10:30:00+05:30', saved: 'device', job: key },
     });
   });
 

@@ -114,7 +114,7 @@ export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
       await overlay.dismiss();
       if (stored) {
         // straight after the wait, as online: the result shows at once
-        await this.push('OfflineDataConfirmPage', { hbl: this.hbl, sev: this.sev ?? '', school: this.skl, FollowUp: entry.FollowUpDate, saved: 'device' }, { animated: false });
+        await this.push('OfflineDataConfirmPage', { hbl: this.hbl, sev: this.sev ?? '', school: this.skl, FollowUp: entry.FollowUpDate, saved: 'device', job: this.lKey }, { animated: false });
         // under the result now: the entries stay for the next student, the photo (of this one) does not
         this.base64Image = undefined;
         this.upImage = undefined;
