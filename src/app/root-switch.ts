@@ -10,8 +10,8 @@ import type { WorkInHand } from './drafts/work-in-hand';
 
 export const NOW_OFFLINE = 'No network: you are working offline';
 export const NOW_ONLINE = 'The network is back';
-export const OFFLINE_ENTRIES_KEPT = 'No network: your entries stay, and Submit saves them on this tablet';
-export const ONLINE_ENTRIES_KEPT = 'The network is back: your entries stay';
+export const OFFLINE_ENTRIES_KEPT = 'No network: this screen stays as it is, and Submit saves on this tablet';
+export const ONLINE_ENTRIES_KEPT = 'The network is back: this screen stays as it is';
 
 type Root = Extract<PageName, 'OfflineActiveJobsPage' | 'LoginPage'>;
 

@@ -167,18 +167,18 @@ async function meet(t: Tablet, form: Form, fault: Fault): Promise<boolean> {
   if (fault === 'network cut') {
     if (offlineForm) await session.app.stop();
     else await context().setOffline(true);
-    // long enough for the watch to have seen it: the notice says the entries stay
-    await t.page.locator('ion-toast', { hasText: 'your entries stay' }).waitFor({ state: 'attached', timeout: 20_000 }).catch(() => undefined);
+    // long enough for the watch to have seen it: the notice says the screen stays
+    await t.page.locator('ion-toast', { hasText: 'this screen stays' }).waitFor({ state: 'attached', timeout: 20_000 }).catch(() => undefined);
     if (offlineForm) await session.app.restart();
     return true;
   }
   if (fault === 'network back') {
     if (!offlineForm) {
       await context().setOffline(true);
-      await t.page.locator('ion-toast', { hasText: 'your entries stay' }).waitFor({ state: 'attached', timeout: 20_000 });
+      await t.page.locator('ion-toast', { hasText: 'this screen stays' }).waitFor({ state: 'attached', timeout: 20_000 });
     }
     await context().setOffline(false);
-    await t.page.locator('ion-toast', { hasText: offlineForm ? 'The network is back: your entries stay' : 'The network is back' }).waitFor({ state: 'attached', timeout: 20_000 });
+    await t.page.locator('ion-toast', { hasText: offlineForm ? 'The network is back: this screen stays' : 'The network is back' }).waitFor({ state: 'attached', timeout: 20_000 });
     return false;
   }
   if (fault === 'reload') {

@@ -263,7 +263,7 @@ describe('screening faults: connection', () => {
       // the result page, with the class and date worked out on the tablet, whatever became of the upload
       await expectResultKeptOnTablet(page, SUBMIT_DEADLINE_MS + 15_000);
       // the unreachable server makes the device offline within seconds; the result stays until she leaves it
-      await page.locator('ion-toast', { hasText: 'your entries stay' }).waitFor({ state: 'attached', timeout: 20_000 });
+      await page.locator('ion-toast', { hasText: 'this screen stays' }).waitFor({ state: 'attached', timeout: 20_000 });
       expect(await page.locator(`${RESULT}:not(.ion-page-hidden) ion-card.result`).count()).toBe(1);
     }
     await session.app.restart();
