@@ -41,6 +41,8 @@ export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** For one write made outside a connection: query listens get the window it leaves, as for a connection's own. */
   windowsForWrite(): WindowsForWrite;
+  /** Asks every connection's sign-in again at once: some account's sessions were ended. */
+  recheckSignIns(): void;
   close(): Promise<void>;
 }
 
@@ -175,9 +177,6 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       }
       void session.handle(message.request);
     });
-    ws.on('error', () => {
-      // A broken socket is followed by "close"; nothing else to do.
-    });
     ws.on('close', () => {
       queueOf(ws).close();
       reader.release();
@@ -190,6 +189,9 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
   }
 
   return {
+    recheckSignIns() {
+      for (const state of open.values()) state.session.recheckAuth();
+    },
     windowsForWrite() {
       const windows = new QueryWindows<Session>();
       return { note: windows, seeAfter: (writes, after) => windows.workOut(writes, after, listens, opts.tree) };
@@ -208,6 +210,9 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       socket.once('close', () => pool.release(place));
       wss.handleUpgrade(req, socket, head, (opened) => {
         ws = opened;
+        // Before anything can be read: a bad frame makes `ws` emit "error" and close the
+        // socket, and an "error" with no listener would end the whole process.
+        opened.on('error', () => {});
         session = accept(opened, req);
       });
     },

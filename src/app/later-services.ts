@@ -12,6 +12,7 @@ import { startDataClients } from './data-clients';
 import type { LaterServices, Services } from './services';
 import { UploadRunner } from './screening/upload-runner';
 import { startAutoUpload } from './screening/auto-upload';
+import { startSignedOutWatch } from './signed-out-watch';
 import { PlatformCamera } from '../platform/camera';
 import { openDeviceStore } from '../platform/open-device-store';
 import type { DiagnosticLog } from '../platform/log';
@@ -39,4 +40,5 @@ async function keptConfig(deviceStore: Promise<DeviceStore>, error: unknown): Pr
 /** Runs once every service is there. */
 export function startBackgroundWork(all: Services): void {
   startAutoUpload(all);
+  startSignedOutWatch(all);
 }

@@ -10,6 +10,7 @@ import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineInputs } from '../../../platform/elements/inputs';
+import { defineCheckbox } from '../../../platform/elements/checkbox';
 import { classifyHb, severityClassOf, BAND_TEXT_COLOUR, type SeverityCode } from '../../../model/severity';
 import { FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, followUpProblem, type FollowUpEntry } from '../../../model/follow-up';
 import { followUpFields, newFollowUpJob, type FollowUpJob } from '../../../model/follow-up-job';
@@ -28,6 +29,7 @@ import './add-follow-up.css';
 defineLayout();
 defineCards();
 defineInputs();
+defineCheckbox();
 
 type InputEvent = CustomEvent<{ value?: string | number | null }>;
 const entered = (event: InputEvent): string => (event.detail.value === null || event.detail.value === undefined ? '' : String(event.detail.value));
