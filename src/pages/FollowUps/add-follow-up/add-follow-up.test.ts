@@ -219,6 +219,12 @@ describe('AddFollowUpPage', () => {
       const reopened = await h.mount<AddFollowUpPage>('AddFollowUpPage', { student });
       await until(() => reopened.hbl === '8.5', 5000, 'the entries taken up');
       expect([reopened.dose, reopened.sev, reopened.weight]).toEqual([true, 'Moderately Anaemic', '38']);
+      // submitted, the entries are the job's: a page opened again starts empty
+      await submitFor(reopened, '8.5');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const third = await h.mount<AddFollowUpPage>('AddFollowUpPage', { student });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect([third.hbl, third.dose]).toEqual(['', false]);
       // another student's page starts empty: nothing carried over
       const other = await openFor('9');
       await new Promise((resolve) => setTimeout(resolve, 50));

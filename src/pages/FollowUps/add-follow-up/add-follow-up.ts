@@ -57,6 +57,8 @@ export class AddFollowUpPage extends KestrinPage {
   private started = false;
   private ready = false;
   private lastKept = '';
+  /** Submitted and on its way back: the entries are the job's now, never a draft again. */
+  private submitted = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -101,7 +103,7 @@ export class AddFollowUpPage extends KestrinPage {
 
   private keepDraft(): void {
     const uid = this.services.auth.currentUser?.uid;
-    if (!this.ready || !uid || !this.student) return;
+    if (!this.ready || !uid || !this.student || this.submitted) return;
     const entries = { hbl: this.hbl, weight: this.weight, height: this.height, dose: this.dose };
     const holding = this.entered();
     this.drafts.hold(holding);
@@ -247,8 +249,7 @@ export class AddFollowUpPage extends KestrinPage {
       return;
     }
     this.attempt = undefined;
-    this.draftDeviceKey = followUpEntryKey(genKey());
-    this.lastKept = '';
+    this.submitted = true;
     void this.drafts.clear();
     const fields = followUpFields(job);
     if (fields) followUpEntered(this, student.key, fields);
