@@ -1,0 +1,184 @@
+// Another worker's screenings while 1,000 live queries of one school's students
+// are open: how long each write waits for its acknowledgement, beside the same
+// writes with no listens, in the same run. The school holds 2,000 students
+// under Organisms/Students, each query orders by Schools, is equal to the
+// school and has its own limitToFirst (a few ask for the whole school, as the
+// Follow Up tab does); they come from SDK clients in processes of their own,
+// several accounts each with several connections. The writer sends an
+// app-shaped screening at another school every WRITE_EVERY_MS (open loop: each
+// wait counts from when the write was due). Target: p99 with the listens ≤ 2×
+// the baseline's p99; exit 1 on a miss. About a minute.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, ref, update, type Database } from 'firebase/database';
+import { createTokenService, loadTokenSecret } from '../../server/auth/tokens.js';
+import { openData } from '../../server/cli/data-dir.js';
+import { databaseNamespace, loadSettings } from '../../server/settings.js';
+import { assignmentsPath } from '../../src/model/paths.js';
+import { forkTs, nextMessage } from './child.js';
+import { fillStudents } from './fill.js';
+import type { ListenClientConfig } from './listen-client.js';
+import { screening } from './screening.js';
+import { preciseNow, printTable, quantile } from './stats.js';
+
+const SCHOOL = 'school-listened';
+const SCHOOL_STUDENTS = Number(process.env['BENCH_SCHOOL_STUDENTS'] ?? 2_000);
+const LISTENS = Number(process.env['BENCH_LISTENS'] ?? 1_000);
+// Processes × accounts × connections × listens per connection.
+const LISTEN_PROCESSES = 4;
+const CONNECTIONS_PER_PROCESS = 5;
+// Of each connection's listens, this many ask for the whole school, the rest for their own first few.
+const WHOLE_SCHOOL_PER_CONNECTION = 1;
+const MAX_LIMIT = 300;
+const WRITE_EVERY_MS = 20;
+const ROUND_MS = 6_000;
+// Writes not acknowledged this long after a round ends are counted as waiting this long.
+const GIVE_UP_MS = 30_000;
+const COLLECTION = 'Organisms/Students';
+
+const log = (text: string) => process.stderr.write(`${text}\n`);
+const ms = (value: number) => (value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(1)} ms`);
+
+interface Round {
+  readonly waits: number[];
+  readonly unanswered: number;
+  readonly failures: number;
+}
+
+/** One write every WRITE_EVERY_MS for ROUND_MS, open loop; each wait from when the write was due. */
+async function writeRound(db: Database, uid: string, first: number): Promise<Round> {
+  const waits: number[] = [];
+  let failures = 0;
+  const acknowledged: Array<Promise<void>> = [];
+  const end = preciseNow() + ROUND_MS;
+  let due = preciseNow();
+  for (let n = first; due < end; n++) {
+    const wait = due - preciseNow();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const at = due;
+    acknowledged.push(
+      update(ref(db), screening(uid, n)).then(
+        () => void waits.push(preciseNow() - at),
+        () => void failures++,
+      ),
+    );
+    due += WRITE_EVERY_MS;
+  }
+  const sent = acknowledged.length;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([Promise.all(acknowledged), new Promise((resolve) => (timer = setTimeout(resolve, GIVE_UP_MS)))]);
+  clearTimeout(timer);
+  const unanswered = sent - waits.length - failures;
+  // Counted as the least they waited.
+  for (let i = 0; i < unanswered; i++) waits.push(GIVE_UP_MS);
+  return { waits, unanswered, failures };
+}
+
+/** The limits of every connection's queries: a few whole-school ones, the rest spread over 1..MAX_LIMIT. */
+function connectionLimits(): number[][] {
+  const connections = LISTEN_PROCESSES * CONNECTIONS_PER_PROCESS;
+  const perConnection = Math.ceil(LISTENS / connections);
+  let n = 0;
+  return [...Array(connections).keys()].map(() =>
+    [...Array(perConnection).keys()].map((i) => (i < WHOLE_SCHOOL_PER_CONNECTION ? 0 : 1 + (n++ * 37) % MAX_LIMIT)),
+  );
+}
+
+async function main(): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-bench-listens-'));
+  const children: ChildProcess[] = [];
+  try {
+    log(`Storing ${SCHOOL_STUDENTS} students of one school…`);
+    fillStudents(dataDir, SCHOOL_STUDENTS, { school: SCHOOL, uid: 'filler' });
+    const listeners = [...Array(LISTEN_PROCESSES).keys()].map((p) => `listener${p}`);
+    const writer = 'writer';
+    // Each worker has her schools assigned, as the access rules may ask.
+    const data = openData(dataDir);
+    try {
+      const assign = (uid: string, school: string) => ({
+        path: `${assignmentsPath(uid)}/${school}`.split('/'),
+        value: { School: school, SchoolName: school, Mandal: 'mandal0', Village: 'village0' },
+      });
+      await data.tree.update([
+        ...listeners.map((uid) => assign(uid, SCHOOL)),
+        ...[...Array(50).keys()].map((n) => assign(writer, `school${n}`)),
+      ]);
+    } finally {
+      data.close();
+    }
+
+    const settings = loadSettings({ dataDir });
+    const namespace = databaseNamespace(settings);
+    const tokens = createTokenService({ secret: loadTokenSecret(dataDir), projectId: settings.projectId });
+    const token = (uid: string) => tokens.issueIdToken({ uid, email: `${uid}@bench.invalid`, generation: 0 }, Date.now());
+
+    log('Starting the backend…');
+    const server = forkTs('server-process.ts', [dataDir]);
+    children.push(server);
+    const { port } = await nextMessage<{ port: number }>(server, 'ready');
+
+    const app = initializeApp({ apiKey: 'bench', projectId: settings.projectId, databaseURL: `https://${namespace}.firebaseio.com` }, writer);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token(writer) });
+    await get(ref(db, 'Subs/Schools/school0'));
+    log('Warming up…');
+    await writeRound(db, writer, 0);
+
+    log(`Writing a screening every ${WRITE_EVERY_MS} ms with no listens, ${ROUND_MS / 1000} s…`);
+    const baseline = await writeRound(db, writer, 1_000_000);
+
+    const limits = connectionLimits();
+    const total = limits.reduce((sum, l) => sum + l.length, 0);
+    log(`Opening ${total} query listens on ${COLLECTION} (Schools = ${SCHOOL}) from ${limits.length} connections in ${LISTEN_PROCESSES} processes…`);
+    const opened = preciseNow();
+    const clients = listeners.map((uid, p) => {
+      const config: ListenClientConfig = {
+        port,
+        projectId: settings.projectId,
+        namespace,
+        path: COLLECTION,
+        school: SCHOOL,
+        connections: limits.slice(p * CONNECTIONS_PER_PROCESS, (p + 1) * CONNECTIONS_PER_PROCESS).map((l) => ({ uid, token: token(uid), limits: l })),
+      };
+      const child = forkTs('listen-client.ts', [JSON.stringify(config)]);
+      children.push(child);
+      return child;
+    });
+    const ready = await Promise.all(clients.map((child) => nextMessage<{ failures: number; children: number }>(child, 'ready')));
+    const refused = ready.reduce((sum, r) => sum + r.failures, 0);
+    log(`  open in ${ms(preciseNow() - opened)}: ${ready.reduce((sum, r) => sum + r.children, 0)} children delivered, ${refused} listens refused`);
+
+    log(`Writing a screening every ${WRITE_EVERY_MS} ms with the listens open, ${ROUND_MS / 1000} s…`);
+    const loaded = await writeRound(db, writer, 2_000_000);
+
+    const base99 = quantile(baseline.waits, 0.99);
+    const loaded99 = quantile(loaded.waits, 0.99);
+    const limit = 2 * base99;
+    const note = (r: Round) => `${r.waits.length - r.unanswered} acknowledged` + (r.unanswered ? `, ${r.unanswered} not within ${GIVE_UP_MS / 1000} s` : '') + (r.failures ? `, ${r.failures} refused` : '');
+    const met = printTable(
+      `Another worker's screening acknowledged, one every ${WRITE_EVERY_MS} ms for ${ROUND_MS / 1000} s (open loop), beside ${total - refused} query listens on a school of ${SCHOOL_STUDENTS}`,
+      ['no listens', `${total - refused} listens`],
+      [
+        { measure: 'writes', measured: [note(baseline), note(loaded)] },
+        { measure: 'p50', measured: [ms(quantile(baseline.waits, 0.5)), ms(quantile(loaded.waits, 0.5))] },
+        { measure: 'p99', measured: [ms(base99), ms(loaded99)], target: `≤ 2 × baseline p99 = ${ms(limit)}`, met: [true, loaded99 <= limit && refused === 0 && loaded.failures === 0] },
+        { measure: 'worst', measured: [ms(Math.max(...baseline.waits)), ms(Math.max(...loaded.waits))] },
+      ],
+    );
+    if (refused > 0) console.log(`${refused} of the ${total} listens were refused: the run does not count.`);
+
+    await deleteApp(app);
+    for (const child of clients) child.send({ type: 'stop' });
+    server.send({ type: 'stop' });
+    await Promise.all(clients.map((child) => new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)))));
+    return met;
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+process.exit((await main()) ? 0 : 1);
