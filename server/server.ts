@@ -145,7 +145,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let publicUrl = settings.publicUrl;
   const originAllowed = createOriginCheck(settings.allowedOrigins, () => publicUrl);
   const isSecure = createSecureRequestCheck(tls !== undefined, settings.trustedProxies);
-  const rest = createRestApi({ tree, rules, verifier: tokens, audit, windowsForWrite: () => realtime.windowsForWrite(), namespace: databaseNamespace(settings), originAllowed });
+  const rest = createRestApi({ tree, rules, verifier: tokens, audit, windowsForWrite: () => realtime.windowsForWrite(), queries: realtime.queries, namespace: databaseNamespace(settings), originAllowed });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
