@@ -48,6 +48,8 @@ interface PlaceOfPath {
   readonly orders: Map<string, { readonly equal: Map<string, Set<Group>>; readonly ranged: Set<Group> }>;
   /** Groups that read their windows whole. */
   readonly unheld: Set<Group>;
+  /** Groups whose node is a leaf now: any child written makes it a node again. */
+  readonly leaves: Set<Group>;
 }
 
 interface TrieNode {
@@ -171,9 +173,13 @@ export class QueryListens {
 
     for (const group of rebuild) {
       // A group too large to hold stays so: its windows are read whole.
-      if (group.range) this.fill(group, view);
-      if (group.range) changed.set(group, WHOLE_RANGE);
-      else unheld.add(group);
+      const before = group.range;
+      if (before) this.fill(group, view);
+      if (!group.range) unheld.add(group);
+      else {
+        const change = QueryRange.difference(before!, group.range);
+        if (change) changed.set(group, change);
+      }
     }
     for (const [place, keys] of children) {
       for (const group of place.unheld) unheld.add(group);
@@ -188,7 +194,7 @@ export class QueryListens {
 
   /** One written child of a listened node, against the groups of that node it can reach. */
   private childChanged(place: PlaceOfPath, key: string, view: TreeView, rebuild: Set<Group>, changed: Map<Group, RangeChange>): void {
-    const reached = new Set<Group>(place.holding.get(key) ?? []);
+    const reached = new Set<Group>([...(place.holding.get(key) ?? []), ...place.leaves]);
     const childPath = [...place.path, key];
     for (const [index, { equal, ranged }] of place.orders) {
       if (equal.size === 0 && ranged.size === 0) continue;
@@ -245,6 +251,7 @@ export class QueryListens {
     }
     group.range = range;
     place.unheld.delete(group);
+    if (range.isLeaf) place.leaves.add(group);
     let order = place.orders.get(bounds.index);
     if (!order) place.orders.set(bounds.index, (order = { equal: new Map(), ranged: new Set() }));
     const equal = equalValue(bounds);
@@ -263,6 +270,7 @@ export class QueryListens {
     const range = group.range;
     if (!range) return;
     group.range = undefined;
+    place.leaves.delete(group);
     for (const key of range.keys()) this.hold(place, key, group, false);
     const order = place.orders.get(range.bounds.index);
     if (!order) return;
@@ -300,7 +308,7 @@ export class QueryListens {
       }
       node = next;
     }
-    node.place ??= { path, groups: new Map(), holding: new Map(), orders: new Map(), unheld: new Set() };
+    node.place ??= { path, groups: new Map(), holding: new Map(), orders: new Map(), unheld: new Set(), leaves: new Set() };
     return node.place;
   }
 

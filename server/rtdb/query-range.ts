@@ -131,6 +131,21 @@ export class QueryRange {
     return out;
   }
 
+  /** Where `after` differs from `before`, read anew; undefined when it holds the same children with the same values. */
+  static difference(before: QueryRange, after: QueryRange): RangeChange | undefined {
+    if (before.leaf !== null || after.leaf !== null) return sameTree(before.leaf, after.leaf) ? undefined : WHOLE_RANGE;
+    const a = before.members;
+    const b = after.members;
+    const same = (x: Member, y: Member) => x.key === y.key && sameTree(x.value, y.value);
+    const shorter = Math.min(a.length, b.length);
+    let front = 0;
+    while (front < shorter && same(a[front]!, b[front]!)) front++;
+    if (front === shorter && a.length === b.length) return undefined;
+    let back = 0;
+    while (back < shorter && same(a[a.length - 1 - back]!, b[b.length - 1 - back]!)) back++;
+    return { front, back };
+  }
+
   /** Whether a change that fell at `change` reaches the window of a listen with this limit. */
   static reaches(change: RangeChange, limit: number | undefined, fromEnd: boolean): boolean {
     if (limit === undefined) return change.front !== Infinity;
