@@ -11,7 +11,7 @@ import { openEventStream } from '../../tests/support/event-stream-reader.js';
 import { valueHash } from '../rtdb/hash.js';
 import { LISTEN_CAPS } from '../rtdb/listen-caps.js';
 import { stubVerifier, testToken, TEST_NAMESPACE } from '../../tests/support/database-backend.js';
-import { openRules } from '../rules/engine.js';
+import { openRules } from '../../tests/support/open-rules.js';
 import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree.js';

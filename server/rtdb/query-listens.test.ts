@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/database.js';
 import { normalize, type JsonTree } from '../store/json-tree.js';
-import { openMemoryTree } from '../store/memory-tree.js';
+import { openMemoryTree } from '../../tests/support/memory-tree.js';
 import { overlayView } from '../store/tree-overlay.js';
 import { openTree, type TreeStore, type TreeWrite } from '../store/tree.js';
 import { applyQuery } from './query.js';

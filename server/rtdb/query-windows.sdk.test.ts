@@ -189,7 +189,7 @@ describe('query listens under quick writes', () => {
     // Each listen ends on what a read of its own query gives now.
     for (const { limit, name } of listens) {
       const fresh = (await get(schoolOf(writer.db, limit))).val();
-      await expect.poll(() => latest.get(name), name).toEqual(fresh);
+      await expect.poll(() => latest.get(name), { message: name }).toEqual(fresh);
     }
   });
 });
