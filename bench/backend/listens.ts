@@ -6,8 +6,10 @@
 // Follow Up tab does); they come from SDK clients in processes of their own,
 // several accounts each with several connections. The writer sends an
 // app-shaped screening at another school every WRITE_EVERY_MS (open loop: each
-// wait counts from when the write was due). Target: p99 with the listens ≤ 2×
-// the baseline's p99; exit 1 on a miss. About a minute.
+// wait counts from when the write was due). Then 500 REST event streams of the
+// same query (BENCH_STREAMS) are opened beside the listens, and the writes timed
+// again. Target: p99 with the listens, and with the streams too, ≤ 2× the
+// baseline's p99; exit 1 on a miss. About a minute.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,12 +23,16 @@ import { assignmentsPath } from '../../src/model/paths.js';
 import { forkTs, nextMessage } from './child.js';
 import { fillStudents } from './fill.js';
 import type { ListenClientConfig } from './listen-client.js';
+import type { StreamClientConfig } from './stream-client.js';
 import { screening } from './screening.js';
 import { preciseNow, printTable, quantile } from './stats.js';
 
 const SCHOOL = 'school-listened';
 const SCHOOL_STUDENTS = Number(process.env['BENCH_SCHOOL_STUDENTS'] ?? 2_000);
 const LISTENS = Number(process.env['BENCH_LISTENS'] ?? 1_000);
+// Then REST event streams of the same query beside them, from accounts of their own.
+const STREAMS = Number(process.env['BENCH_STREAMS'] ?? 500);
+const STREAM_ACCOUNTS = 5;
 // Processes × accounts × connections × listens per connection.
 const LISTEN_PROCESSES = 4;
 const CONNECTIONS_PER_PROCESS = 5;
@@ -94,6 +100,7 @@ async function main(): Promise<boolean> {
     log(`Storing ${SCHOOL_STUDENTS} students of one school…`);
     fillStudents(dataDir, SCHOOL_STUDENTS, { school: SCHOOL, uid: 'filler' });
     const listeners = [...Array(LISTEN_PROCESSES).keys()].map((p) => `listener${p}`);
+    const streamers = [...Array(STREAM_ACCOUNTS).keys()].map((a) => `streamer${a}`);
     const writer = 'writer';
     // Each worker has her schools assigned, as the access rules may ask.
     const data = openData(dataDir);
@@ -103,7 +110,7 @@ async function main(): Promise<boolean> {
         value: { School: school, SchoolName: school, Mandal: 'mandal0', Village: 'village0' },
       });
       await data.tree.update([
-        ...listeners.map((uid) => assign(uid, SCHOOL)),
+        ...[...listeners, ...streamers].map((uid) => assign(uid, SCHOOL)),
         ...[...Array(50).keys()].map((n) => assign(writer, `school${n}`)),
       ]);
     } finally {
@@ -154,21 +161,43 @@ async function main(): Promise<boolean> {
     log(`Writing a screening every ${WRITE_EVERY_MS} ms with the listens open, ${ROUND_MS / 1000} s…`);
     const loaded = await writeRound(db, writer, 2_000_000);
 
+    let streamed: Round | undefined;
+    let streamsRefused = 0;
+    const streamClients: ChildProcess[] = [];
+    if (STREAMS > 0) {
+      log(`Opening ${STREAMS} REST event streams of the same query beside them…`);
+      const config: StreamClientConfig = {
+        url: `http://127.0.0.1:${port}/${COLLECTION}.json?ns=${namespace}&orderBy=${encodeURIComponent('"Schools"')}&equalTo=${encodeURIComponent(JSON.stringify(SCHOOL))}`,
+        tokens: streamers.map(token),
+        streams: [...Array(STREAMS).keys()].map((i) => ({ account: i % STREAM_ACCOUNTS, limit: 1 + ((i * 53) % MAX_LIMIT) })),
+      };
+      const child = forkTs('stream-client.ts', [JSON.stringify(config)]);
+      children.push(child);
+      streamClients.push(child);
+      streamsRefused = (await nextMessage<{ refused: number }>(child, 'ready')).refused;
+      log(`  open: ${streamsRefused} refused`);
+      log(`Writing a screening every ${WRITE_EVERY_MS} ms with the listens and streams open, ${ROUND_MS / 1000} s…`);
+      streamed = await writeRound(db, writer, 3_000_000);
+    }
+
     const base99 = quantile(baseline.waits, 0.99);
-    const loaded99 = quantile(loaded.waits, 0.99);
     const limit = 2 * base99;
     const note = (r: Round) => `${r.waits.length - r.unanswered} acknowledged` + (r.unanswered ? `, ${r.unanswered} not within ${GIVE_UP_MS / 1000} s` : '') + (r.failures ? `, ${r.failures} refused` : '');
+    const rounds = [baseline, loaded, ...(streamed ? [streamed] : [])];
+    const judged = (r: Round, i: number) => i === 0 || (quantile(r.waits, 0.99) <= limit && r.failures === 0 && (i === 1 ? refused === 0 : streamsRefused === 0));
     const met = printTable(
-      `Another worker's screening acknowledged, one every ${WRITE_EVERY_MS} ms for ${ROUND_MS / 1000} s (open loop), beside ${total - refused} query listens on a school of ${SCHOOL_STUDENTS}`,
-      ['no listens', `${total - refused} listens`],
+      `Another worker's screening acknowledged, one every ${WRITE_EVERY_MS} ms for ${ROUND_MS / 1000} s (open loop), beside query listens on a school of ${SCHOOL_STUDENTS}`,
+      ['no listens', `${total - refused} listens`, ...(streamed ? [`and ${STREAMS - streamsRefused} REST streams`] : [])],
       [
-        { measure: 'writes', measured: [note(baseline), note(loaded)] },
-        { measure: 'p50', measured: [ms(quantile(baseline.waits, 0.5)), ms(quantile(loaded.waits, 0.5))] },
-        { measure: 'p99', measured: [ms(base99), ms(loaded99)], target: `≤ 2 × baseline p99 = ${ms(limit)}`, met: [true, loaded99 <= limit && refused === 0 && loaded.failures === 0] },
-        { measure: 'worst', measured: [ms(Math.max(...baseline.waits)), ms(Math.max(...loaded.waits))] },
+        { measure: 'writes', measured: rounds.map(note) },
+        { measure: 'p50', measured: rounds.map((r) => ms(quantile(r.waits, 0.5))) },
+        { measure: 'p99', measured: rounds.map((r) => ms(quantile(r.waits, 0.99))), target: `≤ 2 × baseline p99 = ${ms(limit)}`, met: rounds.map(judged) },
+        { measure: 'worst', measured: rounds.map((r) => ms(Math.max(...r.waits))) },
       ],
     );
     if (refused > 0) console.log(`${refused} of the ${total} listens were refused: the run does not count.`);
+    if (streamsRefused > 0) console.log(`${streamsRefused} of the ${STREAMS} streams were refused: the run does not count.`);
+    for (const child of streamClients) child.send({ type: 'stop' });
 
     await deleteApp(app);
     for (const child of clients) child.send({ type: 'stop' });

@@ -143,7 +143,7 @@ export class EventStream {
 
   /** A query's window after an update; undefined: read it from the tree. */
   private receiveWindow(window: QueryWindow | undefined): void {
-    if (this.ending || this.windowWaiting) return;
+    if (this.windowWaiting || !this.stillAllowed()) return;
     if (window) this.send(eventText(STREAM_EVENT.put, { path: '/', data: asAnswered(window.value) }));
     else this.sendWindow(false);
   }

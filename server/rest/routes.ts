@@ -67,11 +67,18 @@ export function createRestApi(opts: RestApiOptions): RestApi {
   const open = new Set<EventStream>();
   const perAccount = new AccountCounts(LISTEN_CAPS.streamsPerAccount);
 
+  // A change anywhere may be what a stream's read rule looks at: a stream is asked again before it is
+  // sent more, and every stream once after the changes of one turn, so that one refused is ended soon.
+  let recheck: NodeJS.Immediate | undefined;
   const stopFeed = opts.tree.onChange((changes) => {
-    // A change anywhere may be what a stream's read rule looks at: each is asked again before it is sent more.
-    const answers = new Map<string, boolean>();
-    for (const stream of open) stream.stillAllowed(answers);
-    for (const [stream, pushes] of streams.pushesFor(changes)) for (const push of pushes) stream.deliver(push);
+    for (const [stream, pushes] of streams.pushesFor(changes)) {
+      if (stream.stillAllowed()) for (const push of pushes) stream.deliver(push);
+    }
+    recheck ??= setImmediate(() => {
+      recheck = undefined;
+      const answers = new Map<string, boolean>();
+      for (const stream of open) stream.stillAllowed(answers);
+    });
   });
   const keepAlive = setInterval(() => {
     for (const stream of open) stream.keepAlive();
@@ -130,6 +137,7 @@ export function createRestApi(opts: RestApiOptions): RestApi {
     },
     close() {
       clearInterval(keepAlive);
+      clearImmediate(recheck);
       stopFeed();
       if (!opts.queries) queries.close();
       for (const stream of [...open]) stream.stop();
