@@ -3,7 +3,7 @@ import type { TokenVerifier } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { readAnswer, type LargeValue } from '../rtdb/large-answer.js';
 import type { Listen, Push } from '../rtdb/listens.js';
-import type { QueryListener } from '../rtdb/query-listens.js';
+import type { QueryListener, WindowChange } from '../rtdb/query-listens.js';
 import type { QueryWindow } from '../rtdb/query-windows.js';
 import { DATABASE_ERRORS } from '../rtdb/errors.js';
 import type { TreeStore } from '../store/tree.js';
@@ -142,9 +142,9 @@ export class EventStream {
   }
 
   /** A query's window after an update; undefined: read it from the tree. */
-  private receiveWindow(window: QueryWindow | undefined): void {
+  private receiveWindow(change: WindowChange | undefined): void {
     if (this.windowWaiting || !this.stillAllowed()) return;
-    if (window) this.send(eventText(STREAM_EVENT.put, { path: '/', data: asAnswered(window.value) }));
+    if (change && 'window' in change) this.send(eventText(STREAM_EVENT.put, { path: '/', data: asAnswered(change.window.value) }));
     else this.sendWindow(false);
   }
 

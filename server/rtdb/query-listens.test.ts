@@ -90,37 +90,47 @@ describe.each([
     cleanups.push(() => queries.close());
     const full = (query: unknown): unknown => plain(applyQuery(normalize(tree.get(['s'])), query));
 
-    const listens = Object.entries(QUERIES).map(([name, query]) => {
-      const received: unknown[] = [];
-      const listener: QueryListener = {
-        path: ['s'],
-        query,
-        receive: (window) => received.push(window === undefined ? 'read it' : plain(window.value)),
-      };
-      const first = queries.add(listener);
-      return { name, query, received, last: plain(first?.value ?? full(query)) };
-    });
-    // A second listen of the same query shares the first one's window.
-    const twin = { received: [] as unknown[] };
-    queries.add({ path: ['s'], query: QUERIES['first 2'], receive: (window) => twin.received.push(plain(window?.value)) });
+    // Each query twice: a listen that takes whole windows only (a stream), and one that takes changed children (a connection).
+    const listens = Object.entries(QUERIES).flatMap(([name, query]) =>
+      [false, true].map((takesChildren) => {
+        const listen = { name: `${name}${takesChildren ? ', by children' : ''}`, query, sent: 0, held: undefined as unknown };
+        const first = queries.add({
+          path: ['s'],
+          query,
+          takesChildren,
+          receive(change) {
+            listen.sent++;
+            if (change === undefined) listen.held = full(query);
+            else if ('window' in change) listen.held = plain(change.window.value);
+            else {
+              // As the client's own window takes them in.
+              const held = { ...(listen.held as Record<string, unknown> | null) };
+              for (const [key, value] of change.children) {
+                if (value === null) delete held[key];
+                else held[key] = plain(value);
+              }
+              listen.held = Object.keys(held).length === 0 ? null : held;
+            }
+          },
+        });
+        listen.held = plain(first?.value ?? full(query));
+        return listen;
+      }),
+    );
 
     for (const [step, writes] of STEPS) {
-      for (const listen of listens) listen.received.length = 0;
-      twin.received.length = 0;
+      const before = listens.map((listen) => ({ sent: listen.sent, held: listen.held }));
       await apply(tree, queries, writes, noted);
-      for (const listen of listens) {
+      listens.forEach((listen, i) => {
         const expected = full(listen.query);
         const where = `${step}: ${listen.name}`;
-        expect(listen.received.length, where).toBeLessThanOrEqual(1);
-        if (listen.received.length === 1) expect(listen.received[0], where).toEqual(expected);
+        expect(listen.sent - before[i]!.sent, where).toBeLessThanOrEqual(1);
+        expect(listen.held, where).toEqual(expected);
         // A window that did not change is not sent again (a query of every child is sent on every change below it).
-        else expect(listen.last, where).toEqual(expected);
-        if (listen.query !== QUERIES['ordered, every child'] && JSON.stringify(listen.last) === JSON.stringify(expected)) {
-          expect(listen.received, where).toEqual([]);
+        if (listen.query !== QUERIES['ordered, every child'] && JSON.stringify(before[i]!.held) === JSON.stringify(expected)) {
+          expect(listen.sent, where).toBe(before[i]!.sent);
         }
-        listen.last = expected;
-      }
-      expect(twin.received, step).toEqual(listens.find((l) => l.name === 'first 2')!.received);
+      });
     }
   });
 });

@@ -5,15 +5,24 @@ import { applyQuery, orderedWindowOf } from './query.js';
 import { joinChanges, QueryRange, WHOLE_RANGE, type RangeBounds, type RangeChange } from './query-range.js';
 import { QueryWindow } from './query-windows.js';
 
+/**
+ * What an update did to one listen's window: the whole window after it, or,
+ * for a listen that takes them and whose window has no limit, only the
+ * children it changed, with their new values (null: gone from the window).
+ */
+export type WindowChange = { readonly window: QueryWindow } | { readonly children: ReadonlyMap<string, JsonTree> };
+
 /** One live query of a connection or of an event stream. */
 export interface QueryListener {
   readonly path: readonly string[];
   readonly query: unknown;
+  /** Whether it takes an update's changed children, rather than the whole window each time. */
+  readonly takesChildren?: boolean;
   /**
-   * The listen's window once an update that reaches it is applied; undefined
-   * when its node is too large to be worked out here, and it is read as it is sent.
+   * What an update that reaches the listen did to its window; undefined when
+   * its node is too large to be worked out here, and it is read as it is sent.
    */
-  receive(window: QueryWindow | undefined): void;
+  receive(change: WindowChange | undefined): void;
 }
 
 interface ListenOfGroup {
@@ -134,7 +143,7 @@ export class QueryListens {
       if (group.range) changed.set(group, WHOLE_RANGE);
       else unheld.add(group);
     }
-    windows.take(changed, unheld, this.tree, this.tree);
+    windows.take(changed, new Map(), unheld, this.tree, this.tree);
     windows.deliver(this.listens);
   }
 
@@ -153,6 +162,8 @@ export class QueryListens {
    */
   workOut(writes: readonly TreeWrite[], view: TreeView, into: QueryWindows = new QueryWindows(this)): QueryWindows {
     const changed = new Map<Group, RangeChange>();
+    // Per group changed child by child only, the children changed and their values in it now.
+    const childValues = new Map<Group, Map<string, JsonTree>>();
     const unheld = new Set<Group>();
     const rebuild = new Set<Group>();
     // Per place, the child keys written at or below.
@@ -185,15 +196,22 @@ export class QueryListens {
       for (const group of place.unheld) unheld.add(group);
       for (const key of keys) {
         if (!isChildKey(key)) continue;
-        this.childChanged(place, key, view, rebuild, changed);
+        this.childChanged(place, key, view, rebuild, changed, childValues);
       }
     }
-    into.take(changed, unheld, view, this.tree);
+    into.take(changed, childValues, unheld, view, this.tree);
     return into;
   }
 
   /** One written child of a listened node, against the groups of that node it can reach. */
-  private childChanged(place: PlaceOfPath, key: string, view: TreeView, rebuild: Set<Group>, changed: Map<Group, RangeChange>): void {
+  private childChanged(
+    place: PlaceOfPath,
+    key: string,
+    view: TreeView,
+    rebuild: Set<Group>,
+    changed: Map<Group, RangeChange>,
+    childValues: Map<Group, Map<string, JsonTree>>,
+  ): void {
     const reached = new Set<Group>([...(place.holding.get(key) ?? []), ...place.leaves]);
     const childPath = [...place.path, key];
     for (const [index, { equal, ranged }] of place.orders) {
@@ -214,12 +232,20 @@ export class QueryListens {
       if (group.range.isLeaf) {
         this.fill(group, view);
         changed.set(group, WHOLE_RANGE);
+        rebuild.add(group);
         continue;
       }
       const change = group.range.setChild(key, value);
       if (!change) continue;
-      changed.set(group, joinChanges(changed.get(group), change));
-      this.hold(place, key, group, group.range.has(key));
+      const before = changed.get(group);
+      changed.set(group, joinChanges(before, change));
+      const holds = group.range.has(key);
+      this.hold(place, key, group, holds);
+      // A group that began again from its node's value sends its windows whole.
+      if (before && !childValues.has(group)) continue;
+      let values = childValues.get(group);
+      if (!values) childValues.set(group, (values = new Map()));
+      values.set(key, holds ? value : null);
     }
   }
 
@@ -336,7 +362,7 @@ export class QueryListens {
  * update reaches query listens as its own state, in order.
  */
 export class QueryWindows {
-  private results: Array<readonly [QueryListener, QueryWindow | undefined]> = [];
+  private results: Array<readonly [QueryListener, WindowChange | undefined]> = [];
   // The groups whose ranges the update changed.
   private readonly touched = new Set<Group>();
 
@@ -358,15 +384,27 @@ export class QueryWindows {
   }
 
   /** @internal The windows of the groups an update changed, one reading per window shared by every listen that gets it. */
-  take(changed: ReadonlyMap<Group, RangeChange>, unheld: ReadonlySet<Group>, view: TreeView, tree: TreeStore): void {
+  take(
+    changed: ReadonlyMap<Group, RangeChange>,
+    childValues: ReadonlyMap<Group, ReadonlyMap<string, JsonTree>>,
+    unheld: ReadonlySet<Group>,
+    view: TreeView,
+    tree: TreeStore,
+  ): void {
     for (const [group, change] of changed) {
       this.touched.add(group);
-      const shared = new Map<string, QueryWindow>();
+      const children = childValues.get(group);
+      const shared = new Map<string, WindowChange>();
       for (const [listener, { limit, fromEnd }] of group.listens) {
         if (!QueryRange.reaches(change, limit, fromEnd)) continue;
+        // A window without a limit changes by just the children changed: those alone are sent.
+        if (children && limit === undefined && listener.takesChildren) {
+          this.results.push([listener, { children }]);
+          continue;
+        }
         const key = `${limit}|${fromEnd}`;
         let window = shared.get(key);
-        if (!window) shared.set(key, (window = new QueryWindow(group.range!.window(limit, fromEnd))));
+        if (!window) shared.set(key, (window = { window: new QueryWindow(group.range!.window(limit, fromEnd)) }));
         this.results.push([listener, window]);
       }
     }
@@ -374,10 +412,10 @@ export class QueryWindows {
       // Read whole: from the update's own view when the node is small, otherwise as each window is sent.
       const small = tree.rowsBelow(group.path, LARGE_READ_ROWS) < LARGE_READ_ROWS;
       const node = small ? normalize(view.get(group.path)) : null;
-      const shared = new Map<string, QueryWindow>();
+      const shared = new Map<string, WindowChange>();
       for (const [listener, { queryKey }] of group.listens) {
         let window = shared.get(queryKey);
-        if (small && !window) shared.set(queryKey, (window = new QueryWindow(applyQuery(node, listener.query))));
+        if (small && !window) shared.set(queryKey, (window = { window: new QueryWindow(applyQuery(node, listener.query)) }));
         this.results.push([listener, window]);
       }
     }
@@ -385,7 +423,7 @@ export class QueryWindows {
 
   /** @internal Sends each listen still registered its window. */
   deliver(registered: ReadonlyMap<QueryListener, unknown>): void {
-    for (const [listener, window] of this.results) if (registered.has(listener)) listener.receive(window);
+    for (const [listener, change] of this.results) if (registered.has(listener)) listener.receive(change);
     this.results = [];
   }
 }

@@ -143,23 +143,29 @@ describe('query listens under quick writes', () => {
     expect((await listener.request('q', { p: '/st', q: { ...school, l: 2, vf: 'l' }, t: tags.two, h: '' })).s).toBe('ok');
     const pushes = () =>
       listener.messages
-        .map((m) => (m as { d?: { a?: string; b?: { t?: number; d?: unknown } } }).d)
-        .filter((d) => d?.a === 'd' && d.b?.t !== undefined)
-        .map((d) => [d!.b!.t, d!.b!.d]);
+        .map((m) => (m as { d?: { a?: string; b?: { t?: number; p?: string; d?: unknown } } }).d)
+        .filter((d) => (d?.a === 'd' || d?.a === 'm') && d.b?.t !== undefined)
+        .map((d) => [d!.b!.t, d!.a, d!.b!.p, d!.b!.d]);
     const before = pushes().length;
 
     // Another school: a new student and a follow-up's fields of one of its own.
     expect((await writer.request('p', { p: '/st/b2', d: student('B', '7') })).s).toBe('ok');
     expect((await writer.request('m', { p: '/st/b1', d: { HBL: '11', Weight: '40' } })).s).toBe('ok');
     // The second student of the school: in the whole school's window and the first two's, not the first's.
+    // A window without a limit is sent the student alone; one with a limit, whole.
     expect((await writer.request('m', { p: '/st/a2', d: { HBL: '12' } })).s).toBe('ok');
     // A new student of the school: the whole school's window only.
     expect((await writer.request('p', { p: '/st/a3', d: student('A', '9') })).s).toBe('ok');
-    await listener.waitFor((m) => JSON.stringify(m).includes('"a3"'));
+    // Two students in one update: one merge.
+    expect((await writer.request('m', { p: '/st', d: { a1: null, a4: student('A', '5') } })).s).toBe('ok');
+    await listener.waitFor((m) => JSON.stringify(m).includes('"a4"'));
     expect(pushes().slice(before)).toEqual([
-      [tags.whole, { a1: student('A', '9'), a2: student('A', '12') }],
-      [tags.two, { a1: student('A', '9'), a2: student('A', '12') }],
-      [tags.whole, { a1: student('A', '9'), a2: student('A', '12'), a3: student('A', '9') }],
+      [tags.whole, 'd', '/st/a2', student('A', '12')],
+      [tags.two, 'd', '/st', { a1: student('A', '9'), a2: student('A', '12') }],
+      [tags.whole, 'd', '/st/a3', student('A', '9')],
+      [tags.whole, 'm', '/st', { a1: null, a4: student('A', '5') }],
+      [tags.first, 'd', '/st', { a2: student('A', '12') }],
+      [tags.two, 'd', '/st', { a2: student('A', '12'), a3: student('A', '9') }],
     ]);
   });
 

@@ -12,7 +12,7 @@ import { readAnswer, whenClosed, type LargeValue } from './large-answer.js';
 import { LARGE_VALUE_MARK } from './send-queue.js';
 import { LISTEN_CAPS, type AccountCounts } from './listen-caps.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
-import type { QueryListener, QueryListens, QueryWindows } from './query-listens.js';
+import type { QueryListener, QueryListens, QueryWindows, WindowChange } from './query-listens.js';
 import { QueryWindow } from './query-windows.js';
 import { unindexedQuery } from './unindexed.js';
 import { parsePath } from './validate.js';
@@ -245,7 +245,7 @@ export class Session {
       const own: OwnListen = {
         listen,
         account,
-        query: { path, query: listen.query, receive: (window) => this.own.get(key) === own && this.receiveWindow(listen, tag, window) },
+        query: { path, query: listen.query, takesChildren: true, receive: (change) => this.own.get(key) === own && this.receiveWindow(listen, tag, change) },
       };
       this.own.set(key, own);
       this.sentWindows.delete(tag);
@@ -320,15 +320,23 @@ export class Session {
     else this.push(PUSH.data, { p: pathText(push.path), d: push.value ?? null });
   }
 
-  /** A query listen's window after an update; undefined: read it now, from the tree. */
-  private receiveWindow(listen: Listen<Session>, tag: number, window: QueryWindow | undefined): void {
+  /** What an update did to a query listen's window; undefined: read the window now, from the tree. */
+  private receiveWindow(listen: Listen<Session>, tag: number, change: WindowChange | undefined): void {
     const running = this.largeQueries.get(tag);
     if (running) {
       // The large answer on its way is followed by the window as it stands then.
       running.again = true;
       return;
     }
-    if (window) return this.pushWindow(listen, tag, window);
+    if (change && 'children' in change) {
+      // The client's window takes them in as the hosted database sends them: tagged, at the children's own paths.
+      this.sentWindows.delete(tag);
+      const [only] = change.children;
+      if (change.children.size === 1) this.push(PUSH.data, { p: pathText([...listen.path, only![0]]), d: only![1], t: tag });
+      else this.push(PUSH.merge, { p: pathText(listen.path), d: Object.fromEntries(change.children), t: tag });
+      return;
+    }
+    if (change) return this.pushWindow(listen, tag, change.window);
     const answer = readAnswer(this.ctx.tree, listen.path, listen.query);
     if ('large' in answer) this.pushLarge(listen, answer.large);
     else this.pushWindow(listen, tag, new QueryWindow(answer.value));
