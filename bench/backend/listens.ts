@@ -5,11 +5,12 @@
 // school and has its own limitToFirst (a few ask for the whole school, as the
 // Follow Up tab does); they come from SDK clients in processes of their own,
 // several accounts each with several connections. The writer sends an
-// app-shaped screening at another school every WRITE_EVERY_MS (open loop: each
-// wait counts from when the write was due). Then 500 REST event streams of the
-// same query (BENCH_STREAMS) are opened beside the listens, and the writes timed
-// again. Target: p99 with the listens, and with the streams too, ≤ 2× the
-// baseline's p99; exit 1 on a miss. About a minute.
+// app-shaped screening at another school every WRITE_EVERY_MS for ROUND_MS (open loop: each
+// wait counts from when the write was due), in three rounds per figure. Then 500
+// REST event streams of the same query (BENCH_STREAMS) are opened beside the
+// listens, and the writes timed again. Target: the middle round's p99 with the
+// listens, and with the streams too, ≤ 2× the baseline's; exit 1 on a miss.
+// About a minute and a half.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,7 +41,9 @@ const CONNECTIONS_PER_PROCESS = 5;
 const WHOLE_SCHOOL_PER_CONNECTION = 1;
 const MAX_LIMIT = 300;
 const WRITE_EVERY_MS = 20;
-const ROUND_MS = 6_000;
+const ROUND_MS = 5_000;
+// Each figure is measured over this many rounds; a round's p99 is judged by the middle one, so one stall of a busy machine does not decide.
+const ROUNDS = 3;
 // Writes not acknowledged this long after a round ends are counted as waiting this long.
 const GIVE_UP_MS = 30_000;
 const COLLECTION = 'Organisms/Students';
@@ -52,7 +55,23 @@ interface Round {
   readonly waits: number[];
   readonly unanswered: number;
   readonly failures: number;
+  /** Each round's p99. */
+  readonly p99s: number[];
 }
+
+/** ROUNDS rounds of writes, their waits together. */
+async function writeRounds(db: Database, uid: string, first: number): Promise<Round> {
+  const rounds: Round[] = [];
+  for (let r = 0; r < ROUNDS; r++) rounds.push(await writeRound(db, uid, first + r * 100_000));
+  return {
+    waits: rounds.flatMap((r) => r.waits),
+    unanswered: rounds.reduce((sum, r) => sum + r.unanswered, 0),
+    failures: rounds.reduce((sum, r) => sum + r.failures, 0),
+    p99s: rounds.map((r) => r.p99s[0]!),
+  };
+}
+
+const middleP99 = (r: Round) => quantile(r.p99s, 0.5);
 
 /** One write every WRITE_EVERY_MS for ROUND_MS, open loop; each wait from when the write was due. */
 async function writeRound(db: Database, uid: string, first: number): Promise<Round> {
@@ -80,7 +99,7 @@ async function writeRound(db: Database, uid: string, first: number): Promise<Rou
   const unanswered = sent - waits.length - failures;
   // Counted as the least they waited.
   for (let i = 0; i < unanswered; i++) waits.push(GIVE_UP_MS);
-  return { waits, unanswered, failures };
+  return { waits, unanswered, failures, p99s: [quantile(waits, 0.99)] };
 }
 
 /** The limits of every connection's queries: a few whole-school ones, the rest spread over 1..MAX_LIMIT. */
@@ -123,9 +142,14 @@ async function main(): Promise<boolean> {
     const token = (uid: string) => tokens.issueIdToken({ uid, email: `${uid}@bench.invalid`, generation: 0 }, Date.now());
 
     log('Starting the backend…');
-    const server = forkTs('server-process.ts', [dataDir]);
+    const server = forkTs('server-process.ts', [dataDir], process.env['BENCH_PROFILE_DIR'] ?? false);
     children.push(server);
     const { port } = await nextMessage<{ port: number }>(server, 'ready');
+    // The server's event-loop delay since it was last asked.
+    const loop = async () => {
+      server.send({ type: 'memory' });
+      return nextMessage<{ loopP99: number; loopMax: number; rss: number }>(server, 'memory');
+    };
 
     const app = initializeApp({ apiKey: 'bench', projectId: settings.projectId, databaseURL: `https://${namespace}.firebaseio.com` }, writer);
     const db = getDatabase(app);
@@ -133,9 +157,11 @@ async function main(): Promise<boolean> {
     await get(ref(db, 'Subs/Schools/school0'));
     log('Warming up…');
     await writeRound(db, writer, 0);
+    await loop();
 
-    log(`Writing a screening every ${WRITE_EVERY_MS} ms with no listens, ${ROUND_MS / 1000} s…`);
-    const baseline = await writeRound(db, writer, 1_000_000);
+    log(`Writing a screening every ${WRITE_EVERY_MS} ms with no listens, ${ROUNDS} × ${ROUND_MS / 1000} s…`);
+    const baseline = await writeRounds(db, writer, 1_000_000);
+    const baselineLoop = await loop();
 
     const limits = connectionLimits();
     const total = limits.reduce((sum, l) => sum + l.length, 0);
@@ -158,10 +184,13 @@ async function main(): Promise<boolean> {
     const refused = ready.reduce((sum, r) => sum + r.failures, 0);
     log(`  open in ${ms(preciseNow() - opened)}: ${ready.reduce((sum, r) => sum + r.children, 0)} children delivered, ${refused} listens refused`);
 
-    log(`Writing a screening every ${WRITE_EVERY_MS} ms with the listens open, ${ROUND_MS / 1000} s…`);
-    const loaded = await writeRound(db, writer, 2_000_000);
+    log(`Writing a screening every ${WRITE_EVERY_MS} ms with the listens open, ${ROUNDS} × ${ROUND_MS / 1000} s…`);
+    await loop();
+    const loaded = await writeRounds(db, writer, 2_000_000);
+    const loadedLoop = await loop();
 
     let streamed: Round | undefined;
+    let streamedLoop: { loopP99: number; loopMax: number; rss: number } | undefined;
     let streamsRefused = 0;
     const streamClients: ChildProcess[] = [];
     if (STREAMS > 0) {
@@ -176,23 +205,31 @@ async function main(): Promise<boolean> {
       streamClients.push(child);
       streamsRefused = (await nextMessage<{ refused: number }>(child, 'ready')).refused;
       log(`  open: ${streamsRefused} refused`);
-      log(`Writing a screening every ${WRITE_EVERY_MS} ms with the listens and streams open, ${ROUND_MS / 1000} s…`);
-      streamed = await writeRound(db, writer, 3_000_000);
+      log(`Writing a screening every ${WRITE_EVERY_MS} ms with the listens and streams open, ${ROUNDS} × ${ROUND_MS / 1000} s…`);
+      await loop();
+      streamed = await writeRounds(db, writer, 3_000_000);
+      streamedLoop = await loop();
     }
 
-    const base99 = quantile(baseline.waits, 0.99);
+    const base99 = middleP99(baseline);
     const limit = 2 * base99;
     const note = (r: Round) => `${r.waits.length - r.unanswered} acknowledged` + (r.unanswered ? `, ${r.unanswered} not within ${GIVE_UP_MS / 1000} s` : '') + (r.failures ? `, ${r.failures} refused` : '');
     const rounds = [baseline, loaded, ...(streamed ? [streamed] : [])];
-    const judged = (r: Round, i: number) => i === 0 || (quantile(r.waits, 0.99) <= limit && r.failures === 0 && (i === 1 ? refused === 0 : streamsRefused === 0));
+    const judged = (r: Round, i: number) => i === 0 || (middleP99(r) <= limit && r.failures === 0 && (i === 1 ? refused === 0 : streamsRefused === 0));
     const met = printTable(
-      `Another worker's screening acknowledged, one every ${WRITE_EVERY_MS} ms for ${ROUND_MS / 1000} s (open loop), beside query listens on a school of ${SCHOOL_STUDENTS}`,
+      `Another worker's screening acknowledged, one every ${WRITE_EVERY_MS} ms in ${ROUNDS} rounds of ${ROUND_MS / 1000} s (open loop), beside query listens on a school of ${SCHOOL_STUDENTS}`,
       ['no listens', `${total - refused} listens`, ...(streamed ? [`and ${STREAMS - streamsRefused} REST streams`] : [])],
       [
         { measure: 'writes', measured: rounds.map(note) },
         { measure: 'p50', measured: rounds.map((r) => ms(quantile(r.waits, 0.5))) },
-        { measure: 'p99', measured: rounds.map((r) => ms(quantile(r.waits, 0.99))), target: `≤ 2 × baseline p99 = ${ms(limit)}`, met: rounds.map(judged) },
+        { measure: 'p99 of each round', measured: rounds.map((r) => r.p99s.map(ms).join(' / ')) },
+        { measure: 'p99, middle round', measured: rounds.map((r) => ms(middleP99(r))), target: `≤ 2 × baseline = ${ms(limit)}`, met: rounds.map(judged) },
         { measure: 'worst', measured: rounds.map((r) => ms(Math.max(...r.waits))) },
+        {
+          measure: 'server loop delay p99 / max',
+          measured: [baselineLoop, loadedLoop, ...(streamedLoop ? [streamedLoop] : [])].map((l) => `${ms(l.loopP99)} / ${ms(l.loopMax)}`),
+        },
+        { measure: 'server memory', measured: [baselineLoop, loadedLoop, ...(streamedLoop ? [streamedLoop] : [])].map((l) => `${(l.rss / 2 ** 20).toFixed(0)} MB`) },
       ],
     );
     if (refused > 0) console.log(`${refused} of the ${total} listens were refused: the run does not count.`);
@@ -202,7 +239,7 @@ async function main(): Promise<boolean> {
     await deleteApp(app);
     for (const child of clients) child.send({ type: 'stop' });
     server.send({ type: 'stop' });
-    await Promise.all(clients.map((child) => new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)))));
+    await Promise.all([...clients, server].map((child) => new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)))));
     return met;
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');

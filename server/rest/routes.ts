@@ -48,6 +48,9 @@ export const APP_CONFIG_PATH = '/config.json';
 const SUFFIX = '.json';
 // Streams are told they are alive this often, and their sign-in is checked again.
 const KEEP_ALIVE_MS = 30_000;
+// Streams asked the read rules again in one turn, after a change, and the least time between two passes over all.
+const RECHECK_SLICE = 100;
+const RECHECK_GAP_MS = 100;
 const METHODS = ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'] as const;
 type Method = (typeof METHODS)[number];
 
@@ -68,17 +71,36 @@ export function createRestApi(opts: RestApiOptions): RestApi {
   const perAccount = new AccountCounts(LISTEN_CAPS.streamsPerAccount);
 
   // A change anywhere may be what a stream's read rule looks at: a stream is asked again before it is
-  // sent more, and every stream once after the changes of one turn, so that one refused is ended soon.
-  let recheck: NodeJS.Immediate | undefined;
+  // sent more, and every stream soon after a change, a slice at a time and a pass at most every
+  // RECHECK_GAP_MS, so that one refused is ended soon and many streams do not hold up the writes.
+  let recheck: { readonly left: EventStream[]; again: boolean; cancel: () => void } | undefined;
+  let lastPass = -Infinity;
+  const recheckSlice = () => {
+    const pass = recheck!;
+    const answers = new Map<string, boolean>();
+    for (const stream of pass.left.splice(0, RECHECK_SLICE)) stream.stillAllowed(answers);
+    if (pass.left.length > 0) {
+      const next = setImmediate(recheckSlice);
+      pass.cancel = () => clearImmediate(next);
+      return;
+    }
+    lastPass = performance.now();
+    recheck = undefined;
+    if (pass.again) startPass();
+  };
+  const startPass = () => {
+    if (open.size === 0) return;
+    const wait = lastPass + RECHECK_GAP_MS - performance.now();
+    const timer = setTimeout(recheckSlice, Math.max(0, wait));
+    recheck = { left: [...open], again: false, cancel: () => clearTimeout(timer) };
+  };
   const stopFeed = opts.tree.onChange((changes) => {
     for (const [stream, pushes] of streams.pushesFor(changes)) {
       if (stream.stillAllowed()) for (const push of pushes) stream.deliver(push);
     }
-    recheck ??= setImmediate(() => {
-      recheck = undefined;
-      const answers = new Map<string, boolean>();
-      for (const stream of open) stream.stillAllowed(answers);
-    });
+    if (!recheck) startPass();
+    // A pass begun already may have asked some streams before this change.
+    else if (recheck.left.length < open.size) recheck.again = true;
   });
   const keepAlive = setInterval(() => {
     for (const stream of open) stream.keepAlive();
@@ -137,7 +159,7 @@ export function createRestApi(opts: RestApiOptions): RestApi {
     },
     close() {
       clearInterval(keepAlive);
-      clearImmediate(recheck);
+      recheck?.cancel();
       stopFeed();
       if (!opts.queries) queries.close();
       for (const stream of [...open]) stream.stop();
