@@ -31,8 +31,4 @@ export class AccountCounts {
     if (held <= 1) this.counts.delete(account);
     else this.counts.set(account, held - 1);
   }
-
-  held(account: string): number {
-    return this.counts.get(account) ?? 0;
-  }
 }
