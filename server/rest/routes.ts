@@ -40,6 +40,8 @@ export interface RestApi {
    */
   handles(url: URL): boolean;
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+  /** Asks every stream's sign-in again at once: some account's sessions were ended. */
+  recheckSignIns(): void;
   /** Ends every stream. */
   close(): void;
 }
@@ -156,6 +158,9 @@ export function createRestApi(opts: RestApiOptions): RestApi {
       } catch (error) {
         replyWithRestError(res, error, `${req.method} database REST request`);
       }
+    },
+    recheckSignIns() {
+      for (const stream of [...open]) stream.stillAllowed();
     },
     close() {
       clearInterval(keepAlive);

@@ -46,6 +46,8 @@ export interface RealtimeDatabase {
   windowsForWrite(): WindowsForWrite;
   /** The query listens of every connection, which event streams of queries join. */
   readonly queries: QueryListens;
+  /** Asks every connection's sign-in again at once: some account's sessions were ended. */
+  recheckSignIns(): void;
   close(): Promise<void>;
 }
 
@@ -194,6 +196,9 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
   }
 
   return {
+    recheckSignIns() {
+      for (const state of open.values()) state.session.recheckAuth();
+    },
     windowsForWrite() {
       const windows = queries.forUpdate();
       return { note: windows, seeAfter: (writes, after) => windows.workOut(writes, after), abandon: () => windows.abandon() };

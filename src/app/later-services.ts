@@ -10,6 +10,7 @@ import { startDataClients } from './data-clients';
 import type { LaterServices, Services } from './services';
 import { UploadRunner } from './screening/upload-runner';
 import { startAutoUpload } from './screening/auto-upload';
+import { startSignedOutWatch } from './signed-out-watch';
 import { PlatformCamera } from '../platform/camera';
 import { openDeviceStore } from '../platform/open-device-store';
 import type { DiagnosticLog } from '../platform/log';
@@ -28,4 +29,5 @@ export async function startLaterServices(origin: string, log: DiagnosticLog, all
 /** Runs once every service is there. */
 export function startBackgroundWork(all: Services): void {
   startAutoUpload(all);
+  startSignedOutWatch(all);
 }
