@@ -156,7 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let serverOrigins: readonly string[] = [];
   const originAllowed = createOriginCheck(settings.allowedOrigins, () => serverOrigins);
   const isSecure = createSecureRequestCheck(tls !== undefined, settings.trustedProxies);
-  const rest = createRestApi({ tree, rules, verifier: tokens, audit, windowsForWrite: () => realtime.windowsForWrite(), namespace: databaseNamespace(settings), originAllowed });
+  const rest = createRestApi({ tree, rules, verifier: tokens, audit, windowsForWrite: () => realtime.windowsForWrite(), queries: realtime.queries, namespace: databaseNamespace(settings), originAllowed });
   // A worker disabled, or her password reset, by the command line: her connections and streams are told at once.
   const signOuts = watchSignOuts({
     db,

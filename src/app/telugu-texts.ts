@@ -121,6 +121,14 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   'No school chosen: open the form from the schools list': 'పాఠశాల ఎంచుకోలేదు: పాఠశాలల జాబితా నుండి ఫారమ్ తెరవండి',
   "This tablet's storage is full: sync to free space": 'ఈ ట్యాబ్లెట్ నిల్వ నిండింది: స్థలం కోసం సింక్ చేయండి',
 
+  // a change of network, and entries kept through it
+  'No network: you are working offline': 'నెట్‌వర్క్ లేదు: మీరు ఆఫ్‌లైన్‌లో పని చేస్తున్నారు',
+  'The network is back': 'నెట్‌వర్క్ తిరిగి వచ్చింది',
+  'No network: this screen stays as it is, and Submit saves on this tablet':
+    'నెట్‌వర్క్ లేదు: ఈ పేజీ అలాగే ఉంటుంది, సమర్పించండి నొక్కితే ఈ ట్యాబ్లెట్‌లో సేవ్ అవుతుంది',
+  'The network is back: this screen stays as it is': 'నెట్‌వర్క్ తిరిగి వచ్చింది: ఈ పేజీ అలాగే ఉంటుంది',
+  'Your entries were kept on this tablet': 'మీరు నమోదు చేసినవి ఈ ట్యాబ్లెట్‌లో భద్రంగా ఉన్నాయి',
+
   // the offline start page
   'Not Registered as ANM': 'ఏఎన్ఎంగా నమోదు కాలేదు',
   'No Schools Found': 'పాఠశాలలు కనబడలేదు',

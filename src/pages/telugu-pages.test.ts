@@ -18,6 +18,9 @@ import { ANM_ID_KEY, TOT_SCHOOLS_KEY, WORK_LIST_KEY, schoolEntryKey, type School
 import { followUpDateTime } from '../model/datetime';
 import type { StudentEntry } from '../model/records';
 import { LANGUAGES } from './shared/languages';
+import { NOW_OFFLINE, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, ONLINE_ENTRIES_KEPT } from '../app/root-switch';
+import { SAVED_ON_DEVICE, SCREENING_STORED } from '../app/screening/outcome-texts';
+import { ENTRIES_RESTORED } from './ActiveJobs/data-entry/screening-form';
 
 /** Attributes whose text the toolkit shows: placeholders, field labels, the picker's buttons. */
 const SHOWN_ATTRIBUTES = ['placeholder', 'label', 'aria-label', 'cancel-text', 'done-text', 'alt', 'title'];
@@ -128,7 +131,11 @@ describe('every page in Telugu', () => {
   });
 
   it('has the Telugu of every notice and overlay shown on the way, and of every check of the forms', () => {
-    const checks = [...SCREENING_CHECKS.map((check) => check.message), ENTER_HBL, ENTER_WEIGHT, ENTER_HEIGHT, HBL_NOT_A_NUMBER, FOLLOW_UP_ADDED, FOLLOW_UP_FAILED];
+    const checks = [
+      ...SCREENING_CHECKS.map((check) => check.message),
+      ...[ENTER_HBL, ENTER_WEIGHT, ENTER_HEIGHT, HBL_NOT_A_NUMBER, FOLLOW_UP_ADDED, FOLLOW_UP_FAILED],
+      ...[NOW_OFFLINE, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, ONLINE_ENTRIES_KEPT, ENTRIES_RESTORED, SAVED_ON_DEVICE, SCREENING_STORED],
+    ];
     const shown = [...h.notices.toasts, ...h.notices.loadings.flatMap((l) => [l.text ?? '', ...l.texts]), ...checks].filter((text) => text !== '');
     expect(shown.length).toBeGreaterThan(checks.length);
     const missing = shown.filter((text) => !/[\u0C00-\u0C7F]/.test(teluguText(text) ?? ''));
