@@ -13,9 +13,9 @@ import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { defineSelect } from '../../../platform/elements/select';
-import { defineDatetime } from '../../../platform/elements/datetime';
+import { defineDatetime, showYearsBack } from '../../../platform/elements/datetime';
 import { defineTextarea } from '../../../platform/elements/textarea';
-import { BAND_TEXT_COLOUR, classifyHb, SEVERITY_CLASSES, type FollowUpDays, type SeverityCode } from '../../../model/severity';
+import { classifyHb, SEVERITY_CLASSES, type FollowUpDays, type SeverityCode } from '../../../model/severity';
 import { calendarDate, completedYears, pickerDisplay } from '../../../model/datetime';
 import { CLASSES, COMMUNITIES, TYPED_ENTRIES, type TypedEntry } from '../../../model/records';
 import { firstFailedCheck } from '../../../model/validation';
@@ -30,6 +30,9 @@ defineDatetime();
 defineTextarea();
 
 const ENGLISH = DATA_ENTRY_LABELS.English;
+
+/** The date-of-birth picker opens at about the age of the children screened (classes 7 to 12). */
+const DOB_YEARS_BACK = 13;
 
 /** The labels of the entries and of the page around them, in one language. */
 export type FormLabels = { readonly [field in Exclude<keyof typeof ENGLISH, 'picBtn'>]: string };
@@ -151,6 +154,7 @@ export abstract class ScreeningForm<School> extends KestrinPage {
     return html`
       <div class="row">
         <ion-input name=${entry} type=${inputmode ? 'number' : 'text'} inputmode=${inputmode ?? 'text'} placeholder=${placeholder}
+          label=${placeholder} label-placement="floating"
           .value=${this[entry]} @ionInput=${(e: ValueEvent) => (this[entry] = valueOf(e))}></ion-input>
       </div>
     `;
@@ -180,7 +184,8 @@ export abstract class ScreeningForm<School> extends KestrinPage {
           ${this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY'}
         </ion-button>
         <span class="age">${this.age ?? ''}</span><span class="yrs">/yrs</span>
-        <ion-modal ${ref(this.dobPicker)} .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}>
+        <ion-modal ${ref(this.dobPicker)} aria-label=${this.dobL} .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}
+          @willPresent=${(e: Event) => showYearsBack((e.currentTarget as Element).querySelector('ion-datetime') ?? undefined, DOB_YEARS_BACK)}>
           <ion-datetime
             class="dob-picker"
             name="dob"
@@ -198,15 +203,17 @@ export abstract class ScreeningForm<School> extends KestrinPage {
       ${this.input('weight', this.weightL, 'decimal')}
       <div class="row hb-row">
         <ion-input name="hbl" type="number" inputmode="decimal" placeholder=${this.hblL} .value=${this.hbl}
+          label=${this.hblL} label-placement="floating"
           @ionInput=${(e: ValueEvent) => this.typeHbl(e)}></ion-input>
         <span class="unit">g/dl</span>
       </div>
       ${this.hbl !== '' && this.sev
-        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: BAND_TEXT_COLOUR })}>${this.sev}</div>`
+        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: band?.contrast ?? 'inherit' })}>${this.sev}</div>`
         : nothing}
       ${this.input('aadhar', this.aadharL, 'numeric')}
       <div class="row">
         <ion-textarea name="address" auto-grow placeholder=${this.addressL} .value=${this.address}
+          label=${this.addressL} label-placement="floating"
           @ionInput=${(e: ValueEvent) => (this.address = valueOf(e))}></ion-textarea>
       </div>
       ${this.select('cmmu', this.cmmuL, COMMUNITIES.map((c) => ({ value: c, text: c })))}

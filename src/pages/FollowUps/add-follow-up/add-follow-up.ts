@@ -6,7 +6,7 @@ import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineInputs } from '../../../platform/elements/inputs';
-import { classifyHb, severityClassOf, BAND_TEXT_COLOUR, type SeverityCode } from '../../../model/severity';
+import { classifyHb, severityClassOf, type SeverityCode } from '../../../model/severity';
 import { FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, followUpProblem, followUpUpdate } from '../../../model/follow-up';
 import { followUpsPath } from '../../../model/paths';
 import type { StudentEntry } from '../../../model/records';
@@ -42,7 +42,7 @@ export class AddFollowUpPage extends KestrinPage {
   }
 
   override render() {
-    const colour = this.sev === undefined ? undefined : severityClassOf(this.sev)?.colour;
+    const band = this.sev === undefined ? undefined : severityClassOf(this.sev);
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -64,7 +64,9 @@ export class AddFollowUpPage extends KestrinPage {
                 this.hbl = entered(event);
                 this.getSev();
               }}
-            ></ion-input>
+            >
+              <span slot="end" class="unit">g/dl</span>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-input
@@ -75,7 +77,9 @@ export class AddFollowUpPage extends KestrinPage {
               label-placement="floating"
               .value=${this.weight}
               @ionInput=${(event: InputEvent) => (this.weight = entered(event))}
-            ></ion-input>
+            >
+              <span slot="end" class="unit">Kgs</span>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-input
@@ -86,7 +90,9 @@ export class AddFollowUpPage extends KestrinPage {
               label-placement="floating"
               .value=${this.height}
               @ionInput=${(event: InputEvent) => (this.height = entered(event))}
-            ></ion-input>
+            >
+              <span slot="end" class="unit">Inches</span>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-checkbox
@@ -100,7 +106,7 @@ export class AddFollowUpPage extends KestrinPage {
           </ion-item>
           ${this.hbl === ''
             ? nothing
-            : html`<div class="follow-up-band" style="background:${colour ?? 'transparent'};color:${BAND_TEXT_COLOUR}">${this.sev ?? ''}</div>`}
+            : html`<div class="follow-up-band" style="background:${band?.colour ?? 'transparent'};color:${band?.contrast ?? 'inherit'}">${this.sev ?? ''}</div>`}
           <div class="follow-up-actions">
             <ion-button class="follow-up-submit" ?disabled=${this.storing} @click=${() => this.checkData()}>Submit</ion-button>
           </div>
