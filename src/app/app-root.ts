@@ -9,7 +9,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { NetworkProvider } from './network-provider';
 import { events, TOPICS, type EventBus } from './events';
 import { definePage, needsAllServices, pageBySegment, type PageName } from './registry';
-import { registerRootNav, setAppRoot } from '../platform/navigation';
+import { followSystemBack, registerRootNav, setAppRoot } from '../platform/navigation';
 import { afterNextPaint } from '../platform/next-paint';
 import { PlatformConnection, type ConnectionNotices } from '../platform/network';
 import { ReachableConnection } from './reachable-connection';
@@ -38,6 +38,10 @@ class ConnectionOnceReady implements ConnectionNotices {
       .then(({ DatabaseLink }) => new ReachableConnection(new PlatformConnection(), new DatabaseLink(services().db)).listen(lost, gained));
   }
 }
+
+/** The question the system back button asks at the root, and its action. */
+export const LEAVE_QUESTION = 'Leave Kestrin?';
+export const LEAVE = 'Leave';
 
 /** The roots the connectivity events switch to, and the offline pages reached from there. */
 const OFFLINE_PAGES: readonly PageName[] = ['OfflineActiveJobsPage', 'OfflineDataEntryPage', 'OfflineDataConfirmPage', 'LoginPage'];
@@ -68,7 +72,10 @@ export class AppRoot extends LitElement {
   initializeApp(): void {
     void Promise.all([platformReady(), this.updateComplete]).then(() => {
       const nav = this.querySelector('ion-nav');
-      if (nav) registerRootNav(nav);
+      if (nav) {
+        registerRootNav(nav);
+        followSystemBack({ askToLeave: () => services().notices.confirm(LEAVE_QUESTION, LEAVE) });
+      }
       this.network.initializeNetworkEvents();
       this.bus.subscribe(TOPICS.offline, () => void this.setRootPage('OfflineActiveJobsPage'));
       this.bus.subscribe(TOPICS.online, () => void this.setRootPage('LoginPage'));
