@@ -101,17 +101,20 @@ export async function smallTargets(page: Page, min = 48): Promise<SmallTarget[]>
         ...document.querySelectorAll('ion-alert, ion-popover, ion-modal.show-modal'),
       ].filter((scope): scope is Element => scope !== null);
       const small: { control: string; height: number }[] = [];
-      for (const scope of scopes)
-        for (const el of scope.querySelectorAll(controls)) {
-          const box = el.getBoundingClientRect();
-          const style = getComputedStyle(el);
-          if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
-          if (box.height + 0.5 < min) {
-            const text = (el as HTMLElement).innerText?.trim().split('\n')[0] ?? '';
-            const name = el.getAttribute('label') ?? el.getAttribute('placeholder') ?? el.getAttribute('aria-label') ?? text;
-            small.push({ control: `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}"`, height: Math.round(box.height) });
-          }
-        }
+      // the date picker draws its days and buttons in its own shadow root
+      const pickers = scopes.flatMap((scope) => [...scope.querySelectorAll('ion-datetime')]);
+      // (the blank cells around a month are buttons too, hidden from readers and holding nothing to tap)
+      const inside = pickers
+        .flatMap((picker) => [...(picker.shadowRoot?.querySelectorAll('button, ion-button') ?? [])])
+        .filter((el) => el.getAttribute('aria-hidden') !== 'true' && (el as HTMLElement).innerText.trim() !== '');
+      for (const el of [...scopes.flatMap((scope) => [...scope.querySelectorAll(controls)]), ...inside]) {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden' || box.height + 0.5 >= min) continue;
+        const text = (el as HTMLElement).innerText?.trim().split('\n')[0] ?? '';
+        const day = el.getAttribute('data-day') ? `${el.getAttribute('data-year')}-${el.getAttribute('data-month')}-${el.getAttribute('data-day')}` : '';
+        const name = el.getAttribute('label') || el.getAttribute('placeholder') || el.getAttribute('aria-label') || text || day;
+        small.push({ control: `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}"`, height: Math.round(box.height) });
+      }
       return small;
     },
     { controls: CONTROLS, shown: SHOWN_PAGE, min },

@@ -31,6 +31,8 @@ defineTextarea();
 
 const ENGLISH = DATA_ENTRY_LABELS.English;
 
+const pickerOf = (event: Event) => (event.currentTarget as Element).closest('ion-datetime') ?? undefined;
+
 /** The date-of-birth picker opens at about the age of the children screened (classes 7 to 12). */
 const DOB_YEARS_BACK = 13;
 
@@ -193,9 +195,14 @@ export abstract class ScreeningForm<School> extends KestrinPage {
             locale="en-GB"
             max=${calendarDate(this.services.clock.now())}
             .value=${this.dob || undefined}
-            show-default-buttons
             @ionChange=${(e: ValueEvent) => this.pickDob(e)}
-          ></ion-datetime>
+          >
+            <!-- the toolkit's own buttons are 32 px high: these are the app's, 48 -->
+            <ion-buttons slot="buttons">
+              <ion-button class="dob-cancel" color="primary" @click=${(e: Event) => void pickerOf(e)?.cancel(true)}>Cancel</ion-button>
+              <ion-button class="dob-done" color="primary" @click=${(e: Event) => void pickerOf(e)?.confirm(true)}>Done</ion-button>
+            </ion-buttons>
+          </ion-datetime>
         </ion-modal>
       </div>
       ${this.select('class', this.classL, CLASSES.map((c) => ({ value: c, text: `${c}th` })))}
