@@ -125,7 +125,14 @@ describe('made for hands and sunlight', () => {
     await typeInto(page, 'pname', 'Venkat Rao');
     await typeInto(page, 'mobile', '9848012345');
     await pickBirthDate(page);
-    await choose(page, FORM, 'class', '9th');
+    // the class list as it opens
+    await page.locator(`${FORM} ion-select[name="class"]`).click();
+    await page.locator('ion-popover ion-item').first().waitFor();
+    // Ionic's select popover marks its host modal without a dialog role, and puts its
+    // radio group in a list: both inside the toolkit's own element
+    await expectFit(page, 'class-list', ['aria-allowed-attr', 'aria-required-children']);
+    await page.locator('ion-popover ion-item', { hasText: '9th' }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
     await typeInto(page, 'height', '58');
     await typeInto(page, 'weight', '36.5');
     await typeInto(page, 'aadhar', '234123412346');
@@ -150,6 +157,11 @@ describe('made for hands and sunlight', () => {
     await chooseTab(page, 'Profile');
     await shown(page, 'page-profile').locator('.field-value').first().waitFor();
     await expectFit(page, 'profile');
+    await shown(page, 'page-profile').locator('ion-button', { hasText: 'Sign Out' }).click();
+    await page.locator('ion-alert button').first().waitFor();
+    await expectFit(page, 'sign-out-question');
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await shown(page, 'page-profile').locator('ion-item[button]').click();
     await shown(page, 'page-change-pass').locator('ion-input').first().waitFor();
     await shown(page, 'page-change-pass').locator('ion-input input').first().fill('old-secret');
