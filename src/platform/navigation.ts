@@ -62,7 +62,7 @@ export interface Transition {
 /** Opens the page on top of the stack that holds `from`. */
 export async function pushPage(from: Element, name: PageName, params: PageParams = {}, transition: Transition = {}): Promise<void> {
   const tag = await definePage(name);
-  await nearestNav(from).push(tag, { ...params }, { ...transition });
+  if (await nearestNav(from).push(tag, { ...params }, { ...transition })) followPush();
 }
 
 export async function popPage(from: Element): Promise<void> {
@@ -76,19 +76,21 @@ export async function setStackRoot(from: Element, name: PageName, params: PagePa
 }
 
 /**
- * The system back button. The browser's history holds, above the entry the app loaded
- * on, one entry for the root of the stack shown and one for each page pushed on it
- * (inside the tabs, the selected tab's stack): "back" from a pushed page comes here as
- * a history step and pops that page; "back" at the root reaches the entry the app
- * loaded on, and the app asks before leaving. A reload starts at the root again, and
- * the entries of the pages it no longer shows are stepped over.
+ * The system back button. Each page pushed on any stack adds a history entry, and the
+ * entry the app loaded on always has one of the app's above it, so every "back" comes
+ * to the app as a step back through history: it closes an open overlay, or pops the
+ * page on top of the stack shown (inside the tabs, the selected tab's), or at the root
+ * asks before leaving. A new root takes over the entry it is shown on. An entry left by a
+ * page closed with its header's back control is one more "back" that goes back one
+ * screen, so the app never steps through history itself while it runs: such a step can
+ * call off a reload that has just begun.
  */
-const HISTORY_KEY = 'kestrinDepth';
+const HISTORY_KEY = 'kestrinEntry';
 
-/** The history entry's place above the one the app loaded on; 0 for that entry or one not the app's. */
-function entryDepth(state: unknown): number {
-  const depth = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
-  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+/** The entry's place above the one the app loaded on; 0 for that entry or one not the app's. */
+function entryPlace(state: unknown): number {
+  const place = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
+  return typeof place === 'number' && Number.isInteger(place) && place > 0 ? place : 0;
 }
 
 /** From the application-wide stack to the one shown inside it: the selected tab's, on the tabs page. */
@@ -105,10 +107,10 @@ async function shownStacks(): Promise<HTMLIonNavElement[]> {
   return stacks;
 }
 
-async function pushedDepth(stacks: readonly HTMLIonNavElement[]): Promise<number> {
-  let depth = 0;
-  for (const nav of stacks) depth += Math.max(0, (await nav.getLength()) - 1);
-  return depth;
+/** The innermost of the shown stacks with a page pushed on its root. */
+async function innermostDeeper(): Promise<HTMLIonNavElement | undefined> {
+  for (const nav of (await shownStacks()).reverse()) if ((await nav.getLength()) > 1) return nav;
+  return undefined;
 }
 
 /** Overlays that "back" closes first, as on Android; a loading overlay holds "back" while its work runs. */
@@ -127,69 +129,46 @@ export interface SystemBack {
 }
 
 let systemBack: SystemBack | undefined;
-/** The depth of the history entry the app is on, as it last set or saw it. */
+/** The place of the history entry the app is on. */
 let at = 0;
-/** A step through history the app itself asked for, whose popstate is not a "back". */
-let ownStep: number | undefined;
 let asking = false;
+/** True from "Leave" on: steps through history are the way out, not "back". */
+let leaving = false;
 let turn: Promise<void> = Promise.resolve();
 
-/** History and stacks change one at a time, in the order asked. */
+/** "Back"s are answered one at a time, in the order they came. */
 function inTurn(step: () => Promise<void> | void): void {
   turn = turn.then(step).catch(() => undefined);
 }
 
-function pushEntry(depth: number): void {
-  history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: depth }, '');
-  at = depth;
+function pushEntry(): void {
+  at += 1;
+  history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: at }, '');
 }
 
-/** Brings the history entries in line with the stack shown: one for its root, one per pushed page. */
-async function followStacks(): Promise<void> {
-  if (ownStep !== undefined) return;
-  leaving = false;
-  const wanted = (await pushedDepth(await shownStacks())) + 1;
-  while (at < wanted) pushEntry(at + 1);
-  if (at > wanted) {
-    ownStep = wanted;
-    history.go(wanted - at);
-  }
+/** The entry the app loaded on never stays the current one: "back" from it would leave unasked. */
+function keepOneAbove(): void {
+  if (at === 0) pushEntry();
 }
 
-async function goBack(depth: number): Promise<void> {
+async function goBack(): Promise<void> {
   const overlay = topOverlay();
   if (overlay) {
-    // the entry stays: "back" was spent on the overlay, or held while its work runs
-    pushEntry(depth + 1);
+    // "back" is spent on the overlay, or held while its work runs
     if (overlay.tagName !== 'ION-LOADING') await (overlay as HTMLIonAlertElement).dismiss(undefined, 'cancel');
-    return;
+    return keepOneAbove();
   }
-  const stacks = await shownStacks();
-  const pushed = await pushedDepth(stacks);
-  if (depth === 0 && pushed === 0) return askAtRoot();
-  // normally one page; more when history stepped further than one entry
-  for (let extra = depth === 0 ? 1 : pushed - (depth - 1); extra > 0; extra--) {
-    const innermost = await firstDeeper(stacks);
-    if (!innermost) break;
-    await innermost.pop();
+  const nav = await innermostDeeper();
+  if (nav) {
+    await nav.pop();
+    return keepOneAbove();
   }
-  await followStacks();
+  askAtRoot();
 }
-
-/** The innermost of the stacks with a page pushed on its root. */
-async function firstDeeper(stacks: readonly HTMLIonNavElement[]): Promise<HTMLIonNavElement | undefined> {
-  for (const nav of [...stacks].reverse()) if ((await nav.getLength()) > 1) return nav;
-  return undefined;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
-
-/** True from "Leave" until the app shows another page: steps through history are no "back" then. */
-let leaving = false;
 
 function askAtRoot(): void {
-  // the root's entry comes back at once: a second "back" while asking answers "Cancel"
-  pushEntry(1);
+  // an entry above comes back at once: a second "back" while asking answers "Cancel"
+  keepOneAbove();
   if (asking || !systemBack) return;
   asking = true;
   // the question waits outside the turn, so that "back" can still answer it
@@ -199,45 +178,38 @@ function askAtRoot(): void {
     .then((leave) => (leave ? leaveApp() : undefined));
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
+
 async function leaveApp(): Promise<void> {
   leaving = true;
   // to what this tab showed before the app
-  history.go(-2);
+  history.go(-(at + 1));
   await sleep(500);
   // nothing before it: an installed app's window may close itself
   window.close();
   await sleep(300);
-  // still open: on the entry the app loaded on, the system's own next "back" closes it
-  history.go(-1);
+  // still open: on the first entry the browser keeps, the system's own next "back" closes it
+  history.go(1 - history.length);
 }
 
 function onPopState(event: PopStateEvent): void {
-  const depth = entryDepth(event.state);
-  inTurn(async () => {
-    at = depth;
-    if (leaving) return;
-    if (ownStep !== undefined) {
-      const mine = ownStep === depth;
-      ownStep = undefined;
-      if (mine) return followStacks();
-    }
-    await goBack(depth);
-  });
+  const place = entryPlace(event.state);
+  const back = place < at;
+  at = place;
+  if (leaving || !back) return;
+  inTurn(goBack);
 }
 
-/**
- * Called once by AppRoot: the system back button goes back one screen from here on.
- * Pushes and pops of any stack (the header's back control included) and tab changes
- * keep the history in line.
- */
+/** A pushed page adds an entry (a new root takes over the current one, so it adds none). */
+function followPush(): void {
+  if (systemBack && !leaving) pushEntry();
+}
+
+/** Called once by AppRoot: the system back button goes back one screen from here on. */
 export function followSystemBack(back: SystemBack): void {
   if (systemBack) return;
   systemBack = back;
-  at = entryDepth(history.state);
+  at = entryPlace(history.state);
   window.addEventListener('popstate', onPopState);
-  // the stacks' own events do not bubble: they are caught on their way down
-  const follow = () => inTurn(followStacks);
-  document.addEventListener('ionNavDidChange', follow, true);
-  document.addEventListener('ionTabsDidChange', follow, true);
-  follow();
+  keepOneAbove();
 }

@@ -138,10 +138,10 @@ describe('system back', () => {
     await expectShown(page, 'page-active-jobs');
   });
 
-  it('on the application-wide stack: back from the offline form to the list; a new root or a reload leaves no stale step', async () => {
+  it('on the application-wide stack: back from the offline form to the list; after a new root or a reload, back at the root asks', async () => {
     const page = await signedIn();
     await walkDown(page);
-    // a new root replaces the history of the stack it replaces
+    // the pages the new root replaced are not gone back to
     await page.context().setOffline(true);
     await expectShown(page, 'page-offline-active-jobs');
     await page.locator('page-offline-active-jobs .kestrin-list-action').first().click();
@@ -157,12 +157,12 @@ describe('system back', () => {
     await expectShown(page, 'page-active-jobs');
     await walkDown(page);
     await page.reload();
-    // the app starts at its root again; the old pages' entries are stepped over
+    // the app starts at its root again; the old pages' entries lead to the question
     await expectShown(page, 'page-active-jobs');
     await systemBack(page);
     await expectQuestion(page);
-    await question(page).locator('button', { hasText: 'Cancel' }).click();
-    await question(page).waitFor({ state: 'detached' });
-    await expectShown(page, 'page-active-jobs');
+    // "Leave" steps over every entry the app made, before and after the reload
+    await question(page).locator('button', { hasText: 'Leave' }).click();
+    await expect.poll(() => page.url()).toBe('about:blank');
   });
 });
