@@ -13,6 +13,8 @@ import { followSystemBack, registerRootNav, setAppRoot } from '../platform/navig
 import { afterNextPaint } from '../platform/next-paint';
 import { PlatformConnection, type ConnectionNotices } from '../platform/network';
 import { ReachableConnection } from './reachable-connection';
+import { RootSwitch } from './root-switch';
+import { workInHand } from './drafts/work-in-hand';
 import { services, servicesReady } from './services';
 import { hideSplashScreen, isTablet, platformReady, useDefaultStatusBar } from '../platform/device';
 
@@ -77,8 +79,10 @@ export class AppRoot extends LitElement {
         followSystemBack({ askToLeave: () => services().notices.confirm(LEAVE_QUESTION, LEAVE) });
       }
       this.network.initializeNetworkEvents();
-      this.bus.subscribe(TOPICS.offline, () => void this.setRootPage('OfflineActiveJobsPage'));
-      this.bus.subscribe(TOPICS.online, () => void this.setRootPage('LoginPage'));
+      // a page with work in hand stays until the work is saved or left
+      const roots = new RootSwitch(workInHand, (root) => this.setRootPage(root), (text) => void services().notices.toast(text));
+      this.bus.subscribe(TOPICS.offline, () => roots.offline());
+      this.bus.subscribe(TOPICS.online, () => roots.online());
       const name = this.firstPage();
       if (needsAllServices(name)) shown();
       // painted, not only attached: what loads next must not hold up the first paint

@@ -16,6 +16,8 @@ export interface PageParams {
   readonly FollowUp?: string;
   /** "device" when the screening is kept on the tablet and not yet stored in the backend. */
   readonly saved?: 'device';
+  /** The device key of the screening's job, whose upload the result page follows. */
+  readonly job?: string;
   readonly seves?: string;
   readonly schoolkey?: string;
   readonly schoolKey?: string;
