@@ -63,14 +63,16 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   [SEVERITY_TEXTS.healthy]: 'ఆరోగ్యంగా ఉంది',
 
   // the follow-up entry
-  'HBL Level': 'హిమోగ్లోబిన్ స్థాయి (గ్రా/డె.లీ)',
-  Weight: 'బరువు (కిలోలు)',
-  Height: 'ఎత్తు (అంగుళాలు)',
+  'HBL Level': 'హిమోగ్లోబిన్ స్థాయి',
+  Weight: 'బరువు',
+  Height: 'ఎత్తు',
   'All Dosages Recieved': 'అన్ని మోతాదులు అందాయి',
 
   // units and placeholders of the screening form
   '/yrs': '/సం.',
   'g/dl': 'గ్రా/డె.లీ',
+  Kgs: 'కిలోలు',
+  Inches: 'అంగుళాలు',
   'DD/MMM/YYYY': 'రోజు/నెల/సంవత్సరం',
   // the communities, as they are said in Telugu
   SC: 'ఎస్సీ',
@@ -85,6 +87,9 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   'Getting Offline Data...': 'ఆఫ్‌లైన్ డేటా తెస్తోంది...',
   'Checking Offline Data...': 'ఆఫ్‌లైన్ డేటా పరిశీలిస్తోంది...',
   'Confirm logout ?': 'లాగ్ అవుట్ చేయాలా ?',
+  // the system back button at the first screen
+  'Leave Kestrin?': 'కెస్ట్రిన్ నుండి బయటకు వెళ్ళాలా?',
+  Leave: 'బయటకు వెళ్ళు',
 
   // notices of the sign-in page and the change of password
   'Phone Number not Valid': 'ఫోన్ నంబర్ సరైనది కాదు',

@@ -11,7 +11,7 @@ import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { defineCheckbox } from '../../../platform/elements/checkbox';
-import { classifyHb, severityClassOf, BAND_TEXT_COLOUR, type SeverityCode } from '../../../model/severity';
+import { classifyHb, severityClassOf, type SeverityCode } from '../../../model/severity';
 import { FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, followUpProblem, type FollowUpEntry } from '../../../model/follow-up';
 import { followUpFields, newFollowUpJob, type FollowUpJob } from '../../../model/follow-up-job';
 import { followUpEntryKey, genKey } from '../../../model/device-store-layout';
@@ -127,7 +127,7 @@ export class AddFollowUpPage extends KestrinPage {
   }
 
   override render() {
-    const colour = this.sev === undefined ? undefined : severityClassOf(this.sev)?.colour;
+    const band = this.sev === undefined ? undefined : severityClassOf(this.sev);
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -149,7 +149,9 @@ export class AddFollowUpPage extends KestrinPage {
                 this.hbl = entered(event);
                 this.getSev();
               }}
-            ></ion-input>
+            >
+              <span slot="end" class="unit">${this.t('g/dl')}</span>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-input
@@ -160,7 +162,9 @@ export class AddFollowUpPage extends KestrinPage {
               label-placement="floating"
               .value=${this.weight}
               @ionInput=${(event: InputEvent) => (this.weight = entered(event))}
-            ></ion-input>
+            >
+              <span slot="end" class="unit">${this.t('Kgs')}</span>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-input
@@ -171,7 +175,9 @@ export class AddFollowUpPage extends KestrinPage {
               label-placement="floating"
               .value=${this.height}
               @ionInput=${(event: InputEvent) => (this.height = entered(event))}
-            ></ion-input>
+            >
+              <span slot="end" class="unit">${this.t('Inches')}</span>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-checkbox
@@ -185,7 +191,7 @@ export class AddFollowUpPage extends KestrinPage {
           </ion-item>
           ${this.hbl === ''
             ? nothing
-            : html`<div class="follow-up-band" style="background:${colour ?? 'transparent'};color:${BAND_TEXT_COLOUR}">${this.t(this.sev ?? '')}</div>`}
+            : html`<div class="follow-up-band" style="background:${band?.colour ?? 'transparent'};color:${band?.contrast ?? 'inherit'}">${this.t(this.sev ?? '')}</div>`}
           <div class="follow-up-actions">
             <ion-button class="follow-up-submit" ?disabled=${this.storing} @click=${() => this.checkData()}>${this.t('Submit')}</ion-button>
           </div>

@@ -258,20 +258,20 @@ describe('OfflineDataEntryPage photo', () => {
 describe('OfflineDataEntryPage screen', () => {
   const band = (page: HTMLElement) => page.querySelector<HTMLElement>('.sev-band');
 
-  it('shows the class of the HB entry on a band in its colour while it is typed, and hides it when emptied', async () => {
+  it('shows the class of the HB entry on a band in its colour, written in its contrast colour, while it is typed, and hides it when emptied', async () => {
     const page = await openForm({});
     expect(band(page)).toBeNull();
-    for (const [typed, text, colour] of [
-      ['7', 'Moderately Anaemic', '#ffa400'],
-      ['9', 'Mildly  Anaemic', '#ffbbc9'],
-      ['6.5', 'Severely Anaemic', '#ff0000'],
-      ['11', 'Healthy', '#008700'],
+    for (const [typed, text, colour, textColour] of [
+      ['7', 'Moderately Anaemic', '#ffa400', '#000000'],
+      ['9', 'Mildly  Anaemic', '#ffbbc9', '#000000'],
+      ['6.5', 'Severely Anaemic', '#ff0000', '#000000'],
+      ['11', 'Healthy', '#008700', '#ffffff'],
     ]) {
       enter(page, 'hbl', typed);
       await page.updateComplete;
       expect(band(page)?.textContent?.trim()).toBe(text);
       expect(band(page)?.style.getPropertyValue('background-color')).toBe(colour);
-      expect(band(page)?.style.getPropertyValue('color')).toBe('#ffffff');
+      expect(band(page)?.style.getPropertyValue('color')).toBe(textColour);
     }
     enter(page, 'hbl', '');
     await page.updateComplete;
