@@ -4,13 +4,10 @@
  */
 import { html, nothing, type PropertyValues } from 'lit';
 import { state } from 'lit/decorators.js';
-import { endAt, get, orderByValue, query, ref } from 'firebase/database';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
-import { schoolFollowUpDatesPath, schoolSeveritiesPath } from '../../../model/paths';
-import { beforeDate, firstNotOverdueDate } from '../../../model/work-list';
 import { CHART_COLOURS, CHART_LABELS, COUNT_LINES, chartData, type CountLine } from '../../../model/report';
 import type { SeverityText } from '../../../model/severity';
 import type { SchoolAssignment } from '../../../model/records';
@@ -140,10 +137,10 @@ export class ReportDetailsPage extends KestrinPage {
    * total at 0 and shows no message.
    */
   async getData(): Promise<void> {
-    const { db, log } = this.services;
+    const { reports, log } = this.services;
     try {
-      const sets = await get(ref(db, schoolSeveritiesPath(this.schoolkey)));
-      for (const line of COUNT_LINES) this[line.field] = sets.child(line.cls).size;
+      const counts = await reports.severityCounts(this.schoolkey);
+      for (const line of COUNT_LINES) this[line.field] = counts[line.field];
     } catch (error) {
       log.failure('severity count read failed', error);
       return;
@@ -159,11 +156,9 @@ export class ReportDetailsPage extends KestrinPage {
 
   /** Students whose next follow-up lies before today: one query on the school's follow-up dates. */
   private async getOverdue(): Promise<void> {
-    const { db, log, clock } = this.services;
+    const { reports, log, clock } = this.services;
     try {
-      const before = beforeDate(firstNotOverdueDate(clock.now()));
-      const overdue = await get(query(ref(db, schoolFollowUpDatesPath(this.schoolkey)), orderByValue(), endAt(before)));
-      this.overdue = overdue.size;
+      this.overdue = await reports.overdueCount(this.schoolkey, clock.now());
     } catch (error) {
       log.failure('overdue count read failed', error);
     }
