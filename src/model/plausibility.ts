@@ -5,9 +5,6 @@
  * text, the way they are stored; the access rules check the same patterns.
  */
 
-/** Digits with an optional fraction, as a numeric field gives them: no sign, no exponent, no blanks. */
-const NUMBER_TEXT = /^[0-9]+(\.[0-9]+)?$/;
-
 /** A closed range in the entry's unit; every bound is a whole number. */
 export interface Bounds {
   readonly min: number;
@@ -33,22 +30,31 @@ export const HEIGHT_INCH_BOUNDS: Bounds = { min: 39, max: 87 };
  */
 export const WEIGHT_KG_BOUNDS: Bounds = { min: 14, max: 150 };
 
-function withinBounds(entry: unknown, bounds: Bounds): boolean {
-  if (typeof entry === 'number') return Number.isFinite(entry) && entry >= bounds.min && entry <= bounds.max;
-  if (typeof entry !== 'string' || !NUMBER_TEXT.test(entry)) return false;
-  const value = Number(entry);
-  return value >= bounds.min && value <= bounds.max;
+/**
+ * The texts within each range: digits with an optional fraction, as a numeric field
+ * gives them (leading zeros allowed; no sign, exponent or blank). The access rules
+ * hold the same patterns, written in the one regular-expression form both languages
+ * read ([.] and [+] rather than escapes).
+ */
+export const HB_TEXT = /^0*(([2-9]|1[0-9])([.][0-9]+)?|20([.]0+)?)$/;
+export const HEIGHT_INCH_TEXT = /^0*((39|[4-7][0-9]|8[0-6])([.][0-9]+)?|87([.]0+)?)$/;
+export const WEIGHT_KG_TEXT = /^0*((1[4-9]|[2-9][0-9]|1[0-4][0-9])([.][0-9]+)?|150([.]0+)?)$/;
+
+function plausible(entry: unknown, text: RegExp, bounds: Bounds): boolean {
+  if (typeof entry === 'number') return entry >= bounds.min && entry <= bounds.max;
+  return typeof entry === 'string' && text.test(entry);
 }
 
-export const isPlausibleHb = (entry: unknown): boolean => withinBounds(entry, HB_BOUNDS);
-export const isPlausibleHeight = (entry: unknown): boolean => withinBounds(entry, HEIGHT_INCH_BOUNDS);
-export const isPlausibleWeight = (entry: unknown): boolean => withinBounds(entry, WEIGHT_KG_BOUNDS);
+/** A measurement as typed (or, from before, stored as a number) that a child can have. */
+export const isPlausibleHb = (entry: unknown): boolean => plausible(entry, HB_TEXT, HB_BOUNDS);
+export const isPlausibleHeight = (entry: unknown): boolean => plausible(entry, HEIGHT_INCH_TEXT, HEIGHT_INCH_BOUNDS);
+export const isPlausibleWeight = (entry: unknown): boolean => plausible(entry, WEIGHT_KG_TEXT, WEIGHT_KG_BOUNDS);
 
 /**
  * An Indian mobile number: ten digits, the first 6 to 9, optionally after a trunk
  * 0 or the country code +91 (kept as typed; the SMS request takes either).
  */
-export const MOBILE_PATTERN = /^(\+91|0)?[6-9][0-9]{9}$/;
+export const MOBILE_PATTERN = /^([+]91|0)?[6-9][0-9]{9}$/;
 
 export const isPlausibleMobile = (entry: unknown): boolean => typeof entry === 'string' && MOBILE_PATTERN.test(entry);
 
