@@ -8,9 +8,9 @@
  * D5 (the model's `verhoeffElement`). Each pair of neighbouring places is read at
  * once by regular expressions and written as the one character of its product,
  * the identity as nothing, which leaves at most six characters. `replace` then
- * multiplies neighbours: one round of every pair shortens the text by at least one
- * character, so five rounds leave at most one. The number is valid when nothing is
- * left: the product is the identity.
+ * multiplies neighbours, every pair in turn: three such rounds bring every text of
+ * up to six characters down to one character or none (the test tries them all).
+ * The number is valid when nothing is left: the product is the identity.
  */
 import { pathToFileURL } from 'node:url';
 import { VERHOEFF_PRODUCT, verhoeffElement } from '../../src/model/plausibility.js';
@@ -37,16 +37,26 @@ function pairExpression(value: string, at: number): string {
   return `(${branches.join('')}'')`;
 }
 
+/** Rounds of every pair's replace, in the order `reductionPairs` gives. */
+export const REDUCTION_ROUNDS = 3;
+
+/** The pairs of elements (not the identity) with the text each becomes, in the order the rule replaces them. */
+export function reductionPairs(): Array<readonly [string, string]> {
+  const pairs: Array<readonly [string, string]> = [];
+  for (let a = 1; a <= 9; a++) {
+    for (let b = 1; b <= 9; b++) pairs.push([`${a}${b}`, symbol(product(a, b))]);
+  }
+  return pairs;
+}
+
 /** A boolean rule expression: true when `value` (a 12-digit text, checked elsewhere) ends in its Verhoeff check digit. */
 export function aadhaarCheckRule(value: string): string {
   // pairs from the right: the product runs from the rightmost place leftwards
   const pairs: string[] = [];
   for (let at = DIGITS - 2; at >= 0; at -= 2) pairs.push(pairExpression(value, at));
   let text = `(${pairs.join(' + ')})`;
-  for (let round = 0; round < DIGITS / 2 - 1; round++) {
-    for (let a = 1; a <= 9; a++) {
-      for (let b = 1; b <= 9; b++) text += `.replace('${a}${b}', '${symbol(product(a, b))}')`;
-    }
+  for (let round = 0; round < REDUCTION_ROUNDS; round++) {
+    for (const [pair, becomes] of reductionPairs()) text += `.replace('${pair}', '${becomes}')`;
   }
   return `${text} === ''`;
 }

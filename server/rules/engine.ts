@@ -67,8 +67,9 @@ class CompiledRules implements RulesEngine {
     this.indexes = indexDeclarations(tree);
   }
 
-  canRead(path: readonly string[], auth: AuthClaims | null, root: DataView, query?: unknown): boolean {
+  canRead(path: readonly string[], auth: AuthClaims | null, stored: DataView, query?: unknown): boolean {
     const now = this.clock();
+    const root = remembered(stored);
     const queryValue = queryVariable(query);
     const rootSnapshot = new RuleSnapshot(root, []);
     const authValue = authVariable(auth);
@@ -85,8 +86,10 @@ class CompiledRules implements RulesEngine {
     );
   }
 
-  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, before: DataView, after: DataView): boolean {
+  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, storedBefore: DataView, storedAfter: DataView): boolean {
     const now = this.clock();
+    const before = remembered(storedBefore);
+    const after = remembered(storedAfter);
     const rootSnapshot = new RuleSnapshot(before, []);
     const authValue = authVariable(auth);
     const holds = (rule: Expr, path: readonly string[], vars: Bindings): boolean =>
@@ -167,4 +170,23 @@ class CompiledRules implements RulesEngine {
     }
     return along;
   }
+}
+
+/**
+ * The view read once per path for the length of one check: the rules of one write
+ * ask for the same nodes again and again (every index entry of a screening looks up
+ * the worker's school; a long rule reads its own value many times), and the tree
+ * does not change while they run.
+ */
+function remembered(view: DataView): DataView {
+  const seen = new Map<string, unknown>();
+  return {
+    get(path) {
+      const key = path.join('/');
+      if (seen.has(key)) return seen.get(key);
+      const value = view.get(path);
+      seen.set(key, value);
+      return value;
+    },
+  };
 }

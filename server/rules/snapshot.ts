@@ -144,8 +144,12 @@ function stringMethod(text: string, name: string, args: readonly unknown[]): unk
       return text.toLowerCase();
     case 'toUpperCase':
       return text.toUpperCase();
-    case 'replace':
-      return text.split(asString(args[0], 'replace argument')).join(asString(args[1], 'replace argument'));
+    case 'replace': {
+      const search = asString(args[0], 'replace argument');
+      const replacement = asString(args[1], 'replace argument');
+      // most replaces of a long rule find nothing: no arrays made for those
+      return text.includes(search) ? text.split(search).join(replacement) : text;
+    }
   }
   throw new RuleEvalError(`no string method '${name}'`);
 }

@@ -13,6 +13,7 @@ import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { parseJsonWithComments } from '../../server/rules/json-with-comments';
 import { addWorker, newWorker, runKestrin } from './kestrin-cli';
+import { seedsInto } from './seed-students';
 import { signedInClient } from './sdk-client';
 
 export interface SecondBackend {
@@ -75,6 +76,7 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
   }).catch(giveUp);
 
   const client = await signedInClient(url, worker).catch(giveUp);
+  seedsInto(client.db, dataDir);
   return {
     auth: client.auth,
     db: client.db,
