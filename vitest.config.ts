@@ -13,6 +13,7 @@ const BACKEND_TESTS = [
   'server/cli/**/*.test.ts',
   'server/http/**/*.test.ts',
   'server/rtdb/connection-limits.test.ts',
+  'server/rtdb/malformed-frames.test.ts',
   'server/rtdb/plain-values.test.ts',
   'server/rtdb/protocol.test.ts',
   'server/sms/**/*.test.ts',
@@ -31,7 +32,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['src/model/**/*.test.ts', 'server/**/*.test.ts', 'bin/**/*.test.ts'],
+          include: ['src/model/**/*.test.ts', 'server/**/*.test.ts', 'bin/**/*.test.ts', 'tests/support/*.test.ts'],
           exclude: BACKEND_TESTS,
           environment: 'node',
         },

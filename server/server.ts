@@ -11,7 +11,7 @@ import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
 import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { runtimeConfig } from './http/config-json.js';
-import { ApiError, check, replyWithFailure } from './http/errors.js';
+import { check, replyWithFailure } from './http/errors.js';
 import { createOriginCheck } from './http/origin.js';
 import { createSecureRequestCheck, upgradeInsecureRequests } from './http/secure-request.js';
 import { allowCrossOrigin, replyRevalidatedJson } from './http/reply.js';
@@ -191,6 +191,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.maxConnections = Math.max(64, (openFileLimit() ?? 1024) - FILES_KEPT_FREE);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node takes its own error listener off a socket it hands over here; one reset on a
+    // socket without any would end the process.
+    socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
     if (path === websocketPath) {
       if (!originAllowed(req)) {

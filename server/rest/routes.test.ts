@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEventStream } from '../../tests/support/event-stream-reader.js';
 import { valueHash } from '../rtdb/hash.js';
 import { stubVerifier, testToken, TEST_NAMESPACE } from '../../tests/support/database-backend.js';
-import { openRules } from '../rules/engine.js';
+import { openRules } from '../../tests/support/open-rules.js';
 import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree.js';

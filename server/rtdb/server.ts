@@ -175,9 +175,6 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       }
       void session.handle(message.request);
     });
-    ws.on('error', () => {
-      // A broken socket is followed by "close"; nothing else to do.
-    });
     ws.on('close', () => {
       queueOf(ws).close();
       reader.release();
@@ -208,6 +205,9 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       socket.once('close', () => pool.release(place));
       wss.handleUpgrade(req, socket, head, (opened) => {
         ws = opened;
+        // Before anything can be read: a bad frame makes `ws` emit "error" and close the
+        // socket, and an "error" with no listener would end the whole process.
+        opened.on('error', () => {});
         session = accept(opened, req);
       });
     },

@@ -47,12 +47,6 @@ export function loadRules(jsonText: string, options: LoadRulesOptions = {}): Rul
   return new CompiledRules(compileRuleTree((file as { rules: unknown }).rules), options.now ?? Date.now);
 }
 
-/** Allows everything: protocol tests and a deliberately open rules file. */
-export const openRules: RulesEngine = {
-  canRead: () => true,
-  canWrite: () => true,
-};
-
 interface Location {
   readonly node: RuleNode;
   /** How many keys of the path lead here. */

@@ -69,17 +69,10 @@ export function loadStorageRules(text: string, options: LoadStorageRulesOptions 
   return new CompiledStorageRules(blocks, options.bucket ?? 'default-bucket');
 }
 
-/** Allows everything: for tests of the file store's own protocol. */
-export const openStorageRules: StorageRules = {
-  canRead: () => true,
-  canCreate: () => true,
-  canDelete: () => true,
-};
-
 class StorageRulesParser {
   private readonly lexer: Lexer;
 
-  constructor(private readonly text: string) {
+  constructor(text: string) {
     this.lexer = new Lexer(text, { regexLiterals: false, comments: true });
   }
 

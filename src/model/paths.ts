@@ -46,7 +46,6 @@ export const studentPath = (key: string): string => `${ROOT.students}/${segment(
 export const followUpsPath = (key: string): string => `${ROOT.followUps}/${segment(key)}`;
 export const schoolFollowUpPath = (school: string): string => `${ROOT.schoolFollowUps}/${segment(school)}`;
 export const schoolFollowUpDatePath = (school: string): string => `${schoolFollowUpPath(school)}/FollowUpDate`;
-export const schoolStudentsPath = (school: string): string => `${ROOT.schoolIndex}/${segment(school)}/Students`;
 /**
  * The school's students by next follow-up: each student key with the record's
  * `FollowUpDate` as its value, so one query on the value finds the school's due

@@ -15,7 +15,6 @@ export const COMMUNITIES = ['SC', 'ST', 'BC', 'OC', 'Minority'] as const;
 export type Community = (typeof COMMUNITIES)[number];
 
 export const CLASSES = ['7', '8', '9', '10', '11', '12'] as const;
-export type SchoolClass = (typeof CLASSES)[number];
 
 /** The screening of one student, fields in the order in which a screening writes them. */
 export interface StudentRecord {
@@ -64,12 +63,6 @@ export interface WorkerRecord {
   Name?: string;
   Email?: string;
   Gender?: string;
-}
-
-/** The school follow-up entry; only `FollowUpDate` is used. */
-export interface SchoolFollowUpEntry {
-  FollowUpDate?: string;
-  [other: string]: unknown;
 }
 
 /** What a screening form holds when it is submitted. */

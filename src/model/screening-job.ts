@@ -14,6 +14,13 @@
 import { hasPhoto } from './photo-bytes';
 import { isUploaded, type DeviceScreening } from './screening-entry';
 
+/**
+ * What became of one SMS request:
+ * - `sent`: the relay took the message (sent it on, or keeps it in its outbox);
+ * - `repeat`: this student's message was sent already; nothing was sent again;
+ * - `refused`: the relay will never take it (unknown student, not this worker's, bad number);
+ * - `later`: rate limit, server or gateway trouble, no network: ask again later.
+ */
 export type SmsOutcome = 'sent' | 'repeat' | 'refused' | 'later';
 export type Step = 'photo' | 'record' | 'school' | 'sms';
 

@@ -7,6 +7,9 @@
  */
 import type { SmsSettings } from '../app/config';
 import { SMS_SEND_PATH, smsQuery } from '../model/sms-query';
+import type { SmsOutcome } from '../model/screening-job';
+
+export type { SmsOutcome };
 
 export { SMS_SEND_PATH };
 
@@ -15,14 +18,6 @@ export const SMS_REQUEST_HEADERS = {
   'Access-Control-Allow-Headers': 'Origin, X-Requested-With, Content-Type, Accept',
 } as const;
 
-/**
- * What became of one request:
- * - `sent`: the relay took the message (sent it on, or keeps it in its outbox);
- * - `repeat`: this student's message was sent already; nothing was sent again;
- * - `refused`: the relay will never take it (unknown student, not this worker's, bad number);
- * - `later`: rate limit, server or gateway trouble, no network: ask again later.
- */
-export type SmsOutcome = 'sent' | 'repeat' | 'refused' | 'later';
 
 export function smsRequestUrl(settings: SmsSettings, mobile: string, student: string): string {
   const query = smsQuery(

@@ -11,7 +11,6 @@ import { deviceEntries } from './support/device-store';
 import { FORM, fillScreening } from './support/screening-form';
 import { startKillableBrowser, type KillableBrowser } from './support/killable-browser';
 import { SMALL_JPEG } from '../support/fakes';
-import { signedInClient } from '../support/sdk-client';
 import type { Worker } from '../support/kestrin-cli';
 import type { SqliteDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';

@@ -4,7 +4,6 @@
  * one worker signed in through the SDK, ready to replace the services' database and
  * accounts.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { parseJsonWithComments } from '../../server/rules/json-with-comments';
 import { addWorker, newWorker, runKestrin } from './kestrin-cli';
+import { startServeProcess, type ServeProcess } from './kestrin-serve';
 import { seedsInto } from './seed-students';
 import { signedInClient } from './sdk-client';
 
@@ -26,7 +26,6 @@ export interface SecondBackend {
 export type Rules = { rules: Record<string, unknown> };
 
 const ROOT = fileURLToPath(new globalThis.URL('../../', import.meta.url).href);
-const CLI = join(ROOT, 'bin/kestrin.mjs');
 
 /** Starts a backend whose rules are the app's own changed by `edit`, with one signed-in worker. */
 export async function startSecondBackend(edit: (rules: Rules) => void): Promise<SecondBackend> {
@@ -48,34 +47,20 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
   // the page runs on the run's own backend: this one takes its calls as from another origin
   const pageOrigin = globalThis.location?.origin;
   const allowed = pageOrigin?.startsWith('http') ? ['--allowed-origins', pageOrigin] : [];
-  const child = spawn(process.execPath, [CLI, 'serve', '--port', '0', '--data', dataDir, '--rules', rulesFile, ...allowed], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  // a backend that did not come up is not left running
+  let serve: ServeProcess;
+  try {
+    serve = await startServeProcess(dataDir, ['--rules', rulesFile, ...allowed]);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  // a backend whose worker cannot sign in is not left running
   const giveUp = async (error: unknown): Promise<never> => {
-    child.kill('SIGTERM');
-    await stopped;
+    await serve.stop();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   };
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`kestrin serve did not start: ${out}`)), 20_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Open (http:\/\/\S+) /.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', () => reject(new Error(`kestrin serve ended: ${out}`)));
-  }).catch(giveUp);
-
-  const client = await signedInClient(url, worker).catch(giveUp);
+  const client = await signedInClient(serve.url, worker).catch(giveUp);
   seedsInto(client.db, dataDir);
   return {
     auth: client.auth,
@@ -83,8 +68,7 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
     uid: client.uid,
     async close() {
       await client.close();
-      child.kill('SIGTERM');
-      await stopped;
+      await serve.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -151,6 +151,18 @@ export function treeStoreContract(name: string, open: () => TreeStoreFixture): v
       expect(store.get([])).toEqual({ base: 1, first: 1, last: 1 });
     });
 
+    it('an update that fails part-way through being applied leaves the tree as it was', async () => {
+      const store = start();
+      await store.update([w('keep', { x: 1, y: { z: 2 } }), w('list/a', true)]);
+      const results = await Promise.allSettled([
+        // the first writes replace and add rows; a key below the last one cannot be stored
+        store.update([w('keep', 5), w('list/b', true), w('list', { c: true, d: { '': 1 } })]),
+        store.update([w('after', 1)]),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+      expect(store.get([])).toEqual({ keep: { x: 1, y: { z: 2 } }, list: { a: true }, after: 1 });
+    });
+
     it('an update prepared from reads that found places empty stores exactly its writes', async () => {
       const store = start();
       await store.update([w('r/old', { v: 1 }), w('s', 'leaf')]);

@@ -6,7 +6,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import { get, goOffline, goOnline, ref } from 'firebase/database';
+import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
+import { get, goOffline, goOnline, push, ref, update } from 'firebase/database';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { provideServices, type Services } from '../services';
@@ -17,6 +18,8 @@ import { openDatabase } from '../../../server/store/database';
 import { openOutbox } from '../../../server/store/outbox';
 import { openTree } from '../../../server/store/tree';
 import type { SchoolAssignment } from '../../model/records';
+import { followUpUpdate } from '../../model/follow-up';
+import { classifyHb } from '../../model/severity';
 import type { ScreeningJob } from '../../model/screening-job';
 import { timing } from './screening-writes';
 import type { DataEntryPage } from '../../pages/ActiveJobs/data-entry/data-entry';
@@ -68,6 +71,40 @@ async function unreachableStorage(): Promise<{ storage: Services['storage']; clo
   return { storage, close: () => deleteApp(app) };
 }
 
+/**
+ * A file store that takes uploads but cannot tell a file's address: uploads go on to
+ * the run's backend, every read is answered "not found".
+ */
+const ASIDE = 'uploads-only';
+async function storageWithoutAddresses(): Promise<{ storage: Services['storage']; close(): Promise<void> }> {
+  const backend = new URL(h.backend.url);
+  const proxy: Server = createHttpServer((req, res) => {
+    if (req.method === 'GET') {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { code: 404, message: 'Not Found.' } }));
+      return;
+    }
+    const path = (req.url ?? '').replace(`/v0/b/${ASIDE}/`, `/v0/b/${h.config.firebase.storageBucket}/`);
+    const upstream = httpRequest({ host: backend.hostname, port: backend.port, path, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  // the signed-in app's own file store client, under a bucket name of its own so it can go elsewhere
+  const storage = getStorage(h.services.auth.app, `gs://${ASIDE}`);
+  connectStorageEmulator(storage, '127.0.0.1', (proxy.address() as { port: number }).port);
+  return {
+    storage,
+    close: async () => {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    },
+  };
+}
+
 interface Arranged {
   /** Puts right what the fault broke, before the next run. */
   readonly mend?: () => Promise<void> | void;
@@ -105,6 +142,21 @@ const CASES: Case[] = [
     recordsNow: 0,
     job: () => ({ Uploaded: false }),
     absent: ['PhotoStored', 'PhotoUrl'],
+    messages: 1,
+  },
+  {
+    fault: 'the photo is stored but its address cannot be had',
+    photo: true,
+    arrange: async () => {
+      const half = await storageWithoutAddresses();
+      provideServices({ ...h.services, storage: half.storage });
+      return { mend: () => provideServices(h.services), close: half.close };
+    },
+    // no record without its photo's address: the record waits for it
+    told: 'device',
+    recordsNow: 0,
+    job: () => ({ Uploaded: false, PhotoStored: true }),
+    absent: ['PhotoUrl'],
     messages: 1,
   },
   {
@@ -239,5 +291,34 @@ describe('screening job steps', () => {
       provideServices(h.services);
       await second?.close();
     }
+  });
+
+  it('a rerun of a job whose record write was stored but not marked finds the record and does not write it again', { timeout: 30_000 }, async () => {
+    const unique = `${Date.now() % 1e9}`.padStart(9, '0');
+    const school = newSchool();
+    const { page, uid } = await signedInForm(school);
+    fill(page, `9${unique}`);
+    goOffline(h.services.db);
+    page.checkData();
+    await until(() => h.nav.calls.length > 0, 10_000, 'the result page');
+    const [deviceKey] = [...h.deviceStore.entries.keys()];
+    // the job as the tablet kept it before the write's answer came
+    const unmarked = { ...(h.deviceStore.entries.get(deviceKey!) as ScreeningJob) };
+    expect(unmarked.Uploaded).toBe(false);
+    goOnline(h.services.db);
+    await h.services.uploads.runAll();
+    await until(() => (h.deviceStore.entries.get(deviceKey!) as ScreeningJob).Pruned === true, 10_000, 'the job to finish');
+    const studentKey = unmarked.StudentKey!;
+
+    // a follow-up changes the record; then the tablet, as after a reload that lost the mark, runs the job again
+    const severity = classifyHb('12')!;
+    await update(ref(h.services.db), followUpUpdate(studentKey, school.School, push(ref(h.services.db)).key!, { hbl: '12', weight: '33', height: '56', dose: true }, severity, new Date()));
+    await h.deviceStore.set(deviceKey!, unmarked);
+    await h.services.uploads.runAll();
+    await until(() => (h.deviceStore.entries.get(deviceKey!) as ScreeningJob).Pruned === true, 10_000, 'the rerun to finish');
+
+    const records = await recordsFor(uid);
+    expect(records).toHaveLength(1);
+    expect(records[0]![1]).toMatchObject({ HBL: '12', Weight: '33', Severity: severity.sev });
   });
 });

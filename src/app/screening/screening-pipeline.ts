@@ -119,7 +119,7 @@ class JobRun {
   private async storeRecord(record: StudentRecord): Promise<StepOutcome> {
     const { s, studentKey } = this;
     try {
-      this.alreadyStored = await recordStep(s, this.job, studentKey, this.options.fresh === true);
+      this.alreadyStored = await recordStep(s, studentKey, this.options.fresh === true);
       if (!this.alreadyStored) {
         if (hasPhoto(this.job.Photo) && this.job.PhotoUrl === undefined) {
           await this.save(await photoStep(s, this.job, studentKey, (next) => this.save(next)));
@@ -201,7 +201,7 @@ class JobRun {
 }
 
 /** True when the backend already holds the record (an earlier run's write whose answer was lost). */
-async function recordStep(s: Services, job: ScreeningJob, key: string, fresh: boolean): Promise<boolean> {
+async function recordStep(s: Services, key: string, fresh: boolean): Promise<boolean> {
   const inFlight = writesInFlight.get(key);
   if (inFlight) {
     await withDeadline(inFlight);

@@ -6,6 +6,7 @@ import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineInputs } from '../../../platform/elements/inputs';
+import { defineCheckbox } from '../../../platform/elements/checkbox';
 import { classifyHb, severityClassOf, BAND_TEXT_COLOUR, type SeverityCode } from '../../../model/severity';
 import { FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, followUpProblem, followUpUpdate } from '../../../model/follow-up';
 import { followUpsPath } from '../../../model/paths';
@@ -15,6 +16,7 @@ import './add-follow-up.css';
 defineLayout();
 defineCards();
 defineInputs();
+defineCheckbox();
 
 type InputEvent = CustomEvent<{ value?: string | number | null }>;
 const entered = (event: InputEvent): string => (event.detail.value === null || event.detail.value === undefined ? '' : String(event.detail.value));

@@ -1,7 +1,7 @@
-import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, normalize, PRIORITY_KEY, valueAt, type JsonTree } from './json-tree.js';
-import type { PrepareWrites, TreeChangeListener, TreeStore, TreeWrite } from './tree.js';
-import type { TreeCursor } from './tree-cursor.js';
-import { checkPath } from './tree-rows.js';
+import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
+import type { PrepareWrites, TreeChangeListener, TreeStore, TreeWrite } from '../../server/store/tree.js';
+import type { TreeCursor } from '../../server/store/tree-cursor.js';
+import { checkPath } from '../../server/store/tree-rows.js';
 
 interface Pending {
   readonly request: readonly TreeWrite[] | PrepareWrites;
@@ -106,7 +106,18 @@ export function openMemoryTree(initial: unknown = null): TreeStore {
 /** The stored form of a value, sharing nothing with the caller's object. */
 function storedCopy(value: unknown): JsonTree {
   const normal = normalize(value);
-  return isObjectNode(normal) ? normalize(JSON.parse(JSON.stringify(normal))) : normal;
+  if (!isObjectNode(normal)) return normal;
+  checkKeysBelow(normal);
+  return normalize(JSON.parse(JSON.stringify(normal)));
+}
+
+/** Refuses a key below a value that the SQLite store could not store either. */
+function checkKeysBelow(node: JsonTree): void {
+  if (!isObjectNode(node)) return;
+  for (const key of Object.keys(node)) {
+    checkPath([key]);
+    checkKeysBelow((node as { readonly [key: string]: JsonTree })[key]!);
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { openMemoryTree } from './memory-tree.js';
-import { treeStoreContract } from '../../tests/support/tree-contract.js';
+import { treeStoreContract } from './tree-contract.js';
 
 treeStoreContract('in memory', () => {
   const store = openMemoryTree();
