@@ -173,14 +173,26 @@ class CompiledRules implements RulesEngine {
  * does not change while they run.
  */
 function remembered(view: DataView): DataView {
-  const seen = new Map<string, unknown>();
+  // by key, one level a segment: no path text made for each read
+  interface Known {
+    read?: { readonly value: unknown };
+    below?: Map<string, Known>;
+  }
+  const top: Known = {};
   return {
     get(path) {
-      const key = path.join('/');
-      if (seen.has(key)) return seen.get(key);
-      const value = view.get(path);
-      seen.set(key, value);
-      return value;
+      let at = top;
+      for (const key of path) {
+        const below = (at.below ??= new Map());
+        let next = below.get(key);
+        if (!next) {
+          next = {};
+          below.set(key, next);
+        }
+        at = next;
+      }
+      at.read ??= { value: view.get(path) };
+      return at.read.value;
     },
   };
 }

@@ -10,12 +10,18 @@ import type { Bindings } from './rule-tree.js';
  * the method names.
  */
 export class RuleSnapshot {
+  // a rule may ask for the same value many times (a long check reads its own value in every branch)
+  private read: { readonly value: unknown } | undefined;
+
   constructor(readonly view: DataView, readonly path: readonly string[]) {}
 
   /** The value here as rules see it: a leaf without its priority. */
   value(): unknown {
-    const stored = this.view.get(this.path) ?? null;
-    return isObjectNode(stored) ? leafValue(stored) : stored;
+    if (!this.read) {
+      const stored = this.view.get(this.path) ?? null;
+      this.read = { value: isObjectNode(stored) ? leafValue(stored) : stored };
+    }
+    return this.read.value;
   }
 
   priority(): unknown {
