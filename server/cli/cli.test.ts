@@ -125,8 +125,11 @@ describe('kestrin worker add and assign on the data of a running server', () => 
   });
 
   it.each([
-    ['a phone with letters', ['worker', 'add', '--data', 'data', '--phone', '94000x', '--name', 'A', '--email', 'a@b', '--gender', 'F'], 1, 'phone must be digits'],
-    ['a phone taken already', ['worker', 'add', '--data', 'data', '--phone', '9400000001', '--name', 'A', '--email', 'a@b.org', '--gender', 'F'], 1, 'exists already'],
+    ['a phone with letters', ['worker', 'add', '--data', 'data', '--phone', '94000x', '--name', 'A', '--email', 'a@b', '--gender', 'F'], 1, 'phone must be the worker\'s 10-digit mobile number, not "94000x"'],
+    ['a phone of 5 digits', ['worker', 'add', '--data', 'data', '--phone', '91111', '--name', 'A', '--email', 'a@b.org', '--gender', 'Female'], 1, 'phone must be the worker\'s 10-digit mobile number, not "91111"'],
+    ['a phone of 11 digits', ['worker', 'add', '--data', 'data', '--phone', '94000000011', '--name', 'A', '--email', 'a@b.org', '--gender', 'Female'], 1, '10-digit mobile number'],
+    ['a gender misspelt', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a@b.org', '--gender', 'Feemale'], 1, 'gender must be one of Female, Male, Other, not "Feemale"'],
+    ['a phone taken already', ['worker', 'add', '--data', 'data', '--phone', '9400000001', '--name', 'A', '--email', 'a@b.org', '--gender', 'Female'], 1, 'exists already'],
     ['a password on the command line', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--password', 'x'], 2, "Unknown option '--password'"],
     ['a missing name', ['worker', 'add', '--data', 'data', '--phone', '9400000003'], 2, '--name is required'],
     ['an unknown worker', ['assign', '--data', 'data', '--phone', '9499999999', '--school', 'S', '--school-name', 'N', '--mandal', 'M', '--village', 'V'], 1, 'no worker with phone 9499999999'],
@@ -134,8 +137,7 @@ describe('kestrin worker add and assign on the data of a running server', () => 
     ['an unknown command', ['frobnicate'], 2, 'unknown command'],
     ['an e-mail without a domain', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a@b', '--gender', 'F'], 1, 'email must be an address'],
     ['an e-mail with a blank', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a b@c.org', '--gender', 'F'], 1, 'email must be an address'],
-    ['a blank gender', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a@b.org', '--gender', ' '], 1, 'gender must not be empty'],
-    ['a gender of many words', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a@b.org', '--gender', 'x'.repeat(31)], 1, 'gender must be a word or two'],
+    ['a blank gender', ['worker', 'add', '--data', 'data', '--phone', '9400000003', '--name', 'A', '--email', 'a@b.org', '--gender', ' '], 1, 'gender must be one of Female, Male, Other'],
     ['a school the worker does not have', ['unassign', '--data', 'data', '--phone', '9400000001', '--school', 'NO-SUCH'], 1, 'has no assignment of school NO-SUCH'],
     ['an export date that is no date', ['export', '--data', 'data', '--since', '2026-02-30'], 2, '--since must be a date'],
     ['an audit date that is no date', ['audit', '--data', 'data', '--until', '31/01/2026'], 2, '--until must be a date such as 2026-01-31, not "31/01/2026"'],
@@ -205,7 +207,9 @@ describe('kestrin sms outbox and config', () => {
     db.close();
     const outbox = await kestrin(['sms', 'outbox', '--data', 'data']);
     expect(outbox.stdout).toBe(
-      '9876543210  2026-01-15 10:42:07 UTC  -Nstudent01  KESTRN  A long message text that goes on well pa…\n' +
+      'mobile  kept at  student  sender  message\n' +
+        '9876543210  2026-01-15 10:42:07 UTC  -Nstudent01  KESTRN  A long message text that goes on well pa…\n' +
+        'reminder  mobile  kept at  student  due  sender  message  (state)\n' +
         'reminder  9876543211  2026-01-16 04:30:00 UTC  -Nstudent02  due 2026-01-16  KESTRN  Follow-up on 16/01/2026  (kept: no gateway)\n' +
         '1 follow-up reminder taken by the gateway.\n',
     );
@@ -247,7 +251,7 @@ describe('kestrin export', () => {
     expect(result.code).toBe(0);
     const [header, line] = result.stdout.trim().split('\n');
     expect(header).toMatch(/^key,StudentName,ParentName,Mobile,DOB,Class,Height,Weight,HBL,.*,ANM,Image$/);
-    expect(line).toBe('-Nstudent01,Anu,,,,,,,8.5,,"\'=1+2, Main Road",,,Moderately Anaemic,,,,,,,');
+    expect(line).toBe(`'-Nstudent01,Anu,,,,,,,8.5,,"'=1+2, Main Road",,,Moderately Anaemic,,,,,,,`);
   });
 
   it('writes photo addresses as they open on the publicUrl, kept ones from an earlier address too', async () => {
@@ -262,7 +266,7 @@ describe('kestrin export', () => {
     db.close();
     const result = await kestrin(['export', '--data', 'data'], undefined, { KESTRIN_PUBLIC_URL: 'https://kestrin.example.org' });
     expect(result).toMatchObject({ code: 0, stderr: '' });
-    const images = result.stdout.trim().split('\n').filter((line) => line.startsWith('-Nphoto')).map((line) => line.split(',').pop());
+    const images = result.stdout.trim().split('\n').filter((line) => line.startsWith("'-Nphoto")).map((line) => line.split(',').pop());
     expect(images).toEqual([`https://kestrin.example.org${object}`, `https://kestrin.example.org${object}`]);
   });
 });
@@ -270,7 +274,7 @@ describe('kestrin export', () => {
 describe('kestrin serve', () => {
   it('creates the demo worker on an empty data directory and prints how to sign in', async () => {
     const dataDir = join(workDir, 'fresh');
-    const child = spawn(process.execPath, [bin, 'serve', '--data', dataDir, '--port', '0'], { cwd: workDir });
+    const child = spawn(process.execPath, [bin, 'serve', '--data', dataDir, '--port', '0', '--demo'], { cwd: workDir });
     const exited = new Promise((resolve) => child.on('exit', resolve));
     // a failed or timed-out test must not leave the server running
     onTestFinished(() => {
@@ -314,6 +318,7 @@ describe('kestrin serve', () => {
 
   it('says so when the port is taken, and makes no demo worker whose password nobody saw', async () => {
     const dataDir = join(workDir, 'taken');
+    expect(await kestrin(['init', '--data', dataDir])).toMatchObject({ code: 0 });
     const result = await kestrin(['serve', '--data', dataDir, '--port', String(server.port)]);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`port ${server.port} is in use already`);
@@ -497,7 +502,7 @@ describe('kestrin worker disable, enable, reset-password and list', () => {
     expect(await refresh.json()).toEqual({ error: { code: 400, message: 'USER_DISABLED' } });
 
     const listed = await kestrin(['worker', 'list', '--data', 'data']);
-    expect(listed.stdout).toMatch(/^9410000001\s+Kamala\s+w@example\.org\s+Female\s+no\s+0$/m);
+    expect(listed.stdout).toMatch(/^9410000001\s+Kamala\s+w@example\.org\s+Female\s+no\s+-$/m);
     expect(await kestrin(['worker', 'enable', '--data', 'data', '--phone', '9410000001'])).toMatchObject({ code: 0 });
     expect((await signIn(server, '9410000001@kestrin.local', password)).status).toBe(200);
   }, 60_000);
@@ -532,7 +537,7 @@ describe('kestrin worker disable, enable, reset-password and list', () => {
     expect(listed.code).toBe(0);
     const [header, ...rows] = listed.stdout.trim().split('\n');
     expect(header!.split(/\s+/)).toEqual(['phone', 'name', 'email', 'gender', 'enabled', 'schools']);
-    expect(rows.find((row) => row.startsWith('9400000001'))).toMatch(/Lakshmi K\s+lakshmi@example\.org\s+Female\s+yes\s+1$/);
+    expect(rows.find((row) => row.startsWith('9400000001'))).toMatch(/Lakshmi K\s+lakshmi@example\.org\s+Female\s+yes\s+ZPHS-01$/);
     expect(listed.stdout).not.toMatch(/scrypt|\$/);
   }, 30_000);
 });
@@ -604,20 +609,20 @@ describe('kestrin export of follow-ups, by school and by dates', () => {
       expect(result.stderr).toBe('');
       return result.stdout.trim().split('\n').slice(1).map((line) => line.split(',').slice(0, flags.includes('--follow-ups') ? 2 : 1).join(' '));
     };
-    expect(await keys()).toEqual(['-Na', '-Nb', '-Nc']);
-    expect(await keys('--school', 'A', '--until', '2026-01-10')).toEqual(['-Na']);
-    expect(await keys('--since', '2026-01-11')).toEqual(['-Nb']);
-    expect(await keys('--follow-ups')).toEqual(['-Na -Nf1', '-Na -Nf2', '-Nc -Nf3']);
-    expect(await keys('--follow-ups', '--school', 'A', '--since', '2026-02-01', '--until', '2026-02-01')).toEqual(['-Na -Nf1']);
+    expect(await keys()).toEqual(["'-Na", "'-Nb", "'-Nc"]);
+    expect(await keys('--school', 'A', '--until', '2026-01-10')).toEqual(["'-Na"]);
+    expect(await keys('--since', '2026-01-11')).toEqual(["'-Nb"]);
+    expect(await keys('--follow-ups')).toEqual(["'-Na '-Nf1", "'-Na '-Nf2", "'-Nc '-Nf3"]);
+    expect(await keys('--follow-ups', '--school', 'A', '--since', '2026-02-01', '--until', '2026-02-01')).toEqual(["'-Na '-Nf1"]);
     const all = (await kestrin(['export', '--data', dataDir, '--follow-ups'])).stdout.split('\n');
     expect(all[0]).toBe('student,key,HBL,Weight,Height,Severity,DosageRecieved,FollowUpDate,TimeStamp');
-    expect(all[2]).toBe("-Na,-Nf2,10,40,55,Mildly  Anaemic,true,'=2026-03-01,'=2026-03-01");
+    expect(all[2]).toBe("'-Na,'-Nf2,10,40,55,Mildly  Anaemic,true,'=2026-03-01,'=2026-03-01");
   }, 30_000);
 });
 
 describe('kestrin on a data directory that does not exist, --help and --version', () => {
   it.each([
-    ['worker', 'add', '--phone', '9430000001', '--name', 'A', '--email', 'a@b.org', '--gender', 'F'],
+    ['worker', 'add', '--phone', '9430000001', '--name', 'A', '--email', 'a@b.org', '--gender', 'Female'],
     ['worker', 'list'],
     ['worker', 'disable', '--phone', '9430000001'],
     ['worker', 'reset-password', '--phone', '9430000001'],

@@ -24,6 +24,8 @@ export interface CommandEntry {
   /** What `kestrin <command> --help` adds below the usage line. */
   readonly help: string;
   readonly run: Run;
+  /** Changes the data directory: it says afterwards whether a running server has the change. */
+  readonly writes?: true;
 }
 
 const settingFlags = `Setting flags, over KESTRIN_* variables and settings.json:\n  ${settingFlagNames.join(' ')}\nThe SMS gateway key is set in settings.json or KESTRIN_SMS_KEY only.`;
@@ -31,8 +33,11 @@ const settingFlags = `Setting flags, over KESTRIN_* variables and settings.json:
 /** Every command by its words, in the order the overview lists them. */
 export const commands: Readonly<Record<string, CommandEntry>> = {
   serve: {
-    usage: 'serve [--port 8080] [--host 127.0.0.1] [--data ./data] [--rules FILE] [setting flags]',
-    help: `Runs the backend and the app until stopped. A data directory without any worker gets a demo worker.\n${settingFlags}`,
+    usage: 'serve [--port 8080] [--host 127.0.0.1] [--data ./data] [--rules FILE] [--demo] [setting flags]',
+    help:
+      'Runs the backend and the app until stopped, one server per data directory. The data directory must exist\n' +
+      '(kestrin init makes one); with --demo a missing one is made, and one without any worker gets a demo worker.\n' +
+      settingFlags,
     run: serve,
   },
   init: {
@@ -42,43 +47,57 @@ export const commands: Readonly<Record<string, CommandEntry>> = {
   },
   'worker add': {
     usage: 'worker add --data DIR --phone DIGITS --name NAME --email EMAIL --gender GENDER [--password-stdin]',
-    help: 'Adds a worker and her record. Her password is generated and shown once, or read as one line from stdin.',
+    help:
+      'Adds a worker and her record: her 10-digit mobile number, and a gender of Female, Male or Other.\n' +
+      'Her password is generated and shown once, or read as one line from stdin.',
     run: workerAdd,
+    writes: true,
   },
   'worker list': {
-    usage: 'worker list --data DIR',
-    help: 'Lists every worker: phone, name, e-mail, gender, whether she may sign in, and her number of schools.',
+    usage: 'worker list --data DIR [--phone DIGITS]',
+    help:
+      'Lists every worker: phone, name, e-mail, gender, whether she may sign in, and the keys of her schools.\n' +
+      'With --phone, that worker alone, with the name, mandal and village of each of her schools.',
     run: workerList,
   },
   'worker disable': {
     usage: 'worker disable --data DIR --phone DIGITS',
     help: 'Stops a worker signing in; her signed-in devices are signed out within a minute. Her records stay.',
     run: workerDisable,
+    writes: true,
   },
   'worker enable': {
     usage: 'worker enable --data DIR --phone DIGITS',
     help: 'Lets a disabled worker sign in again (with her password; the devices signed out stay signed out).',
     run: workerEnable,
+    writes: true,
   },
   'worker reset-password': {
     usage: 'worker reset-password --data DIR --phone DIGITS [--password-stdin]',
     help: 'Gives a worker a new password, generated and shown once, or read as one line from stdin. Her devices are signed out.',
     run: workerResetPassword,
+    writes: true,
   },
   assign: {
     usage: 'assign --data DIR --phone DIGITS --school KEY --school-name NAME --mandal KEY --village KEY',
     help: 'Assigns a school to a worker. Assigned already, the school is stored once; a changed name, mandal or village is updated.',
     run: assign,
+    writes: true,
   },
   unassign: {
     usage: 'unassign --data DIR --phone DIGITS --school KEY',
     help: "Takes a school from a worker's list. Her screenings there stay.",
     run: unassign,
+    writes: true,
   },
   import: {
     usage: 'import --data DIR FILE.csv',
-    help: 'Adds workers and assigns schools from a CSV file with the header\n  phone,name,email,gender,school,schoolName,mandal,village\nA worker or school stored already is kept once and updated in place; her password stays.',
+    help:
+      'Adds workers and assigns schools from a CSV file with the header\n  phone,name,email,gender,school,schoolName,mandal,village\n' +
+      'in any order; a file of workers only may leave out school,schoolName,mandal,village, one of assignments only\n' +
+      'name,email,gender. A worker or school stored already is kept once and updated in place; her password stays.',
     run: importCsv,
+    writes: true,
   },
   'sms outbox': {
     usage: 'sms outbox --data DIR',
@@ -102,7 +121,9 @@ export const commands: Readonly<Record<string, CommandEntry>> = {
   },
   backup: {
     usage: 'backup --data DIR FILE',
-    help: 'Writes a consistent copy of the database (accounts, tree, photos) to a new FILE, also while the server runs.',
+    help:
+      'Writes a consistent copy of the installation (database with accounts, tree and photos; settings.json with the\n' +
+      'SMS gateway key; the token-signing secret) to a new FILE, readable by its owner only, also while the server runs.',
     run: backup,
   },
   reindex: {
@@ -113,10 +134,13 @@ export const commands: Readonly<Record<string, CommandEntry>> = {
       "and each worker's school lookup (Organisms/Anm Schools) from her assignments: the access rules let her reach only those schools. " +
       'Run it once after upgrading; lists open at the time show the entries when opened again.',
     run: reindex,
+    writes: true,
   },
   restore: {
     usage: 'restore --data DIR FILE',
-    help: "Puts a backup in place of DIR's database (DIR is made if missing). Stop the server first.",
+    help:
+      "Puts a backup in place of DIR's database, settings and signing secret (DIR is made if missing), keeping\n" +
+      'what it replaces beside it. Stop the server first: it refuses while a server runs on DIR.',
     run: restore,
   },
 };

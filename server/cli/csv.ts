@@ -82,9 +82,9 @@ export function parseCsv(text: string): CsvRecord[] {
  * One CSV field. Text that a spreadsheet would run as a formula (=, +, -, @ first)
  * gets a leading apostrophe, so an exported record cannot act on the reader's machine.
  */
-export function csvField(value: unknown, defuse = true): string {
+export function csvField(value: unknown): string {
   let text = value === undefined || value === null ? '' : String(value);
-  if (defuse && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

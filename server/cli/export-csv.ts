@@ -2,8 +2,9 @@ import type { FollowUpRecord, StudentRecord } from '../../src/model/records.js';
 import { ROOT } from '../../src/model/paths.js';
 import { photoAddressAt } from '../../src/model/photo-address.js';
 import { parseFlags } from './args.js';
-import { csvField, csvLine } from './csv.js';
-import { defaultDataDir, openData } from './data-dir.js';
+import { csvLine } from './csv.js';
+import { defaultDataDir, openData, type OpenData } from './data-dir.js';
+import { CommandError } from './errors.js';
 import { dateSpan } from './date-flags.js';
 
 /** The record's fields in the order a screening writes them. */
@@ -35,6 +36,14 @@ function withinDates(time: unknown, since: string | undefined, until: string | u
 const childrenOf = (value: unknown): [string, Record<string, unknown> | null][] =>
   value && typeof value === 'object' ? Object.entries(value as Stored) : [];
 
+/** Whether any worker has the school assigned, or any student record names it. */
+function schoolKnown(data: OpenData, school: string): boolean {
+  const assigned = childrenOf(data.tree.get(ROOT.assigns.split('/'))).some(([, assignments]) =>
+    childrenOf(assignments).some(([, assignment]) => assignment?.School === school),
+  );
+  return assigned || childrenOf(data.tree.get(ROOT.students.split('/'))).some(([, record]) => record?.Schools === school);
+}
+
 /**
  * kestrin export: every student record as one CSV line, keyed by its student key;
  * with --follow-ups, every follow-up record instead, keyed by its student's key and its own.
@@ -60,14 +69,14 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
     const opened = (record: Record<string, unknown> | null) =>
       publicUrl !== '' && typeof record?.Image === 'string' ? { ...record, Image: photoAddressAt(record.Image, publicUrl) } : record;
     const lines: string[] = [];
-    // Keys are generated ("-N…"), never typed: written as they are.
+    // Keys too can be sent by a tablet: every cell is defused, a generated key ("-N…") with its leading apostrophe.
     if (values['follow-ups']) {
       lines.push(csvLine(['student', 'key', ...followUpColumns]));
       for (const [student, followUps] of childrenOf(data.tree.get(ROOT.followUps.split('/')))) {
         if (!atSchool(values.school === undefined ? null : studentOf(student))) continue;
         for (const [key, record] of childrenOf(followUps)) {
           if (!withinDates(record?.TimeStamp, since, until)) continue;
-          lines.push(`${csvField(student, false)},${csvField(key, false)},${csvLine(followUpColumns.map((column) => record?.[column]))}`);
+          lines.push(csvLine([student, key, ...followUpColumns.map((column) => record?.[column])]));
         }
       }
     } else {
@@ -75,8 +84,12 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
       for (const [key, record] of childrenOf(data.tree.get(ROOT.students.split('/')))) {
         if (!atSchool(record) || !withinDates(record?.EntryDate, since, until)) continue;
         const shown = opened(record);
-        lines.push(`${csvField(key, false)},${csvLine(studentColumns.map((column) => shown?.[column]))}`);
+        lines.push(csvLine([key, ...studentColumns.map((column) => shown?.[column])]));
       }
+    }
+    // A mistyped key would give an empty file that looks like a school with no screenings.
+    if (values.school !== undefined && lines.length === 1 && !schoolKnown(data, values.school)) {
+      throw new CommandError(`no school "${values.school}": no worker has it and no student record names it (kestrin worker list shows the schools)`);
     }
     process.stdout.write(lines.join('\n') + '\n');
   } finally {

@@ -24,17 +24,34 @@ type Column = (typeof importColumns)[number];
 const workerColumns = ['name', 'email', 'gender'] as const;
 const schoolColumns = ['school', 'schoolName', 'mandal', 'village'] as const;
 
+/** What a header must hold, as the refusal says it. */
+const headerNeeds =
+  `phone, with name,email,gender to add workers and school,schoolName,mandal,village to assign schools ` +
+  `(all eight: ${importColumns.join(',')})`;
+
+/** The column of each name in the header; a group of columns the file leaves out whole has none (-1). */
 function columnIndex(header: CsvRecord): Record<Column, number> {
   const names = header.fields.map((field) => field.trim());
   const unknown = names.filter((name) => !(importColumns as readonly string[]).includes(name));
-  if (unknown.length) throw new CommandError(`line ${header.line}: unknown column "${unknown[0]}"`);
+  if (unknown.length) throw new CommandError(`line ${header.line}: unknown column "${unknown[0]}"; the header needs ${headerNeeds}`);
   const index = {} as Record<Column, number>;
   for (const column of importColumns) {
     const at = names.indexOf(column);
-    if (at < 0) throw new CommandError(`line ${header.line}: the header lacks the column "${column}"`);
-    if (names.lastIndexOf(column) !== at) throw new CommandError(`line ${header.line}: the column "${column}" appears twice`);
+    if (at >= 0 && names.lastIndexOf(column) !== at) throw new CommandError(`line ${header.line}: the column "${column}" appears twice`);
     index[column] = at;
   }
+  const refuse = (what: string) => {
+    throw new CommandError(`line ${header.line}: ${what}; the header needs ${headerNeeds}`);
+  };
+  const lacking = (group: readonly Column[]) => group.filter((column) => index[column] < 0);
+  if (index.phone < 0) refuse('the header lacks the column "phone"');
+  for (const group of [workerColumns, schoolColumns]) {
+    const missing = lacking(group);
+    if (missing.length > 0 && missing.length < group.length) {
+      refuse(`the header has ${group.filter((column) => index[column] >= 0).join(',')} but lacks ${missing.join(',')}`);
+    }
+  }
+  if (lacking(workerColumns).length && lacking(schoolColumns).length) refuse('the header has only phone');
   return index;
 }
 
@@ -47,7 +64,8 @@ function readRow(record: CsvRecord, index: Record<Column, number>, columnCount: 
   if (record.fields.length !== columnCount) {
     throw new CommandError(`has ${record.fields.length} fields, the header has ${columnCount}`);
   }
-  const cell = (column: Column) => record.fields[index[column]]!.trim();
+  // A column the file leaves out reads as empty.
+  const cell = (column: Column) => (index[column] < 0 ? '' : record.fields[index[column]]!.trim());
   const phone = checkPhone(cell('phone'));
   const givenWorker = workerColumns.filter((column) => cell(column) !== '');
   const givenSchool = schoolColumns.filter((column) => cell(column) !== '');

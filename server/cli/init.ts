@@ -25,5 +25,5 @@ export async function init(argv: readonly string[]): Promise<void> {
   }
   loadTokenSecret(dataDir);
   keepPrivate(dataDir);
-  console.log(`A new installation in ${dataDir}: add workers with kestrin worker add --data ${values.data}`);
+  console.log(`A new installation in ${dataDir}: add workers with kestrin worker add --data ${values.data}, then start it with kestrin serve --data ${values.data}`);
 }

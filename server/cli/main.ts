@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { commands, type CommandEntry } from './commands.js';
+import { defaultDataDir } from './data-dir.js';
+import { holderNote, refuseDuringRestore } from './directory-holder.js';
 import { CommandError, UsageError } from './errors.js';
 
 export const usage = `Usage: kestrin <command> [flags]\n\n${Object.values(commands)
@@ -31,6 +33,14 @@ function groupUsage(word: string): string | undefined {
   return `Usage:\n${members.map((command) => `  kestrin ${command.usage}`).join('\n')}`;
 }
 
+/** The data directory a command's flags name (`--data DIR` or `--data=DIR`), as the command itself reads it. */
+function dataDirOf(argv: readonly string[]): string {
+  const at = argv.indexOf('--data');
+  if (at >= 0 && argv[at + 1] !== undefined) return argv[at + 1]!;
+  const joined = argv.find((word) => word.startsWith('--data='));
+  return joined ? joined.slice('--data='.length) : defaultDataDir;
+}
+
 /** Runs one command; resolves to the process exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
   // Output piped into a reader that stops early (`kestrin export | head`) ends the command quietly.
@@ -60,7 +70,9 @@ export async function main(argv: readonly string[]): Promise<number> {
       console.log(`Usage: kestrin ${found.command.usage}\n\n${found.command.help}`);
       return 0;
     }
+    if (found.command.writes) refuseDuringRestore(dataDirOf(found.rest));
     const code = await found.command.run(found.rest);
+    if (found.command.writes) console.log(holderNote(dataDirOf(found.rest)));
     return typeof code === 'number' ? code : 0;
   } catch (error) {
     if (error instanceof UsageError) {

@@ -42,12 +42,14 @@ export async function smsOutbox(argv: readonly string[]): Promise<void> {
       console.log('The outbox is empty.');
       return;
     }
+    if (messages.length) console.log('mobile  kept at  student  sender  message');
     for (const message of messages) {
       const note = notes[message.reason] ?? '';
       console.log(
         `${message.mobile}  ${shownTime(message.createdAt)}  ${message.student ?? '-'}  ${message.sender}  ${shorten(message.message)}${note}`,
       );
     }
+    if (reminders.length) console.log('reminder  mobile  kept at  student  due  sender  message  (state)');
     for (const reminder of reminders) {
       const tries = reminder.tries > 1 ? `, ${reminder.tries} tries` : '';
       console.log(

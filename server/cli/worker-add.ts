@@ -2,7 +2,7 @@ import { generatePassword } from '../auth/password.js';
 import { parseFlags, required } from './args.js';
 import { defaultDataDir, openData, requireDataDir } from './data-dir.js';
 import { readPasswordLine } from './password-input.js';
-import { addWorker, checkWorker } from './workers.js';
+import { addWorker, checkNewPhone, checkWorker } from './workers.js';
 
 /** kestrin worker add: the account and her record; the password from stdin or generated and shown once. */
 export async function workerAdd(argv: readonly string[]): Promise<void> {
@@ -15,7 +15,7 @@ export async function workerAdd(argv: readonly string[]): Promise<void> {
     'password-stdin': { type: 'boolean' },
   });
   const worker = checkWorker({
-    phone: required(values, 'phone'),
+    phone: checkNewPhone(required(values, 'phone')),
     name: required(values, 'name'),
     email: required(values, 'email'),
     gender: required(values, 'gender'),

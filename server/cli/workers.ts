@@ -23,8 +23,15 @@ export interface SchoolDetails {
 const phoneForm = /^\d{1,15}$/;
 const splitPath = (path: string) => path.split('/');
 
+/** A phone number that names a stored worker (those added before numbers were held to 10 digits included). */
 export function checkPhone(phone: string): string {
   if (!phoneForm.test(phone)) throw new CommandError(`phone must be digits only (at most 15), not "${phone}"`);
+  return phone;
+}
+
+/** The phone number of a new worker: the 10 digits of a mobile number, as she types it to sign in. */
+export function checkNewPhone(phone: string): string {
+  if (!/^\d{10}$/.test(phone)) throw new CommandError(`phone must be the worker's 10-digit mobile number, not "${phone}"`);
   return phone;
 }
 
@@ -48,15 +55,14 @@ function checkEmail(email: string): string {
   return email;
 }
 
-// The profile shows the gender as stored, in a row of its own: any short text of one line.
-const longestGender = 30;
+/** The genders a worker record holds, as the profile shows them. */
+export const genders = ['Female', 'Male', 'Other'] as const;
 
+/** One of `genders`, in any case ("female" is stored as "Female"). */
 function checkGender(gender: string): string {
-  checkText(gender, 'gender');
-  if (Array.from(gender).length > longestGender || /[\u0000-\u001f\u007f]/.test(gender)) {
-    throw new CommandError(`gender must be a word or two on one line (at most ${longestGender} characters), such as Female`);
-  }
-  return gender;
+  const found = genders.find((allowed) => allowed.toLowerCase() === gender.trim().toLowerCase());
+  if (!found) throw new CommandError(`gender must be one of ${genders.join(', ')}, not "${gender}"`);
+  return found;
 }
 
 function checkKey(value: string, what: string): string {
@@ -146,6 +152,7 @@ export async function addWorker(
   password: string,
   schools: readonly SchoolDetails[] = [],
 ): Promise<string> {
+  checkNewPhone(worker.phone);
   const email = accountEmail(data, worker.phone);
   if (data.accounts.findByEmail(email)) throw new CommandError(`a worker with phone ${worker.phone} exists already`);
   let uid: string;

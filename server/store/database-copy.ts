@@ -1,20 +1,31 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { BACKUP_FILES_SCHEMA } from './backup-files.js';
 import { databaseFileProblem, integrityProblem, isDamagedDatabaseError } from './database-file.js';
+import { schemaProblem } from './database-schema.js';
 
 /**
  * Writes a consistent copy of `source` to `target`, which must not exist. One
  * read transaction (VACUUM INTO): under WAL the copy is the database as of its
  * start, with every write committed by then, while writers go on. The copy is
- * made under a temporary name, readable by its owner only, synced, then renamed.
+ * made under a temporary name, readable by its owner only, synced, then renamed;
+ * `finish` may change the copy before it is synced.
  */
-export function copyDatabase(source: BetterSqlite3.Database, target: string): void {
+export function copyDatabase(source: BetterSqlite3.Database, target: string, finish?: (copy: BetterSqlite3.Database) => void): void {
   const temporary = `${target}.${process.pid}.partial`;
   // Made empty first with its mode: VACUUM INTO fills an empty file and keeps the mode.
   closeSync(openSync(temporary, 'wx', 0o600));
   try {
     source.prepare('VACUUM INTO ?').run(temporary);
+    if (finish) {
+      const copy = new BetterSqlite3(temporary, { fileMustExist: true });
+      try {
+        finish(copy);
+      } finally {
+        copy.close();
+      }
+    }
     const fd = openSync(temporary, 'r');
     try {
       fsyncSync(fd);
@@ -62,10 +73,10 @@ export function databaseInUse(file: string): boolean {
 }
 
 /** Copies the database file `source` (opened read-only, never changed) to `target`, which must not exist. */
-export function copyDatabaseFile(source: string, target: string): void {
+export function copyDatabaseFile(source: string, target: string, finish?: (copy: BetterSqlite3.Database) => void): void {
   const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
   try {
-    copyDatabase(db, target);
+    copyDatabase(db, target, finish);
   } finally {
     db.close();
   }
@@ -90,7 +101,8 @@ export function backupProblem(file: string): string | undefined {
     const tables = new Set(
       (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").all() as { name: string }[]).map((row) => row.name),
     );
-    return kestrinTables.every((name) => tables.has(name)) ? undefined : 'it is no Kestrin database';
+    if (!kestrinTables.every((name) => tables.has(name))) return 'it is no Kestrin database';
+    return schemaProblem(db, BACKUP_FILES_SCHEMA);
   } catch (error) {
     if (isDamagedDatabaseError(error)) return `it is damaged: ${(error as Error).message}`;
     throw error;

@@ -18,7 +18,7 @@ export interface IndexDeclaration {
 // child's place in the order as bytes SQLite sorts as the database orders
 // children (`sort` for the value, `ord` for the key): a query's window is one
 // range of the key. One tree per entry, so a write changes as few pages as it can.
-const INDEX_SCHEMA = `
+export const INDEX_SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree_index_def (
   id INTEGER PRIMARY KEY,
   pattern TEXT NOT NULL,
