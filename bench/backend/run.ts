@@ -144,7 +144,8 @@ async function measureStored(count: number): Promise<Stored> {
     await assignBenchSchools(dataDir, ['fanoutWriter', ...each(LISTENER_PROCESSES, LISTENERS / LISTENER_PROCESSES, listenerUid)], ['fanout']);
 
     log('Starting the backend…');
-    const server = forkTs('server-process.ts', [dataDir], process.env['BENCH_PROFILE_DIR'] ?? false);
+    // BENCH_RULES: another rules file for the same load, to compare the cost of two rule sets on one machine
+    const server = forkTs('server-process.ts', [dataDir, ...(process.env['BENCH_RULES'] ? [process.env['BENCH_RULES']] : [])], process.env['BENCH_PROFILE_DIR'] ?? false);
     children.push(server);
     const { port } = await nextMessage<{ port: number }>(server, 'ready');
     const memory = async () => {
