@@ -11,7 +11,7 @@ export interface Bounds {
   readonly max: number;
 }
 
-/** Haemoglobin, g/dl: below 2 or above 20 no living child is measured. */
+/** Haemoglobin, g/dl: no child is measured below 2 or above 20. */
 export const HB_BOUNDS: Bounds = { min: 2, max: 20 };
 
 /**
@@ -52,7 +52,7 @@ export const isPlausibleWeight = (entry: unknown): boolean => plausible(entry, W
 
 /**
  * An Indian mobile number: ten digits, the first 6 to 9, optionally after a trunk
- * 0 or the country code +91 (kept as typed; the SMS request takes either).
+ * 0 or the country code +91, kept as typed.
  */
 export const MOBILE_PATTERN = /^([+]91|0)?[6-9][0-9]{9}$/;
 
