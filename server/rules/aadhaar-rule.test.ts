@@ -5,8 +5,8 @@ import { verhoeffHolds, withVerhoeffDigit } from '../../src/model/plausibility.j
 
 describe('the Aadhaar check of the rules', () => {
   // The rule multiplies neighbours in a fixed number of rounds: enough for every text
-  // its first step can leave (up to six elements other than the identity), tried here one by one.
-  it(`brings every text of up to six elements down to one or none in ${REDUCTION_ROUNDS} rounds`, () => {
+  // its first step can leave (up to four elements other than the identity), tried here one by one.
+  it(`brings every text of up to four elements down to one or none in ${REDUCTION_ROUNDS} rounds`, () => {
     const pairs = reductionPairs();
     const round = (text: string) => pairs.reduce((t, [pair, becomes]) => (t.includes(pair) ? t.split(pair).join(becomes) : t), text);
     const left: string[] = [];
@@ -14,7 +14,7 @@ describe('the Aadhaar check of the rules', () => {
       let reduced = text;
       for (let i = 0; i < REDUCTION_ROUNDS; i++) reduced = round(reduced);
       if (reduced.length > 1) left.push(text);
-      if (text.length < 6) for (let d = 1; d <= 9; d++) visit(text + d);
+      if (text.length < 4) for (let d = 1; d <= 9; d++) visit(text + d);
     };
     visit('');
     expect(left).toEqual([]);

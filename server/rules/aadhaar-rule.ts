@@ -5,11 +5,11 @@
  * makes (its test compares them); print it with `npx tsx server/rules/aadhaar-rule.ts`.
  *
  * How: the digits stand, place by place from the right, for elements of the group
- * D5 (the model's `verhoeffElement`). Each pair of neighbouring places is read at
- * once by regular expressions and written as the one character of its product,
- * the identity as nothing, which leaves at most six characters. `replace` then
- * multiplies neighbours, every pair in turn: three such rounds bring every text of
- * up to six characters down to one character or none (the test tries them all).
+ * D5 (the model's `verhoeffElement`). Each three neighbouring places are read at
+ * once by regular expressions and written as the one character of their product,
+ * the identity as nothing, which leaves at most four characters. `replace` then
+ * multiplies neighbours, every pair in turn: two such rounds bring every text of
+ * up to four characters down to one character or none (the test tries them all).
  * The number is valid when nothing is left: the product is the identity.
  */
 import { pathToFileURL } from 'node:url';
@@ -19,26 +19,35 @@ const DIGITS = 12;
 const product = (a: number, b: number): number => VERHOEFF_PRODUCT[a]![b]!;
 const symbol = (element: number): string => (element === 0 ? '' : String(element));
 
-/** The product of the two digits at text positions `at` and `at + 1`, as a rule expression giving '' or one character. */
-function pairExpression(value: string, at: number): string {
-  // the text's position `at` is place DIGITS - 1 - at from the right; the right-hand digit comes first in the product
-  const rightPlace = DIGITS - 2 - at;
-  const byProduct = new Map<number, string[]>();
-  for (let left = 0; left <= 9; left++) {
-    for (let right = 0; right <= 9; right++) {
-      const element = product(verhoeffElement(right, rightPlace), verhoeffElement(left, rightPlace + 1));
-      byProduct.set(element, [...(byProduct.get(element) ?? []), `${left}${right}`]);
-    }
+/** Digits read at once by one regular expression. */
+const GROUP = 3;
+
+/** The product of the GROUP digits from text position `at`, as a rule expression giving '' or one character. */
+function groupExpression(value: string, at: number): string {
+  // the text's last position is place 0; the rightmost digit of a group comes first in the product
+  const firstPlace = DIGITS - GROUP - at;
+  const byProduct = new Map<number, Map<string, string[]>>();
+  for (let n = 0; n < 10 ** GROUP; n++) {
+    const digits = String(n).padStart(GROUP, '0');
+    let element = 0;
+    for (let i = 0; i < GROUP; i++) element = product(element, verhoeffElement(Number(digits[GROUP - 1 - i]), firstPlace + i));
+    // grouped by the first digit: the alternatives stay short
+    const byFirst = byProduct.get(element) ?? new Map<string, string[]>();
+    byFirst.set(digits[0]!, [...(byFirst.get(digits[0]!) ?? []), digits.slice(1)]);
+    byProduct.set(element, byFirst);
   }
   const branches = [...byProduct.keys()]
     .filter((element) => element !== 0)
     .sort()
-    .map((element) => `${value}.matches(/^.{${at}}(${byProduct.get(element)!.join('|')})/) ? '${symbol(element)}' : `);
+    .map((element) => {
+      const alternatives = [...byProduct.get(element)!].map(([first, rest]) => `${first}(${rest.join('|')})`).join('|');
+      return `${value}.matches(/^.{${at}}(${alternatives})/) ? '${symbol(element)}' : `;
+    });
   return `(${branches.join('')}'')`;
 }
 
 /** Rounds of every pair's replace, in the order `reductionPairs` gives. */
-export const REDUCTION_ROUNDS = 3;
+export const REDUCTION_ROUNDS = 2;
 
 /** The pairs of elements (not the identity) with the text each becomes, in the order the rule replaces them. */
 export function reductionPairs(): Array<readonly [string, string]> {
@@ -51,10 +60,10 @@ export function reductionPairs(): Array<readonly [string, string]> {
 
 /** A boolean rule expression: true when `value` (a 12-digit text, checked elsewhere) ends in its Verhoeff check digit. */
 export function aadhaarCheckRule(value: string): string {
-  // pairs from the right: the product runs from the rightmost place leftwards
-  const pairs: string[] = [];
-  for (let at = DIGITS - 2; at >= 0; at -= 2) pairs.push(pairExpression(value, at));
-  let text = `(${pairs.join(' + ')})`;
+  // groups from the right: the product runs from the rightmost place leftwards
+  const groups: string[] = [];
+  for (let at = DIGITS - GROUP; at >= 0; at -= GROUP) groups.push(groupExpression(value, at));
+  let text = `(${groups.join(' + ')})`;
   for (let round = 0; round < REDUCTION_ROUNDS; round++) {
     for (const [pair, becomes] of reductionPairs()) text += `.replace('${pair}', '${becomes}')`;
   }
