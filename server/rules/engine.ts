@@ -80,10 +80,10 @@ class CompiledRules implements RulesEngine {
     );
   }
 
-  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, storedBefore: DataView, storedAfter: DataView): boolean {
+  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, storedBefore: DataView, after: DataView): boolean {
     const now = this.clock();
+    // the stored tree is asked the same lookups by many rules; the written values are at hand already
     const before = remembered(storedBefore);
-    const after = remembered(storedAfter);
     const rootSnapshot = new RuleSnapshot(before, []);
     const authValue = authVariable(auth);
     const holds = (rule: Expr, path: readonly string[], vars: Bindings): boolean =>

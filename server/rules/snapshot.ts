@@ -29,7 +29,7 @@ export class RuleSnapshot {
   }
 
   at(relative: readonly string[]): RuleSnapshot {
-    return new RuleSnapshot(this.view, [...this.path, ...relative]);
+    return new RuleSnapshot(this.view, this.path.concat(relative));
   }
 }
 
@@ -161,7 +161,11 @@ function stringMethod(text: string, name: string, args: readonly unknown[]): unk
 }
 
 function childPath(arg: unknown): string[] {
-  const segments = asString(arg, 'a child path').split('/').filter((segment) => segment !== '');
+  const text = asString(arg, 'a child path');
+  // most children are named by one key
+  if (text !== '' && !text.includes('/')) return [text];
+  const segments: string[] = [];
+  for (const segment of text.split('/')) if (segment !== '') segments.push(segment);
   if (segments.length === 0) throw new RuleEvalError('an empty child path');
   return segments;
 }
