@@ -22,8 +22,9 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      ...Object.fromEntries(backendPaths.map((path) => [path, { target: backend, changeOrigin: false }])),
-      '/.ws': { target: backend.replace(/^http/, 'ws'), ws: true },
+      // The backend takes calls from pages of its own addresses only: the dev server's pages call as the backend's.
+      ...Object.fromEntries(backendPaths.map((path) => [path, { target: backend, changeOrigin: false, headers: { origin: backend } }])),
+      '/.ws': { target: backend.replace(/^http/, 'ws'), ws: true, headers: { origin: backend } },
     },
   },
   plugins: [

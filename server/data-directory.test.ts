@@ -1,4 +1,4 @@
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,6 +139,17 @@ describe('file modes', () => {
       db.close();
     }
   }, 20_000);
+
+  it.each(['settings.json', 'token-secret', 'kestrin.lock'])('refuses a %s that is a symbolic link, leaving its target as it was', async (name) => {
+    const { dir } = copyOfUsed(`linked-${name}`);
+    const target = join(root, `elsewhere-${name}`);
+    writeFileSync(target, existsSync(join(dir, name)) ? readFileSync(join(dir, name)) : '');
+    chmodSync(target, 0o644);
+    rmSync(join(dir, name), { force: true });
+    symlinkSync(target, join(dir, name));
+    await expect(startServer({ dataDir: dir, port: 0 })).rejects.toThrow(`${join(dir, name)} is a symbolic link`);
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+  });
 
   it('makes a new directory and database its owner\'s only', async () => {
     const dir = join(root, 'fresh', 'data');

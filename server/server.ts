@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createSecureContext } from 'node:tls';
@@ -7,15 +7,17 @@ import { fileURLToPath } from 'node:url';
 import type { AuthContext } from './auth/context.js';
 import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
 import { HashLimiter } from './auth/hash-limiter.js';
+import { watchSignOuts } from './auth/sign-out-watch.js';
 import { createSignInThrottle } from './auth/throttle.js';
 import { createTokenService, loadTokenSecret } from './auth/tokens.js';
 import { checkDataDirectory, keepPrivate } from './data-directory.js';
 import { runtimeConfig } from './http/config-json.js';
 import { check, replyWithFailure } from './http/errors.js';
-import { createOriginCheck } from './http/origin.js';
-import { createSecureRequestCheck, upgradeInsecureRequests } from './http/secure-request.js';
+import { createOriginCheck, listenOrigins } from './http/origin.js';
+import { createClientAddress, createSecureRequestCheck, strictTransportSecurity, upgradeInsecureRequests } from './http/secure-request.js';
 import { allowCrossOrigin, replyRevalidatedJson } from './http/reply.js';
 import { createStaticFiles } from './http/static-files.js';
+import { defaultSocketLimits, limitSockets, listenerTimeouts, type SocketLimits } from './http/socket-limits.js';
 import { openFileLimit } from './open-files.js';
 import { createRestApi } from './rest/routes.js';
 import { createRealtimeDatabase } from './rtdb/server.js';
@@ -51,6 +53,8 @@ export interface ServerOptions {
   readonly relay?: Pick<RelayOptions, 'now' | 'limits' | 'upstreamTimeoutMs'>;
   /** The follow-up reminders' clock, caps, gateway timeout and interval between checks, when not the defaults. */
   readonly reminders?: Pick<ReminderOptions, 'now' | 'limits' | 'upstreamTimeoutMs' | 'checkEveryMs'>;
+  /** The listener's socket caps and head time limit, when not the defaults. */
+  readonly sockets?: Partial<SocketLimits>;
 }
 
 export interface RunningServer {
@@ -87,6 +91,11 @@ function readTlsFiles(settings: Settings): { cert: Buffer; key: Buffer } | undef
   } catch (error) {
     // The library's reason names the fault (no PEM, a key of another certificate); it never holds the key.
     throw new Error(`cannot serve HTTPS with ${settings.tlsCert} and ${settings.tlsKey}: ${(error as Error).message}`);
+  }
+  if ((statSync(settings.tlsKey).mode & 0o004) !== 0) {
+    console.warn(
+      `kestrin: the TLS key file ${settings.tlsKey} is readable by other users of this machine; make it the server's own: chmod 600 ${settings.tlsKey}`,
+    );
   }
   return files;
 }
@@ -130,7 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hashes: new HashLimiter(),
     now: Date.now,
   };
-  const handleAuth = createAuthRoutes(auth, settings.apiKey);
+  const handleAuth = createAuthRoutes(auth, settings.apiKey, createClientAddress(settings.trustedProxies));
   const serveApp = createStaticFiles(options.appDir ?? defaultAppDir);
   const handleStorage = createStorageRoutes({
     bucket: settings.storageBucket,
@@ -143,9 +152,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const handleRelay = createSmsRelay({ ...options.relay, settings, verifier: tokens, outbox: openOutbox(db), students: tree });
   // Known once the server listens: the setting, or the address it listens on.
   let publicUrl = settings.publicUrl;
-  const originAllowed = createOriginCheck(settings.allowedOrigins, () => publicUrl);
+  // The addresses this server is opened by, known once it listens.
+  let serverOrigins: readonly string[] = [];
+  const originAllowed = createOriginCheck(settings.allowedOrigins, () => serverOrigins);
   const isSecure = createSecureRequestCheck(tls !== undefined, settings.trustedProxies);
-  const rest = createRestApi({ tree, rules, verifier: tokens, audit, windowsForWrite: () => realtime.windowsForWrite(), namespace: databaseNamespace(settings), originAllowed });
+  const rest = createRestApi({ tree, rules, verifier: tokens, audit, windowsForWrite: () => realtime.windowsForWrite(), queries: realtime.queries, namespace: databaseNamespace(settings), originAllowed });
+  // A worker disabled, or her password reset, by the command line: her connections and streams are told at once.
+  const signOuts = watchSignOuts({
+    db,
+    accounts,
+    onSignedOut: () => {
+      realtime.recheckSignIns();
+      rest.recheckSignIns();
+    },
+  });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
@@ -174,7 +194,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   const handle: RequestListener = (req, res) => {
-    if (isSecure(req)) upgradeInsecureRequests(res);
+    if (isSecure(req)) {
+      upgradeInsecureRequests(res);
+      strictTransportSecurity(res);
+    }
     let url: URL;
     try {
       // Joined, not resolved: a request path such as "//host/x" must stay a path.
@@ -185,10 +208,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     route(req, res, url).catch((error: unknown) => replyWithFailure(req, res, url.pathname, error));
   };
-  const server = tls ? createHttpsServer(tls, handle) : createServer(handle);
-
-  // Past this many sockets new ones are dropped at once, before opening a file could fail.
-  server.maxConnections = Math.max(64, (openFileLimit() ?? 1024) - FILES_KEPT_FREE);
+  const socketLimits = { ...defaultSocketLimits(Math.max(64, (openFileLimit() ?? 1024) - FILES_KEPT_FREE)), ...options.sockets };
+  const server = tls
+    ? createHttpsServer({ ...tls, ...listenerTimeouts(socketLimits) }, handle)
+    : createServer(listenerTimeouts(socketLimits), handle);
+  limitSockets(server, { limits: socketLimits });
+  // Past this many sockets new ones are dropped before they are even taken in, before opening a file could fail.
+  server.maxConnections = socketLimits.total + FILES_KEPT_FREE / 2;
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node takes its own error listener off a socket it hands over here; one reset on a
@@ -215,6 +241,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (error) {
+    signOuts.stop();
     rest.close();
     await realtime.close();
     tree.close();
@@ -235,7 +262,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const url = `${tls ? 'https' : 'http'}://${shownHost}:${boundPort}`;
   // Bound to every interface, tablets open one of the machine's network addresses, not 127.0.0.1.
-  publicUrl ||= networkAddresses(settings.host, boundPort, tls ? 'https' : 'http')[0] ?? url;
+  const onNetwork = networkAddresses(settings.host, boundPort, tls ? 'https' : 'http');
+  publicUrl ||= onNetwork[0] ?? url;
+  serverOrigins = [publicUrl, ...listenOrigins(settings.host, boundPort, onNetwork)];
 
   let closing: Promise<void> | undefined;
   return {
@@ -247,6 +276,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Live connections first: the HTTP server only finishes closing once no socket is left.
       closing ??= (async () => {
         await reminders?.close();
+        signOuts.stop();
         rest.close();
         await realtime.close();
         await new Promise<void>((resolve) => {

@@ -1,3 +1,4 @@
+import { isLoopback } from '../http/address.js';
 import { ApiError, check } from '../http/errors.js';
 import { accountOfIdToken, issueTokens, providerInfo, type AuthCaller, type AuthContext } from './context.js';
 import { tokensValidSince } from '../store/accounts.js';
@@ -37,6 +38,11 @@ export async function signInWithPassword(context: AuthContext, body: Record<stri
   const account = context.accounts.findByEmail(email);
   const matches = await slowRefusal(async () => {
     check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+    const ticket = {
+      caller: `${from.address} ${email.toLowerCase()}`,
+      ...(isLoopback(from.address) ? {} : { address: from.address }),
+      failing: context.throttle.hasRecentFailures(caller, context.now()),
+    };
     return context.hashes.run(async () => {
       // Asked again at its turn, and a failure counted before the next turn: guesses
       // sent together must not all slip past one lock.
@@ -44,7 +50,7 @@ export async function signInWithPassword(context: AuthContext, body: Record<stri
       const right = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstDecoy(password);
       if (!account || !right) context.throttle.recordFailure(caller, context.now());
       return right;
-    });
+    }, ticket);
   });
   check(account && matches, 'INVALID_LOGIN_CREDENTIALS');
   context.throttle.recordSuccess(caller);
@@ -95,7 +101,7 @@ export async function update(context: AuthContext, body: Record<string, unknown>
   check(typeof password === 'string' && password.length >= minimumPasswordLength, 'WEAK_PASSWORD');
   check(context.now() - authTime <= recentSignInMs, 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
   const now = context.now();
-  context.accounts.setPassword(account.uid, await context.hashes.run(() => hashPassword(password)), now);
+  context.accounts.setPassword(account.uid, await context.hashes.run(() => hashPassword(password), { caller: account.uid }), now);
   const changed = context.accounts.findByUid(account.uid);
   check(changed, 'USER_NOT_FOUND');
   return {

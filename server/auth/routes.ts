@@ -16,8 +16,8 @@ function isAccountRoute(name: string): name is keyof typeof accountRoutes {
   return Object.hasOwn(accountRoutes, name);
 }
 
-/** The account API; every call carries the installation's API key in `?key=`. */
-export function createAuthRoutes(context: AuthContext, apiKey: string) {
+/** The account API; every call carries the installation's API key in `?key=`. `addressOf` tells where a call came from. */
+export function createAuthRoutes(context: AuthContext, apiKey: string, addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '') {
   return async function handleAuth(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     check(req.method === 'POST', 'METHOD_NOT_ALLOWED');
     check(url.searchParams.get('key') === apiKey, 'API_KEY_INVALID');
@@ -29,6 +29,6 @@ export function createAuthRoutes(context: AuthContext, apiKey: string) {
     const name = url.pathname.slice(accountOperationsPrefix.length);
     check(isAccountRoute(name), 'UNSUPPORTED_OPERATION');
     const body = await readJsonObject(req);
-    replyJson(res, 200, await accountRoutes[name](context, body, { address: req.socket.remoteAddress ?? '' }));
+    replyJson(res, 200, await accountRoutes[name](context, body, { address: addressOf(req) }));
   };
 }

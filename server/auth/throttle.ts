@@ -2,20 +2,29 @@ import { isLoopback } from '../http/address.js';
 import type { SignInLockStore, SignInScope } from '../store/sign-in-locks.js';
 
 /**
- * Sign-in failures per account address and per caller's address: after a run of
- * failures the key is locked for a while, doubling with each further failure.
- * Unknown accounts are counted the same way, so a lock says nothing about whether
- * an account exists. A success clears its account's count, never its address's.
+ * Sign-in failures per account address and caller's address together, per account
+ * address alone and per caller's address: after a run of failures the key is locked
+ * for a while, doubling with each further failure. A few wrong passwords lock only
+ * that pair, so a stranger who knows a worker's phone number does not lock her own
+ * tablet out; the account alone locks only after many more, from anywhere. Unknown
+ * accounts are counted the same way, so a lock says nothing about whether an account
+ * exists. A success clears its pair's and its account's counts, never its address's.
  */
 export interface SignInThrottle {
   isLocked(caller: SignInCaller, now: number): boolean;
+  /**
+   * Whether this caller has failed lately, on this account or from this address on any:
+   * its sign-ins wait behind those of callers that have not. Failures of the account
+   * from elsewhere do not count, so her own tablet is not held up by a stranger's guesses.
+   */
+  hasRecentFailures(caller: SignInCaller, now: number): boolean;
   recordFailure(caller: SignInCaller, now: number): void;
   recordSuccess(caller: SignInCaller): void;
 }
 
 export interface SignInCaller {
   readonly email: string;
-  /** The network address the request came from; this machine's own (a reverse proxy's) is not limited. */
+  /** The network address the request came from; this machine's own (a reverse proxy's) is not limited alone. */
   readonly address: string;
 }
 
@@ -26,28 +35,39 @@ export interface LockLimits {
 }
 
 export const throttleLimits = {
-  account: { failuresBeforeLock: 5, firstLockMs: 60_000, longestLockMs: 60 * 60_000 },
+  pair: { failuresBeforeLock: 5, firstLockMs: 60_000, longestLockMs: 60 * 60_000 },
+  // Many addresses guessing at one account: at one guess per lock, one address takes about two days to get here.
+  account: { failuresBeforeLock: 50, firstLockMs: 60_000, longestLockMs: 60 * 60_000 },
   // One school's tablets can share an address: a few mistyped passwords each must not lock them all out.
   address: { failuresBeforeLock: 50, firstLockMs: 60_000, longestLockMs: 60 * 60_000 },
+  /** A failure this recent marks its account and address as failing. */
+  recentMs: 10 * 60_000,
   /** A record with no failure for this long, and no lock, is forgotten. */
   forgetAfterMs: 24 * 60 * 60_000,
-} as const satisfies Record<SignInScope, LockLimits> & { forgetAfterMs: number };
+} as const satisfies Record<SignInScope, LockLimits> & { recentMs: number; forgetAfterMs: number };
 
 // Forgetting looks at the whole table: not on every failure.
 const FORGET_EVERY = 256;
 
 export function createSignInThrottle(store: SignInLockStore, limits = throttleLimits): SignInThrottle {
   let failuresSinceForget = 0;
-  const keys = (caller: SignInCaller): ReadonlyArray<readonly [SignInScope, string]> =>
-    isLoopback(caller.address)
-      ? [['account', caller.email.toLowerCase()]]
-      : [
-          ['account', caller.email.toLowerCase()],
-          ['address', caller.address],
-        ];
+  const keys = (caller: SignInCaller): ReadonlyArray<readonly [SignInScope, string]> => {
+    const email = caller.email.toLowerCase();
+    const own: Array<readonly [SignInScope, string]> = [
+      ['pair', `${caller.address} ${email}`],
+      ['account', email],
+    ];
+    if (!isLoopback(caller.address)) own.push(['address', caller.address]);
+    return own;
+  };
   return {
     isLocked(caller, now) {
       return keys(caller).some(([scope, key]) => (store.get(scope, key)?.lockedUntil ?? 0) > now);
+    },
+    hasRecentFailures(caller, now) {
+      return keys(caller).some(
+        ([scope, key]) => scope !== 'account' && (store.get(scope, key)?.lastFailure ?? -Infinity) > now - limits.recentMs,
+      );
     },
     recordFailure(caller, now) {
       for (const [scope, key] of keys(caller)) {
@@ -62,7 +82,7 @@ export function createSignInThrottle(store: SignInLockStore, limits = throttleLi
       }
     },
     recordSuccess(caller) {
-      store.remove('account', caller.email.toLowerCase());
+      for (const [scope, key] of keys(caller)) if (scope !== 'address') store.remove(scope, key);
     },
   };
 }

@@ -11,7 +11,7 @@ const received: number[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
     let size = 0;
-    streamBody(req, (chunk) => (size += chunk.length), 200)
+    streamBody(req, (chunk) => (size += chunk.length), 200, { graceMs: 300, bytesPerSecond: 1000 })
       .then(() => res.end(String(size)))
       .catch((error: unknown) => {
         received.push(size);
@@ -47,5 +47,24 @@ describe('streamBody', () => {
   it('reads a whole body that keeps arriving', async () => {
     const answer = await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: 'y'.repeat(100_000) });
     expect(await answer.text()).toBe('100000');
+  }, 10_000);
+
+  it('gives up a body trickled too slowly, though never silent for long', async () => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/', headers: { 'content-length': 1000 } });
+    const answer = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+    });
+    // One byte every 50 ms: well within the silence allowed, far below the pace.
+    const trickle = setInterval(() => req.write('x'), 50);
+    try {
+      expect(await answer).toBe(408);
+    } finally {
+      clearInterval(trickle);
+      req.destroy();
+    }
   }, 10_000);
 });

@@ -1,13 +1,23 @@
 import type { IncomingMessage } from 'node:http';
 import { ApiError, check } from './errors.js';
 
+/** The slowest a body may arrive: after `graceMs`, on average at least `bytesPerSecond` since its start. */
+export interface BodyPace {
+  readonly graceMs: number;
+  readonly bytesPerSecond: number;
+}
+
 /**
  * Hands the request body to `take` chunk by chunk. Settles when the body has
  * ended; rejects with what `take` throws (and reads no further), or when the
  * client sends nothing for `idleMs`: a held request is given up, not waited for.
+ * With `pace`, a body trickled slower than that is given up too, so the whole
+ * body has at most `graceMs` and its size at that pace.
  */
-export function streamBody(req: IncomingMessage, take: (chunk: Buffer) => void, idleMs: number): Promise<void> {
+export function streamBody(req: IncomingMessage, take: (chunk: Buffer) => void, idleMs: number, pace?: BodyPace): Promise<void> {
   return new Promise((resolve, reject) => {
+    const started = Date.now();
+    let received = 0;
     let timer: NodeJS.Timeout | undefined;
     const stop = (error?: unknown) => {
       clearTimeout(timer);
@@ -25,6 +35,12 @@ export function streamBody(req: IncomingMessage, take: (chunk: Buffer) => void, 
     };
     const onData = (chunk: Buffer) => {
       arm();
+      received += chunk.length;
+      const late = pace ? Date.now() - started - pace.graceMs : 0;
+      if (pace && late > 0 && received < (late * pace.bytesPerSecond) / 1000) {
+        stop(new ApiError('REQUEST_TIMEOUT'));
+        return;
+      }
       try {
         take(chunk);
       } catch (error) {

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startServer } from '../server.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
@@ -32,6 +32,7 @@ function call(url: string, options: { method?: string; headers?: Record<string, 
 }
 
 const UPGRADE = 'upgrade-insecure-requests';
+const HSTS = 'max-age=31536000';
 
 describe.skipIf(openssl === '')('over HTTPS with --tls-cert and --tls-key (needs openssl on PATH)', () => {
   let tls: TestCertificate;
@@ -82,6 +83,7 @@ describe.skipIf(openssl === '')('over HTTPS with --tls-cert and --tls-key (needs
       const answer = await call(`${server.url}${path}`, { ...options, ca: cert });
       expect(answer.status, path).toBe(status);
       expect(answer.headers['content-security-policy'], path).toBe(UPGRADE);
+      expect(answer.headers['strict-transport-security'], path).toBe(HSTS);
     }
   });
 
@@ -95,6 +97,26 @@ describe.skipIf(openssl === '')('over HTTPS with --tls-cert and --tls-key (needs
       expect(JSON.parse(first)).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5' } } });
     } finally {
       socket.close();
+    }
+  });
+
+  it('warns when the key file is readable by other users, and starts all the same', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-tls-data-'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (const mode of [0o600, 0o644]) {
+        chmodSync(tls.keyFile, mode);
+        const started = await startServer({ port: 0, dataDir, settings: { tlsCert: tls.certFile, tlsKey: tls.keyFile } });
+        await started.close();
+      }
+      const warnings = warn.mock.calls.map((args) => String(args[0]));
+      expect(warnings.filter((line) => line.includes(tls.keyFile))).toEqual([
+        `kestrin: the TLS key file ${tls.keyFile} is readable by other users of this machine; make it the server's own: chmod 600 ${tls.keyFile}`,
+      ]);
+    } finally {
+      warn.mockRestore();
+      chmodSync(tls.keyFile, 0o600);
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
@@ -133,6 +155,7 @@ describe('behind a reverse proxy', () => {
     for (const path of ['/config.json', '/api/sendhttp.php']) {
       const answer = await call(`${target().url}${path}`, { headers });
       expect(answer.headers['content-security-policy'], path).toBe(expected);
+      expect(answer.headers['strict-transport-security'], path).toBe(expected && HSTS);
     }
   });
 

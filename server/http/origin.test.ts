@@ -16,7 +16,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function accountCall(origin: string | undefined): Promise<{ status: number; body: string }> {
+function accountCall(origin: string | undefined, host?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -24,7 +24,7 @@ function accountCall(origin: string | undefined): Promise<{ status: number; body
         port: server.port,
         method: 'POST',
         path: `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${server.settings.apiKey}`,
-        headers: { 'content-type': 'application/json', ...(origin === undefined ? {} : { origin }) },
+        headers: { 'content-type': 'application/json', ...(origin === undefined ? {} : { origin }), ...(host === undefined ? {} : { host }) },
       },
       (res) => {
         let body = '';
@@ -37,9 +37,10 @@ function accountCall(origin: string | undefined): Promise<{ status: number; body
   });
 }
 
-function openDatabase(origin: string | undefined): Promise<'open' | string> {
+function openDatabase(origin: string | undefined, host?: string): Promise<'open' | string> {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=${databaseNamespace(server.settings)}`, {
     ...(origin === undefined ? {} : { origin }),
+    ...(host === undefined ? {} : { headers: { host } }),
   });
   return new Promise((resolve) => {
     ws.once('open', () => {
@@ -55,6 +56,7 @@ describe('the Origin of account calls and database connections', () => {
   const cases: ReadonlyArray<readonly [string, () => string | undefined, boolean]> = [
     ['no Origin (the SDK in Node, the command line)', () => undefined, true],
     ['the server itself', own, true],
+    ['the server itself as localhost', () => `http://localhost:${server.port}`, true],
     ['the server itself behind an HTTPS proxy', () => `https://127.0.0.1:${server.port}`, true],
     ['a configured origin', () => 'https://tablets.example.org', true],
     ['the address the server gives out', () => 'https://district.example.org', true],
@@ -70,5 +72,14 @@ describe('the Origin of account calls and database connections', () => {
     if (allowed) expect(JSON.parse(call.body)).toEqual({ error: { code: 400, message: 'INVALID_ID_TOKEN' } });
     else expect(call).toEqual({ status: 403, body: JSON.stringify({ error: { code: 403, message: 'Requests from this origin are blocked.' } }) });
     expect(await openDatabase(origin())).toBe(allowed ? 'open' : 'Unexpected server response: 403');
+  });
+
+  // A page of another site whose name was made to point at this server (DNS rebinding): its Host and Origin agree.
+  it.each([
+    ['on the server’s port', () => `rebound.example:${server.port}`, () => `http://rebound.example:${server.port}`],
+    ['over HTTPS', () => 'rebound.example', () => 'https://rebound.example'],
+  ])('refuses another site with a Host to match its Origin, %s', async (_name, host, origin) => {
+    expect((await accountCall(origin(), host())).status).toBe(403);
+    expect(await openDatabase(origin(), host())).toBe('Unexpected server response: 403');
   });
 });

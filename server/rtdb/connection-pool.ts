@@ -51,7 +51,7 @@ export class ConnectionPool {
   private readonly perAddress = new Map<string, number>();
 
   constructor(
-    private readonly limits: ConnectionLimits,
+    private readonly limits: Pick<ConnectionLimits, 'total' | 'perAddress' | 'graceMs'>,
     private readonly now: () => number,
   ) {}
 

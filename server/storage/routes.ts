@@ -18,6 +18,11 @@ export const storagePrefix = '/v0/b/';
 const uploadLimit = 6 * 1024 * 1024;
 /** An upload that sends nothing for this long is given up. */
 const uploadIdleMs = 30_000;
+/**
+ * And one that is trickled: past the first 30 s, slower on average than a poor mobile
+ * connection sends a photograph. A held place would keep others' photos out.
+ */
+const uploadPace = { graceMs: 30_000, bytesPerSecond: 4096 } as const;
 /** Uploads received at once: at most 16 × the limit in memory. */
 const uploadsInFlight = { total: 16, perAccount: 4 } as const;
 
@@ -91,7 +96,7 @@ export function createStorageRoutes(options: {
     let upload;
     try {
       const reader = new MultipartReader(boundary, uploadLimit);
-      await streamBody(req, (chunk) => reader.push(chunk), uploadIdleMs);
+      await streamBody(req, (chunk) => reader.push(chunk), uploadIdleMs, uploadPace);
       upload = reader.end();
     } finally {
       release();

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { refuseLinks } from '../data-directory.js';
 
 /**
  * The lock of a data directory: an SQLite file whose exclusive lock one process
@@ -59,6 +60,8 @@ export class DirectoryHeldError extends Error {
 
 /** Takes the data directory's lock for this process, or throws DirectoryHeldError naming the holder. */
 export function takeDirectoryLock(dataDir: string, command: string): DirectoryLock {
+  // Before the lock file is opened and made private: a link there would have its target changed.
+  refuseLinks(dataDir);
   const file = join(dataDir, lockFileName);
   const db = new BetterSqlite3(file);
   chmodSync(file, 0o600);

@@ -1,13 +1,13 @@
 import type { SqliteDatabase } from './database.js';
 
-/** What the sign-in throttle keeps about one account address or one caller's address. */
+/** What the sign-in throttle keeps about one account address, one caller's address, or the two together. */
 export interface SignInRecord {
   readonly failures: number;
   readonly lockedUntil: number;
   readonly lastFailure: number;
 }
 
-export type SignInScope = 'account' | 'address';
+export type SignInScope = 'pair' | 'account' | 'address';
 
 /**
  * Sign-in failures in SQLite: they outlast a restart, and a row goes only when

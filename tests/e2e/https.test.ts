@@ -4,6 +4,7 @@
  * service worker from installing): the SDK's ws:/http: calls upgraded by the page's
  * policy, and the offline start that only a secure origin allows.
  */
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { makeTestCertificate, opensslPath, testHostName, type TestCertificate } from '../support/test-certificate';
@@ -17,6 +18,17 @@ import { openTree } from '../../server/store/tree';
 const openssl = opensslPath();
 const SCHOOL = { School: 'SCH-TLS-1', SchoolName: 'Secure Road School', Mandal: 'Mandal-T', Village: 'Village-T' };
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 describe.skipIf(openssl === '')('over HTTPS (needs openssl on PATH)', () => {
   let tls: TestCertificate | undefined;
   let app: AppServer | undefined;
@@ -26,7 +38,8 @@ describe.skipIf(openssl === '')('over HTTPS (needs openssl on PATH)', () => {
   beforeAll(async () => {
     tls = makeTestCertificate(openssl);
     [app, browser] = await Promise.all([
-      startApp({ tlsCert: tls.certFile, tlsKey: tls.keyFile }),
+      // Opened by a name, as tablets open it: the server takes pages of the address it is told it has.
+      freePort().then((port) => startApp({ tlsCert: tls!.certFile, tlsKey: tls!.keyFile, publicUrl: `https://${testHostName}:${port}` }, port)),
       launchBrowser([`--ignore-certificate-errors-spki-list=${tls.spkiHash}`, `--host-resolver-rules=MAP ${testHostName} 127.0.0.1`]),
     ]);
   }, 60_000);

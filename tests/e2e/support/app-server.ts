@@ -23,13 +23,13 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** `settings` for the server, such as a certificate to serve HTTPS with. */
-export async function startApp(settings: Partial<Settings> = {}): Promise<AppServer> {
+/** `settings` for the server, such as a certificate to serve HTTPS with; `port` 0: a free one. */
+export async function startApp(settings: Partial<Settings> = {}, port = 0): Promise<AppServer> {
   if (!existsSync(join(defaultAppDir, 'index.html'))) throw new Error('no built app in dist/: run `vite build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-e2e-'));
-  let server: RunningServer | undefined = await startServer({ port: 0, dataDir, settings });
-  const port = server.port;
+  let server: RunningServer | undefined = await startServer({ port, dataDir, settings });
   const url = server.url;
+  port = server.port;
   return {
     url,
     dataDir,
