@@ -236,10 +236,11 @@ describe('OfflineDataEntryPage checks', () => {
 
 describe('OfflineDataEntryPage photo', () => {
   it('takes a photo if she wants one: kept in the entry, uploaded with it, dropped for the next student', async () => {
-    const worker = await h.addWorker();
+    const school = { ...newSchool(), key: 'assign-photo' };
+    // her school: the upload is refused at any other
+    const worker = await h.addWorker({}, [school]);
     const { uid } = await h.signIn(worker);
     await store.inner.set('anmId', { uid });
-    const school = { ...newSchool(), key: 'assign-photo' };
     const page = await h.mount<OfflineDataEntryPage>('OfflineDataEntryPage', { school });
     await page.restoring;
     for (const [field, value] of Object.entries(FILLED)) enter(page, field as Field, value);
