@@ -13,6 +13,7 @@ const BACKEND_TESTS = [
   'server/cli/**/*.test.ts',
   'server/http/**/*.test.ts',
   'server/rtdb/connection-limits.test.ts',
+  'server/rtdb/listen-caps.test.ts',
   'server/rtdb/malformed-frames.test.ts',
   'server/rtdb/plain-values.test.ts',
   'server/rtdb/protocol.test.ts',

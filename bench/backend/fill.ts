@@ -14,12 +14,14 @@ const log = (text: string) => process.stderr.write(`${text}\n`);
 interface FillOptions {
   readonly recordsOnly?: boolean;
   readonly uid?: string;
+  /** Every student in this one school; otherwise spread over fifty. */
+  readonly school?: string;
 }
 
 function* students(count: number, options: FillOptions): Generator<readonly TreeWrite[]> {
   for (let n = 0; n < count; n++) {
     const key = newPushId();
-    const update = screening(options.uid ?? `fill${n % 40}`, n, key);
+    const update = screening(options.uid ?? `fill${n % 40}`, n, key, options.school);
     if (options.recordsOnly) {
       yield [{ path: studentPath(key).split('/'), value: update[studentPath(key)] }];
     } else {

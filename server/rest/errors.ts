@@ -23,6 +23,7 @@ export const restErrors = {
   METHOD_NOT_ALLOWED: { status: 405, message: 'Method not allowed.' },
   ORIGIN_NOT_ALLOWED: { status: 403, message: 'Requests from this origin are blocked.' },
   TIMEOUT: { status: 408, message: 'The request body stopped arriving.' },
+  TOO_MANY_STREAMS: { status: 429, message: 'Too many event streams open at once for this account.' },
   DISK_FULL: { status: 507, message: diskFullMessage },
   INTERNAL: { status: 500, message: 'Internal server error.' },
 } as const;

@@ -3,6 +3,8 @@ import type { TokenVerifier } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { readAnswer, type LargeValue } from '../rtdb/large-answer.js';
 import type { Listen, Push } from '../rtdb/listens.js';
+import type { QueryListener, WindowChange } from '../rtdb/query-listens.js';
+import type { QueryWindow } from '../rtdb/query-windows.js';
 import { DATABASE_ERRORS } from '../rtdb/errors.js';
 import type { TreeStore } from '../store/tree.js';
 import { asAnswered } from './arrays.js';
@@ -49,6 +51,8 @@ const eventText = (event: StreamEvent, data: unknown): string => `event: ${event
  */
 export class EventStream {
   readonly listen: Listen<EventStream>;
+  /** Set for a stream of a query: its windows come from the query listens. */
+  readonly query: QueryListener | undefined;
   private readonly queue: Array<string | LargeEvent> = [];
   private busy = false;
   private ending = false;
@@ -67,6 +71,7 @@ export class EventStream {
   ) {
     // A query's window goes out whole each time, as tagged listens get it over the WebSocket.
     this.listen = { session: this, path, ...(query === undefined ? {} : { tag: 0, query }) };
+    this.query = query === undefined ? undefined : { path, query, receive: (window) => this.receiveWindow(window) };
     res.on('close', () => this.stop());
     if (caller.expiresAt !== Infinity) {
       this.expiryTimer = setTimeout(() => this.stillAllowed(), Math.min(Math.max(0, caller.expiresAt - ctx.now()), MAX_TIMER_MS));
@@ -74,17 +79,20 @@ export class EventStream {
     }
   }
 
-  /** Sends the headers and the value as it is now; the caller registers the listen in the same turn. */
-  start(): void {
+  /**
+   * Sends the headers and the value as it is now (a query's `first` window when
+   * its listens had it already); the caller registers the listen in the same turn.
+   */
+  start(first?: QueryWindow): void {
     this.res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'x-accel-buffering': 'no' });
     this.res.flushHeaders();
-    this.sendWindow(true);
+    if (first) this.send(eventText(STREAM_EVENT.put, { path: '/', data: asAnswered(first.value) }));
+    else this.sendWindow(true);
   }
 
-  /** One committed change below or at the stream's path. */
+  /** One committed change below or at the path of a stream of a whole value. */
   deliver(push: Push): void {
     if (this.ending) return;
-    if (this.listen.query !== undefined) return this.sendWindow(false);
     const path = '/' + push.path.slice(this.listen.path.length).join('/');
     if (push.merge) {
       const data = Object.fromEntries(Object.entries(push.merge).map(([key, value]) => [key, asAnswered(value)]));
@@ -96,13 +104,22 @@ export class EventStream {
    * Whether the caller may still read here: a sign-in that ended says
    * `auth_revoked`, a read the rules now refuse says `cancel`, and the stream ends.
    */
-  stillAllowed(): boolean {
+  stillAllowed(answers?: Map<string, boolean>): boolean {
     if (this.ending) return false;
-    if (!stillSignedIn(this.caller, this.ctx.verifier, this.ctx.now())) {
+    // Streams of one caller and one read, asked after the same change, share the answers.
+    const token = this.caller.token ?? '';
+    const ask = (key: string, question: () => boolean): boolean => {
+      if (!answers) return question();
+      let answer = answers.get(key);
+      if (answer === undefined) answers.set(key, (answer = question()));
+      return answer;
+    };
+    if (!ask(`auth|${token}`, () => stillSignedIn(this.caller, this.ctx.verifier, this.ctx.now()))) {
       this.finish(eventText(STREAM_EVENT.authRevoked, DATABASE_ERRORS.expired_token));
       return false;
     }
-    if (!this.ctx.rules.canRead(this.listen.path, this.caller.auth, this.ctx.tree, this.listen.query)) {
+    const read = `read|${token}|${this.listen.path.join('/')}|${JSON.stringify(this.listen.query ?? null)}`;
+    if (!ask(read, () => this.ctx.rules.canRead(this.listen.path, this.caller.auth, this.ctx.tree, this.listen.query))) {
       this.finish(eventText(STREAM_EVENT.cancel, null));
       return false;
     }
@@ -122,6 +139,13 @@ export class EventStream {
     for (const item of this.queue.splice(0)) if (typeof item !== 'string') item.value.close();
     if (!this.res.writableEnded) this.res.end();
     this.onEnd(this);
+  }
+
+  /** A query's window after an update; undefined: read it from the tree. */
+  private receiveWindow(change: WindowChange | undefined): void {
+    if (this.windowWaiting || !this.stillAllowed()) return;
+    if (change && 'window' in change) this.send(eventText(STREAM_EVENT.put, { path: '/', data: asAnswered(change.window.value) }));
+    else this.sendWindow(false);
   }
 
   private sendWindow(initial: boolean): void {

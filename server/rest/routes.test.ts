@@ -9,6 +9,7 @@ import { connectDatabaseEmulator, getDatabase, onValue, ref, set, update, type D
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEventStream } from '../../tests/support/event-stream-reader.js';
 import { valueHash } from '../rtdb/hash.js';
+import { LISTEN_CAPS } from '../rtdb/listen-caps.js';
 import { stubVerifier, testToken, TEST_NAMESPACE } from '../../tests/support/database-backend.js';
 import { openRules } from '../../tests/support/open-rules.js';
 import { openAuditLog } from '../store/audit-log.js';
@@ -342,8 +343,34 @@ describe('Accept: text/event-stream', () => {
       expect((await stream.nextOf('put')).data).toEqual({ path: '/', data: { b: { score: 2 } } });
       await set(ref(sdk, 'open/board/c'), { score: 3 });
       expect((await stream.nextOf('put')).data).toEqual({ path: '/', data: { c: { score: 3 } } });
+      // Changes outside the window send nothing: the next window is the one the last write makes.
+      await set(ref(sdk, 'open/board/a'), { score: 0 });
+      await set(ref(sdk, 'open/board/b/label'), 'two');
+      await set(ref(sdk, 'open/board/d'), { score: 4 });
+      expect((await stream.nextOf('put')).data).toEqual({ path: '/', data: { d: { score: 4 } } });
     } finally {
       stream.close();
+    }
+  });
+
+  it('refuses an account more event streams than it may hold at once, and takes one again once another ends', async () => {
+    const streams = await Promise.all([...Array(LISTEN_CAPS.streamsPerAccount).keys()].map(() => openEventStream(`${server.url}/open/busy.json?auth=${token}`)));
+    try {
+      expect(streams.every((stream) => stream.status === 200)).toBe(true);
+      const refused = await rest(`/open/busy.json?auth=${token}`, { headers: { accept: 'text/event-stream' } });
+      expect(refused).toMatchObject({ status: 429, body: { error: `Too many event streams: at most ${LISTEN_CAPS.streamsPerAccount} open at once for one account` } });
+      // Another account is not held back by this one's streams.
+      const other = await openEventStream(`${server.url}/open/busy.json?auth=${server.signer().issueIdToken({ uid: 'another', email: 'another@kestrin.local', generation: 0 }, Date.now())}`);
+      expect(other.status).toBe(200);
+      other.close();
+      streams.pop()!.close();
+      await expect.poll(async () => {
+        const again = await openEventStream(`${server.url}/open/busy.json?auth=${token}`);
+        if (again.status === 200) streams.push(again);
+        return again.status;
+      }).toBe(200);
+    } finally {
+      for (const stream of streams) stream.close();
     }
   });
 

@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/claims.js';
 import { allowCrossOrigin } from '../http/reply.js';
 import type { RulesEngine } from '../rules/engine.js';
+import { AccountCounts, LISTEN_CAPS } from '../rtdb/listen-caps.js';
 import { ListenRegistry } from '../rtdb/listens.js';
+import { QueryListens } from '../rtdb/query-listens.js';
 import type { WindowsForWrite } from '../rtdb/server.js';
 import { parsePath } from '../rtdb/validate.js';
 import type { AuditLog } from '../store/audit-log.js';
@@ -27,6 +29,8 @@ export interface RestApiOptions {
   readonly audit: AuditLog;
   /** The WebSocket side's, so its query listens see each REST write's own state. */
   readonly windowsForWrite?: () => WindowsForWrite;
+  /** The WebSocket side's query listens, which streams of queries join; left out, the streams keep their own. */
+  readonly queries?: QueryListens;
 }
 
 export interface RestApi {
@@ -46,36 +50,83 @@ export const APP_CONFIG_PATH = '/config.json';
 const SUFFIX = '.json';
 // Streams are told they are alive this often, and their sign-in is checked again.
 const KEEP_ALIVE_MS = 30_000;
+// Streams asked the read rules again in one turn, after a change, and the least time between two passes over all.
+const RECHECK_SLICE = 100;
+const RECHECK_GAP_MS = 100;
 const METHODS = ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'] as const;
 type Method = (typeof METHODS)[number];
 
 /** The realtime database's REST API: `/<path>.json`, as the hosted service answers it. */
 export function createRestApi(opts: RestApiOptions): RestApi {
   const now = opts.now ?? Date.now;
-  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now, audit: opts.audit, ...(opts.windowsForWrite ? { windowsForWrite: opts.windowsForWrite } : {}) };
+  const queries = opts.queries ?? new QueryListens(opts.tree);
+  const windowsForWrite =
+    opts.windowsForWrite ??
+    ((): WindowsForWrite => {
+      const windows = queries.forUpdate();
+      return { note: windows, seeAfter: (writes, after) => windows.workOut(writes, after), abandon: () => windows.abandon() };
+    });
+  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now, audit: opts.audit, windowsForWrite };
+  // Streams of whole values; those of queries are sent their windows by `queries`.
   const streams = new ListenRegistry<EventStream>();
   const open = new Set<EventStream>();
+  const perAccount = new AccountCounts(LISTEN_CAPS.streamsPerAccount);
 
+  // A change anywhere may be what a stream's read rule looks at: a stream is asked again before it is
+  // sent more, and every stream soon after a change, a slice at a time and a pass at most every
+  // RECHECK_GAP_MS, so that one refused is ended soon and many streams do not hold up the writes.
+  let recheck: { readonly left: EventStream[]; again: boolean; cancel: () => void } | undefined;
+  let lastPass = -Infinity;
+  const recheckSlice = () => {
+    const pass = recheck!;
+    const answers = new Map<string, boolean>();
+    for (const stream of pass.left.splice(0, RECHECK_SLICE)) stream.stillAllowed(answers);
+    if (pass.left.length > 0) {
+      const next = setImmediate(recheckSlice);
+      pass.cancel = () => clearImmediate(next);
+      return;
+    }
+    lastPass = performance.now();
+    recheck = undefined;
+    if (pass.again) startPass();
+  };
+  const startPass = () => {
+    if (open.size === 0) return;
+    const wait = lastPass + RECHECK_GAP_MS - performance.now();
+    const timer = setTimeout(recheckSlice, Math.max(0, wait));
+    recheck = { left: [...open], again: false, cancel: () => clearTimeout(timer) };
+  };
   const stopFeed = opts.tree.onChange((changes) => {
-    // A change anywhere may be what a stream's read rule looks at: each is asked again before it is sent more.
-    for (const stream of open) stream.stillAllowed();
-    for (const [stream, pushes] of streams.pushesFor(changes)) for (const push of pushes) stream.deliver(push);
+    for (const [stream, pushes] of streams.pushesFor(changes)) {
+      if (stream.stillAllowed()) for (const push of pushes) stream.deliver(push);
+    }
+    if (!recheck) startPass();
+    // A pass begun already may have asked some streams before this change.
+    else if (recheck.left.length < open.size) recheck.again = true;
   });
   const keepAlive = setInterval(() => {
     for (const stream of open) stream.keepAlive();
   }, KEEP_ALIVE_MS);
   keepAlive.unref();
 
-  function startStream(res: ServerResponse, path: readonly string[], query: Readonly<Record<string, unknown>> | undefined, caller: Caller) {
+  function startStream(req: IncomingMessage, res: ServerResponse, path: readonly string[], query: Readonly<Record<string, unknown>> | undefined, caller: Caller) {
     checkRest(opts.rules.canRead(path, caller.auth, opts.tree, query), 'PERMISSION_DENIED');
+    // Signed-out callers, where the rules let them read, are counted by their address.
+    const account = caller.auth ? `uid:${caller.auth.uid}` : `address:${req.socket.remoteAddress ?? ''}`;
+    checkRest(perAccount.take(account), 'TOO_MANY_STREAMS', `Too many event streams: at most ${LISTEN_CAPS.streamsPerAccount} open at once for one account`);
     const stream = new EventStream(ctx, res, path, query, caller, (ended) => {
       open.delete(ended);
-      streams.remove(ended.listen);
+      if (ended.query) queries.remove(ended.query);
+      else streams.remove(ended.listen);
+      perAccount.give(account);
     });
     // Registered before the first read, in the same turn: no change can fall between them.
     open.add(stream);
-    streams.add(stream.listen);
-    stream.start();
+    if (stream.query) stream.start(queries.add(stream.query));
+    else {
+      streams.add(stream.listen);
+      stream.start();
+    }
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -89,7 +140,7 @@ export function createRestApi(opts: RestApiOptions): RestApi {
     const path = pathOf(url);
     const params = readParameters(url.searchParams);
     const caller = identify(req, url, opts.verifier);
-    if (method === 'GET' && /\btext\/event-stream\b/.test(req.headers.accept ?? '')) return startStream(res, path, params.query, caller);
+    if (method === 'GET' && /\btext\/event-stream\b/.test(req.headers.accept ?? '')) return startStream(req, res, path, params.query, caller);
     if (method === 'GET' || method === 'HEAD') return replyRead(ctx, req, res, path, params, caller);
     return replyWrite(ctx, req, res, method, path, params, caller);
   }
@@ -113,7 +164,9 @@ export function createRestApi(opts: RestApiOptions): RestApi {
     },
     close() {
       clearInterval(keepAlive);
+      recheck?.cancel();
       stopFeed();
+      if (!opts.queries) queries.close();
       for (const stream of [...open]) stream.stop();
     },
   };

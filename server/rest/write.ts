@@ -73,6 +73,7 @@ export async function replyWrite(
       return recordWrite(ctx.audit, caller.auth, stored);
     }, windows?.note);
   } catch (error) {
+    windows?.abandon();
     if (!(error instanceof TagMismatch)) throw error;
     return replyJsonText(res, 412, printed(error.current, params), { etag: etagOf(error.current) });
   }

@@ -14,6 +14,8 @@ export const DATABASE_ERRORS = {
   invalid_path: 'Invalid path',
   too_big: 'Data to write exceeds the maximum size that can be modified with a single request.',
   unknown_action: 'Unknown action',
+  /** Refused for now (too many listens held): the SDK shows "The service is unavailable". */
+  unavailable: 'The service is unavailable',
   internal_error: 'Internal error',
 } as const;
 

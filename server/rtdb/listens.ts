@@ -62,30 +62,6 @@ export class ListenRegistry<S> {
     }
   }
 
-  /** The query listens (those with a tag) that a change at any of the paths reaches: at, above or below it. */
-  queryListensAt(paths: ReadonlyArray<readonly string[]>): Set<Listen<S>> {
-    const found = new Set<Listen<S>>();
-    const addTagged = (n: TrieNode<S>) => {
-      for (const listen of n.listens) if (listen.tag !== undefined) found.add(listen);
-    };
-    const below = (n: TrieNode<S>) => {
-      for (const child of n.children.values()) {
-        addTagged(child);
-        below(child);
-      }
-    };
-    for (const path of paths) {
-      let node: TrieNode<S> | undefined = this.root;
-      for (let depth = 0; node; depth++) {
-        addTagged(node);
-        if (depth === path.length) break;
-        node = node.children.get(path[depth]!);
-      }
-      if (node) below(node);
-    }
-    return found;
-  }
-
   /**
    * The pushes that one committed update makes, per connection. Each connection
    * gets the whole update in one message, so no listener ever sees half of it.

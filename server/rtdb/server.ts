@@ -10,8 +10,9 @@ import { DatabaseError } from './errors.js';
 import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
 import { FrameBudgetError, FrameReader, MAX_FRAME_BYTES, PendingBudget } from './framing.js';
 import { SendQueue } from './send-queue.js';
-import { QueryWindows } from './query-windows.js';
+import { AccountCounts, LISTEN_CAPS } from './listen-caps.js';
 import { ListenRegistry } from './listens.js';
+import { QueryListens } from './query-listens.js';
 import { Session } from './session.js';
 import { LIMITS } from './validate.js';
 import { CONTROL, LAYER, PROTOCOL_VERSION, readClientMessage } from './wire.js';
@@ -35,12 +36,16 @@ export interface WindowsForWrite {
   readonly note: unknown;
   /** Given the writes as stored and the tree with them, while the update is applied. */
   readonly seeAfter: (writes: readonly TreeWrite[], after: TreeView) => void;
+  /** Told when the update was not stored after all. */
+  readonly abandon: () => void;
 }
 
 export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** For one write made outside a connection: query listens get the window it leaves, as for a connection's own. */
   windowsForWrite(): WindowsForWrite;
+  /** The query listens of every connection, which event streams of queries join. */
+  readonly queries: QueryListens;
   /** Asks every connection's sign-in again at once: some account's sessions were ended. */
   recheckSignIns(): void;
   close(): Promise<void>;
@@ -58,7 +63,9 @@ const REFUSED_UPGRADE = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\n
 export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeDatabase {
   const now = opts.now ?? Date.now;
   const listens = new ListenRegistry<Session>();
-  const context = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, listens, now, audit: opts.audit };
+  const queries = new QueryListens(opts.tree);
+  const listenAccounts = new AccountCounts(LISTEN_CAPS.perAccount);
+  const context = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, listens, queries, listenAccounts, now, audit: opts.audit };
   const limits = { ...defaultConnectionLimits(), ...opts.limits };
   const pool = new ConnectionPool(limits, now);
   const pending = new PendingBudget({ total: limits.pendingChars, signedOut: limits.pendingCharsSignedOut });
@@ -67,9 +74,9 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
   const open = new Map<WebSocket, { session: Session; alive: boolean }>();
   const closing = new Set<Promise<void>>();
 
-  const stopFanOut = opts.tree.onChange((changes, note) => {
-    const windows = note instanceof QueryWindows ? (note as QueryWindows<Session>) : undefined;
-    for (const [session, pushes] of listens.pushesFor(changes)) for (const push of pushes) session.sendPush(push, windows);
+  // Listens of whole values; query listens are sent their windows by `queries`.
+  const stopFanOut = opts.tree.onChange((changes) => {
+    for (const [session, pushes] of listens.pushesFor(changes)) for (const push of pushes) session.sendPush(push);
   });
 
   const heartbeat = setInterval(() => {
@@ -193,9 +200,10 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       for (const state of open.values()) state.session.recheckAuth();
     },
     windowsForWrite() {
-      const windows = new QueryWindows<Session>();
-      return { note: windows, seeAfter: (writes, after) => windows.workOut(writes, after, listens, opts.tree) };
+      const windows = queries.forUpdate();
+      return { note: windows, seeAfter: (writes, after) => windows.workOut(writes, after), abandon: () => windows.abandon() };
     },
+    queries,
     handleUpgrade(req, socket, head) {
       let ws: WebSocket | undefined;
       let session: Session | undefined;
@@ -224,6 +232,7 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
       await new Promise((resolve) => setImmediate(resolve));
       await Promise.all([...closing]);
       stopFanOut();
+      queries.close();
     },
   };
 }

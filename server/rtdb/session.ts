@@ -10,8 +10,10 @@ import { assertDb, DATABASE_ERRORS, DatabaseError, errorReply } from './errors.j
 import { clientHolds, valueHash } from './hash.js';
 import { readAnswer, whenClosed, type LargeValue } from './large-answer.js';
 import { LARGE_VALUE_MARK } from './send-queue.js';
+import { LISTEN_CAPS, type AccountCounts } from './listen-caps.js';
 import type { Listen, ListenRegistry, Push } from './listens.js';
-import { QueryWindow, QueryWindows } from './query-windows.js';
+import type { QueryListener, QueryListens, QueryWindows, WindowChange } from './query-listens.js';
+import { QueryWindow } from './query-windows.js';
 import { unindexedQuery } from './unindexed.js';
 import { parsePath } from './validate.js';
 import { checkedWrites, mergeWrites, putWrites } from './writes.js';
@@ -21,10 +23,23 @@ export interface SessionContext {
   readonly tree: TreeStore;
   readonly rules: RulesEngine;
   readonly verifier: TokenVerifier;
+  /** Listens of whole values. */
   readonly listens: ListenRegistry<Session>;
+  /** Listens with query parameters, of every connection and stream. */
+  readonly queries: QueryListens;
+  /** Listens held per account, over all its connections. */
+  readonly listenAccounts: AccountCounts;
   readonly now: () => number;
   /** Where every accepted write is recorded, in the write's own transaction. */
   readonly audit: AuditLog;
+}
+
+/** One listen of this connection, and the account it is counted against. */
+interface OwnListen {
+  readonly listen: Listen<Session>;
+  /** Set for a listen with query parameters. */
+  readonly query?: QueryListener;
+  readonly account: string | undefined;
 }
 
 interface DisconnectWrite {
@@ -45,7 +60,7 @@ export class Session {
   private credential: string | undefined;
   private authExpiresAt = Infinity;
   private expiryTimer: NodeJS.Timeout | undefined;
-  private readonly own = new Map<string, Listen<Session>>();
+  private readonly own = new Map<string, OwnListen>();
   // Query listens whose large answer is on its way, by tag: a change meanwhile sends the answer once more after it.
   private readonly largeQueries = new Map<number, { again: boolean }>();
   // The fingerprint of the window each query listen was last sent, by tag: the same window is not sent twice running.
@@ -176,13 +191,40 @@ export class Session {
   }
 
   private revokeUnreadableListens(): void {
-    for (const [key, listen] of this.own) {
+    for (const [key, { listen }] of this.own) {
       if (this.ctx.rules.canRead(listen.path, this.auth, this.ctx.tree, listen.query)) continue;
-      this.own.delete(key);
-      this.ctx.listens.remove(listen);
-      if (listen.tag !== undefined) this.sentWindows.delete(listen.tag);
+      this.drop(key);
       this.push(PUSH.listenRevoked, { p: pathText(listen.path), ...(listen.tag === undefined ? {} : { q: [listen.query] }) });
     }
+  }
+
+  /** Ends one of the connection's listens. */
+  private drop(key: string): void {
+    const own = this.own.get(key);
+    if (!own) return;
+    this.own.delete(key);
+    if (own.query) this.ctx.queries.remove(own.query);
+    else this.ctx.listens.remove(own.listen);
+    if (own.account !== undefined) this.ctx.listenAccounts.give(own.account);
+    if (own.listen.tag !== undefined) {
+      this.sentWindows.delete(own.listen.tag);
+      this.largeQueries.delete(own.listen.tag);
+    }
+  }
+
+  /** Refuses a listen past the caps: of one connection, and of one account over all of its connections. */
+  private takeListenPlace(key: string): string | undefined {
+    const previous = this.own.get(key);
+    const account = this.auth?.uid;
+    if (!previous) {
+      assertDb(this.own.size < LISTEN_CAPS.perConnection, 'unavailable', `Too many listens: at most ${LISTEN_CAPS.perConnection} on one connection`);
+    }
+    // The listen it replaces gives back its place first.
+    if (previous) this.drop(key);
+    if (account !== undefined && !this.ctx.listenAccounts.take(account)) {
+      throw new DatabaseError('unavailable', `Too many listens: at most ${LISTEN_CAPS.perAccount} for one account at once`);
+    }
+    return account;
   }
 
   private async listen(body: Readonly<Record<string, unknown>>): Promise<unknown> {
@@ -192,20 +234,31 @@ export class Session {
     if (this.closed) return {};
     assertDb(this.ctx.rules.canRead(path, this.currentAuth(), this.ctx.tree, body[BODY.query]), 'permission_denied');
     const key = listenKey(path, tag);
-    const previous = this.own.get(key);
-    if (previous) this.ctx.listens.remove(previous);
+    const account = this.takeListenPlace(key);
     const listen: Listen<Session> = { session: this, path, ...(tag === undefined ? {} : { tag, query: body[BODY.query] }) };
     // Registered before the read, in the same turn: no change can fall between them.
-    this.own.set(key, listen);
-    this.ctx.listens.add(listen);
-    const answer = readAnswer(this.ctx.tree, path, tag === undefined ? undefined : body[BODY.query]);
+    let first: QueryWindow | undefined;
+    if (tag === undefined) {
+      this.own.set(key, { listen, account });
+      this.ctx.listens.add(listen);
+    } else {
+      const own: OwnListen = {
+        listen,
+        account,
+        query: { path, query: listen.query, takesChildren: true, receive: (change) => this.own.get(key) === own && this.receiveWindow(listen, tag, change) },
+      };
+      this.own.set(key, own);
+      this.sentWindows.delete(tag);
+      // Listens of one query share its window: the first reads it, the others are given it.
+      first = this.ctx.queries.add(own.query!);
+    }
+    const answer = first ? { value: first.value } : readAnswer(this.ctx.tree, path, tag === undefined ? undefined : body[BODY.query]);
     // A client that already holds exactly this data is not sent it again; a large value is not hashed, only sent.
     if ('large' in answer) this.pushLarge(listen, answer.large);
     else if (tag === undefined) {
       if (!clientHolds(body[BODY.hash], answer.value)) this.sendPush({ path, value: answer.value });
     } else {
-      this.sentWindows.delete(tag);
-      const window = new QueryWindow(answer.value);
+      const window = first ?? new QueryWindow(answer.value);
       if (clientHolds(body[BODY.hash], answer.value)) this.sentWindows.set(tag, window.fingerprint);
       else this.pushWindow(listen, tag, window);
     }
@@ -216,12 +269,7 @@ export class Session {
   private unlisten(body: Readonly<Record<string, unknown>>): void {
     const path = parsePath(body[BODY.path]);
     const tag = tagOf(body);
-    const key = listenKey(path, tag);
-    const listen = this.own.get(key);
-    if (!listen) return;
-    this.own.delete(key);
-    this.ctx.listens.remove(listen);
-    if (tag !== undefined) this.sentWindows.delete(tag);
+    this.drop(listenKey(path, tag));
   }
 
   private async write(action: typeof ACTION.put | typeof ACTION.merge, body: Readonly<Record<string, unknown>>): Promise<unknown> {
@@ -230,21 +278,21 @@ export class Session {
     const hash = body[BODY.hash];
     assertDb(hash === undefined || typeof hash === 'string', 'invalid_data', 'A hash must be text');
     const auth = this.currentAuth();
-    const windows = new QueryWindows<Session>();
+    const windows = this.ctx.queries.forUpdate();
     const done = this.ctx.tree.update((before) => {
       if (hash !== undefined) assertDb(valueHash(normalize(before.get(path))) === hash, 'datastale');
       return recordWrite(this.ctx.audit, auth, this.checkedWrites(writes, auth, before, windows));
     }, windows);
-    this.writesDone = done.catch(() => undefined);
+    this.writesDone = done.catch(() => windows.abandon());
     await done;
     return '';
   }
 
   /** Server values worked out and the access rules asked, against the tree as the update meets it. */
-  private checkedWrites(writes: readonly TreeWrite[], auth: AuthClaims | null, stored: TreeView, windows?: QueryWindows<Session>): TreeWrite[] {
+  private checkedWrites(writes: readonly TreeWrite[], auth: AuthClaims | null, stored: TreeView, windows?: QueryWindows): TreeWrite[] {
     return checkedWrites(writes, auth, stored, this.ctx.rules, this.ctx.now(), {
       tree: this.ctx.tree,
-      ...(windows ? { seeAfter: (resolved, after) => windows.workOut(resolved, after, this.ctx.listens, this.ctx.tree) } : {}),
+      ...(windows ? { seeAfter: (resolved, after) => windows.workOut(resolved, after) } : {}),
     });
   }
 
@@ -266,27 +314,32 @@ export class Session {
     return '';
   }
 
-  /** Sends one update's change; `windows`, when the update's writer worked them out, are the query windows it left. */
-  sendPush(push: Push, windows?: QueryWindows<Session>): void {
-    if (push.tag !== undefined) {
-      // A query's window can gain or lose children the change did not touch: send it whole.
-      const listen = [...this.own.values()].find((l) => l.tag === push.tag);
-      if (!listen) return;
-      const running = this.largeQueries.get(push.tag);
-      if (running) {
-        running.again = true;
-        return;
-      }
-      const known = windows?.windowOf(listen);
-      if (known) return this.pushWindow(listen, push.tag, known);
-      const answer = readAnswer(this.ctx.tree, listen.path, listen.query);
-      if ('large' in answer) this.pushLarge(listen, answer.large);
-      else this.pushWindow(listen, push.tag, new QueryWindow(answer.value));
+  /** Sends one update's change to a listen of a whole value. */
+  sendPush(push: Push): void {
+    if (push.merge) this.push(PUSH.merge, { p: pathText(push.path), d: push.merge });
+    else this.push(PUSH.data, { p: pathText(push.path), d: push.value ?? null });
+  }
+
+  /** What an update did to a query listen's window; undefined: read the window now, from the tree. */
+  private receiveWindow(listen: Listen<Session>, tag: number, change: WindowChange | undefined): void {
+    const running = this.largeQueries.get(tag);
+    if (running) {
+      // The large answer on its way is followed by the window as it stands then.
+      running.again = true;
       return;
     }
-    const tagged = push.tag === undefined ? {} : { t: push.tag };
-    if (push.merge) this.push(PUSH.merge, { p: pathText(push.path), d: push.merge, ...tagged });
-    else this.push(PUSH.data, { p: pathText(push.path), d: push.value ?? null, ...tagged });
+    if (change && 'children' in change) {
+      // The client's window takes them in as the hosted database sends them: tagged, at the children's own paths.
+      this.sentWindows.delete(tag);
+      const [only] = change.children;
+      if (change.children.size === 1) this.push(PUSH.data, { p: pathText([...listen.path, only![0]]), d: only![1], t: tag });
+      else this.push(PUSH.merge, { p: pathText(listen.path), d: Object.fromEntries(change.children), t: tag });
+      return;
+    }
+    if (change) return this.pushWindow(listen, tag, change.window);
+    const answer = readAnswer(this.ctx.tree, listen.path, listen.query);
+    if ('large' in answer) this.pushLarge(listen, answer.large);
+    else this.pushWindow(listen, tag, new QueryWindow(answer.value));
   }
 
   /** A query listen's window, unless it is the one the client was sent last. */
@@ -312,7 +365,8 @@ export class Session {
       value = whenClosed(large, () => {
         if (this.largeQueries.get(tag) !== state) return;
         this.largeQueries.delete(tag);
-        if (state.again && !this.closed) this.sendPush({ path, tag });
+        const own = this.own.get(listenKey(path, tag));
+        if (state.again && !this.closed && own?.listen === listen) this.receiveWindow(listen, tag, undefined);
       });
     }
     this.transmit({ t: LAYER.data, d: { a: PUSH.data, b: { p: pathText(path), d: LARGE_VALUE_MARK, ...(tag === undefined ? {} : { t: tag }) } } }, value);
@@ -327,19 +381,18 @@ export class Session {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiryTimer);
-    for (const listen of this.own.values()) this.ctx.listens.remove(listen);
-    this.own.clear();
+    for (const key of [...this.own.keys()]) this.drop(key);
     const groups = new Map<number, DisconnectWrite[]>();
     for (const d of this.disconnectWrites) groups.set(d.group, [...(groups.get(d.group) ?? []), d]);
     this.disconnectWrites = [];
     const runs = [...groups.values()].map((group) => {
-      const windows = new QueryWindows<Session>();
+      const windows = this.ctx.queries.forUpdate();
       return this.ctx.tree
         .update(
           (before) => recordWrite(this.ctx.audit, group[0]!.auth, this.checkedWrites(group.map((d) => d.write), group[0]!.auth, before, windows)),
           windows,
         )
-        .catch(() => undefined);
+        .catch(() => windows.abandon());
     });
     await Promise.all(runs);
   }

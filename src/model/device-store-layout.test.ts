@@ -13,6 +13,10 @@ describe('entryKind', () => {
     ['schoolx', 'screening'],
     ['aB3kPq9LmNo1', 'screening'],
     ['anmid', 'screening'],
+    ['draft:screening', 'draft'],
+    ['settings', 'settings'],
+    ['followUp:aB3kPq9LmNo1', 'followUp'],
+    ['draft', 'screening'],
   ])('%s is %s', (key, kind) => {
     expect(entryKind(key)).toBe(kind);
   });

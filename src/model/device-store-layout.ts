@@ -4,6 +4,8 @@ import type { StudentRecord } from './records';
 export const ANM_ID_KEY = 'anmId';
 export const TOT_SCHOOLS_KEY = 'totSchools';
 export const schoolEntryKey = (index: number): string => `school${index}`;
+/** The installation's settings as last read, for a start with no network after a killed browser. */
+export const SETTINGS_KEY = 'settings';
 /** The follow-up work list as last seen online, kept for reading offline. */
 export const WORK_LIST_KEY = 'workList';
 
@@ -44,9 +46,15 @@ export interface WorkListEntry {
   rows: WorkListRowEntry[];
 }
 
-export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'workList' | 'screening';
+export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'workList' | 'settings' | 'draft' | 'followUp' | 'screening';
 
 const SCHOOL_ENTRY = /^school[0-9]+$/;
+
+/** A form's entries as typed, one entry per form (form-draft.ts). */
+export const DRAFT_PREFIX = 'draft:';
+/** A follow-up waiting for its upload, or the mark of one done: "followUp:" and a generated key. */
+export const FOLLOW_UP_PREFIX = 'followUp:';
+export const followUpEntryKey = (key: string): string => `${FOLLOW_UP_PREFIX}${key}`;
 
 /** Tells the entries of a listed store apart: bookkeeping keys first, every other key is a screening. */
 export function entryKind(key: string): EntryKind {
@@ -54,6 +62,10 @@ export function entryKind(key: string): EntryKind {
   if (key === TOT_SCHOOLS_KEY) return 'schoolCount';
   if (SCHOOL_ENTRY.test(key)) return 'school';
   if (key === WORK_LIST_KEY) return 'workList';
+  if (key === SETTINGS_KEY) return 'settings';
+  // a colon is outside the screening keys' alphabet: neither can be taken for a screening
+  if (key.startsWith(DRAFT_PREFIX)) return 'draft';
+  if (key.startsWith(FOLLOW_UP_PREFIX)) return 'followUp';
   return 'screening';
 }
 

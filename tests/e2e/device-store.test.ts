@@ -21,8 +21,8 @@ describe('device store on the web', () => {
     }, screening);
 
     await page.reload();
-    // the device store opens beside the sign-in page, once it shows
-    await expect.poll(async () => Object.keys(await deviceEntries(page)).sort(), { timeout: 10_000 }).toEqual(['abcdefABCD12', 'anmId', 'totSchools']);
+    // the device store opens beside the sign-in page, once it shows; the settings it keeps itself are beside them
+    await expect.poll(async () => Object.keys(await deviceEntries(page)).sort(), { timeout: 10_000 }).toEqual(['abcdefABCD12', 'anmId', 'settings', 'totSchools']);
     const entries = await deviceEntries(page);
     expect(entries.anmId).toEqual({ uid: 'uid-1' });
     expect(entries.totSchools).toEqual({ Tot: 1 });

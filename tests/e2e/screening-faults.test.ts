@@ -68,6 +68,16 @@ async function expectDeliveredOnce(student: Student, within = 30_000): Promise<v
   expect(messagesTo(student.mobile)).toBe(1);
 }
 
+/** The result page as the tablet worked it out: the class of HB 8.5, its follow-up date, and that the upload waits. */
+async function expectResultKeptOnTablet(page: Page, within: number): Promise<void> {
+  const result = page.locator(`${RESULT}:not(.ion-page-hidden)`);
+  await result.locator('ion-card.result').waitFor({ timeout: within });
+  expect((await result.locator('.sev').innerText()).trim()).toBe('Moderately Anaemic');
+  expect((await result.locator('.follow-up-date').innerText()).trim()).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+  expect((await result.locator('.saved-on-device').innerText()).trim()).toBe(SAVED_ON_DEVICE);
+  expect(await page.locator('ion-toast', { hasText: 'not stored' }).count()).toBe(0);
+}
+
 async function workerWithSchool(): Promise<Worker> {
   const worker = await session.app.addWorker();
   await session.app.assignSchool(worker, SCHOOL);
@@ -213,7 +223,7 @@ describe('screening faults: connection', () => {
     await expectDeliveredOnce(student);
   });
 
-  it('device offline right after "Submit": the offline list replaces the form and still says the outcome; back online it uploads', { timeout: 120_000 }, async () => {
+  it('device offline right after "Submit": the form stays, the result page shows the class and that the tablet keeps it; back online it uploads', { timeout: 120_000 }, async () => {
     const worker = await workerWithSchool();
     const student = newStudent();
     const context = await session.newContext();
@@ -223,9 +233,8 @@ describe('screening faults: connection', () => {
     await submit(page);
     await expect.poll(async () => (await screeningsOnDevice(page)).length, { timeout: 10_000 }).toBe(1);
     await context.setOffline(true);
-    await page.locator('page-offline-active-jobs').waitFor({ state: 'attached' });
-    await page.locator('ion-toast', { hasText: SAVED_ON_DEVICE }).waitFor({ state: 'attached', timeout: SUBMIT_DEADLINE_MS + 15_000 });
-    expect(await page.locator('ion-toast', { hasText: 'not stored' }).count()).toBe(0);
+    await expectResultKeptOnTablet(page, SUBMIT_DEADLINE_MS + 15_000);
+    expect(await page.locator('page-offline-active-jobs').count()).toBe(0);
     await context.setOffline(false);
     // the held photo upload keeps the first run until its step deadline; the next run then stores it all
     await expectDeliveredOnce(student, SUBMIT_DEADLINE_MS + 30_000);
@@ -250,11 +259,11 @@ describe('screening faults: connection', () => {
     } else {
       await session.app.stop();
       await submit(page);
-      // the device still claims a network; the unreachable server makes it offline within seconds,
-      // and the form, replaced by the offline list, says what became of the screening
-      await page.locator('page-offline-active-jobs').waitFor({ state: 'attached', timeout: 20_000 });
-      await page.locator('ion-toast', { hasText: SAVED_ON_DEVICE }).waitFor({ state: 'attached', timeout: 10_000 });
-      expect(await page.locator('ion-toast', { hasText: 'not stored' }).count()).toBe(0);
+      // the result page, with the class and date worked out on the tablet, whatever became of the upload
+      await expectResultKeptOnTablet(page, SUBMIT_DEADLINE_MS + 15_000);
+      // the unreachable server makes the device offline within seconds; the result stays until she leaves it
+      await page.locator('ion-toast', { hasText: 'this screen stays' }).waitFor({ state: 'attached', timeout: 20_000 });
+      expect(await page.locator(`${RESULT}:not(.ion-page-hidden) ion-card.result`).count()).toBe(1);
     }
     await session.app.restart();
     await expectDeliveredOnce(student);

@@ -6,6 +6,7 @@ import { StreamingJsonWriter, type JsonChildren } from '../../server/store/strea
 
 interface Pending {
   readonly request: readonly TreeWrite[] | PrepareWrites;
+  readonly note: unknown;
   readonly resolve: () => void;
   readonly reject: (err: unknown) => void;
 }
@@ -57,7 +58,7 @@ export function openMemoryTree(initial: unknown = null): TreeStore {
       if (changes.length > 0) {
         for (const listener of listeners) {
           try {
-            listener(changes);
+            listener(changes, item.note);
           } catch (err) {
             queueMicrotask(() => {
               throw err;
@@ -82,10 +83,10 @@ export function openMemoryTree(initial: unknown = null): TreeStore {
     cursor(path) {
       return memoryCursor(get(path));
     },
-    update(request) {
+    update(request, note) {
       if (closed) return Promise.reject(new Error('tree store is closed'));
       return new Promise<void>((resolve, reject) => {
-        queue.push({ request, resolve, reject });
+        queue.push({ request, note, resolve, reject });
         if (scheduled) return;
         scheduled = true;
         setImmediate(flush);

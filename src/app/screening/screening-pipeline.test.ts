@@ -21,6 +21,7 @@ import { followUpUpdate } from '../../model/follow-up';
 import { classifyHb } from '../../model/severity';
 import type { ScreeningJob } from '../../model/screening-job';
 import { timing } from './screening-writes';
+import { entryKind } from '../../model/device-store-layout';
 import type { DataEntryPage } from '../../pages/ActiveJobs/data-entry/data-entry';
 
 let h: PageHarness;
@@ -243,7 +244,7 @@ describe('screening job steps', () => {
       expect(params.saved).toBe(c.told === 'device' ? 'device' : undefined);
       expect(h.notices.openOverlays).toBe(0);
 
-      const [deviceKey] = [...h.deviceStore.entries.keys()];
+      const [deviceKey] = [...h.deviceStore.entries.keys()].filter((key) => entryKind(key) === 'screening');
       const studentKey = (h.deviceStore.entries.get(deviceKey!) as ScreeningJob).StudentKey!;
       // let the steps after the result page end (message, school date)
       await h.services.uploads.runAll().catch(() => undefined);
@@ -280,7 +281,7 @@ describe('screening job steps', () => {
       await until(() => h.nav.calls.length > 0, 10_000, 'the result page');
       expect(h.nav.last!.params.saved).toBeUndefined();
       await h.services.uploads.runAll();
-      const [job] = [...h.deviceStore.entries.values()] as ScreeningJob[];
+      const [job] = [...h.deviceStore.entries].filter(([key]) => entryKind(key) === 'screening').map(([, entry]) => entry) as ScreeningJob[];
       expect(job).toMatchObject({ Uploaded: true, SchoolDate: 'owed' });
       expect(((await get(ref(second.db, `Organisms/Students/${job!.StudentKey}`))).val() as { ANM: string }).ANM).toBe(second.uid);
     } finally {

@@ -13,6 +13,8 @@ import { isUploaded } from '../../model/screening-entry';
 import { isFinished, type ScreeningJob } from '../../model/screening-job';
 import type { Services } from '../services';
 import { runJob, type JobReport, type RunOptions } from './screening-pipeline';
+import { isFollowUpOwed, type FollowUpJob } from '../../model/follow-up-job';
+import { runFollowUpJob, type FollowUpOutcome, type FollowUpRunOptions } from '../follow-up/follow-up-run';
 
 export const OUTBOX_LOCK = 'kestrin-outbox';
 const CHANGES_CHANNEL = 'kestrin-outbox';
@@ -69,6 +71,17 @@ export class UploadRunner {
     });
   }
 
+  /** Runs one follow-up, first in line; used by the follow-up entry's "Submit". */
+  runFollowUp(deviceKey: string, job: FollowUpJob, options: FollowUpRunOptions = {}): Promise<FollowUpOutcome> {
+    return this.exclusive(async () => {
+      const s = this.current();
+      const kept = await s.deviceStore.get<FollowUpJob>(deviceKey).catch(() => undefined);
+      const outcome = await runFollowUpJob(s, deviceKey, kept ?? job, { fresh: options.fresh === true && kept?.Uploaded !== true, onDevice: kept !== undefined });
+      this.notify(true);
+      return outcome;
+    });
+  }
+
   /** Runs every job that owes a step, one after another. */
   runAll(progress?: SyncProgress): Promise<SyncSummary> {
     return this.exclusive(() => this.runOwed(progress));
@@ -97,6 +110,7 @@ export class UploadRunner {
     if (!s.auth.currentUser) return summary;
     const { entries, unreadable } = await readJobs(s);
     summary.failed += unreadable;
+    await this.runOwedFollowUps(s);
     const owed = entries.filter(([, job]) => !isFinished(job));
     for (const [index, [deviceKey, job]] of owed.entries()) {
       progress?.(index + 1, owed.length);
@@ -114,6 +128,19 @@ export class UploadRunner {
       else summary.failed += 1;
     }
     return summary;
+  }
+
+  /** The follow-ups kept on the device that wait for their upload; quick, so they go before the screenings. */
+  private async runOwedFollowUps(s: Services): Promise<void> {
+    const keys = (await s.deviceStore.keys()).filter((key) => entryKind(key) === 'followUp');
+    for (const key of keys) {
+      try {
+        const job = await s.deviceStore.get<FollowUpJob>(key);
+        if (isFollowUpOwed(job)) await runFollowUpJob(s, key, job);
+      } catch (error) {
+        s.log.failure('follow-up job not run', error, { deviceKey: key });
+      }
+    }
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {

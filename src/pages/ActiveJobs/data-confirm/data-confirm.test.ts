@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
 import { DATA_CONFIRM_LABELS } from './labels';
 import type { DataConfirmPage } from './data-confirm';
+import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
 
 let h: PageHarness;
 
@@ -23,7 +24,7 @@ async function result(sev: string, FollowUp?: string) {
 
 describe('DataConfirmPage', () => {
   it.each([
-    ['Severely Anaemic', 's', '#ff0000', '#ffffff'],
+    ['Severely Anaemic', 's', '#ff0000', '#000000'],
     ['Mildly  Anaemic', 'mi', '#ffbbc9', '#000000'],
     ['Healthy', 'h', '#008700', '#ffffff'],
   ])('shows "%s" on a card of its colour, with its contrast text colour', async (sev, code, colour, contrast) => {
@@ -69,5 +70,15 @@ describe('DataConfirmPage', () => {
       { op: 'push', tag: 'page-report-details', params: { school: 'sch-rampur' } },
       { op: 'setRoot', tag: 'page-tabs', params: {} },
     ]);
+  });
+
+  it('says the tablet keeps a screening until its upload lands, then that it is stored', async () => {
+    await h.deviceStore.set('jobKeptHere1', { StudentName: 'Asha', Uploaded: false });
+    const page = await h.mount<DataConfirmPage>('DataConfirmPage', { hbl: '6.5', sev: 'Severely Anaemic', school, saved: 'device', job: 'jobKeptHere1' });
+    await until(() => page.querySelector('.saved-on-device')?.textContent === SAVED_ON_DEVICE, 5000, 'the kept notice');
+    await h.deviceStore.set('jobKeptHere1', { StudentKey: '-Nstored', Uploaded: true });
+    h.services.uploads.changed();
+    await until(() => page.querySelector('.saved-on-device')?.textContent === SCREENING_STORED, 5000, 'the stored notice');
+    expect(page.querySelector('.sev')?.textContent).toBe('Severely Anaemic');
   });
 });

@@ -13,7 +13,9 @@ import type { SchoolAssignment } from '../../../model/records';
 import { screeningHeader } from '../../shared/screening-header';
 import type { Language } from '../../shared/languages';
 import { DATA_CONFIRM_LABELS, type DataConfirmLabels } from './labels';
-import { SAVED_ON_DEVICE } from '../../../app/screening/outcome-texts';
+import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
+import { UploadStateController } from '../../../app/screening/upload-state';
+import { workInHand } from '../../../app/drafts/work-in-hand';
 import './data-confirm.css';
 
 defineLayout();
@@ -31,6 +33,9 @@ export class DataConfirmPage extends KestrinPage {
   @state() FollowUp?: string;
   /** "device" when the screening is kept on the tablet and uploads by itself; absent when it is stored. */
   @state() saved?: 'device';
+  /** The device key of the screening's job. */
+  job?: string;
+  private readonly upload = new UploadStateController(this, () => this.services, () => (this.saved === 'device' ? this.job : undefined));
 
   @state() sevC: SeverityCode | undefined;
   // the chosen language, not a document language attribute
@@ -44,7 +49,14 @@ export class DataConfirmPage extends KestrinPage {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // a result she has not left yet is not swept away by a change of network
+    workInHand.set(this, true);
     this.sevC = severityClassOf(this.sev)?.code;
+  }
+
+  override disconnectedCallback(): void {
+    workInHand.set(this, false);
+    super.disconnectedCallback();
   }
 
   override render() {
@@ -64,7 +76,11 @@ export class DataConfirmPage extends KestrinPage {
             <span class="follow-up-label">${this.nFUp}</span>
             <span class="follow-up-date">${mediumDate(this.FollowUp)}</span>
           </div>
-          ${this.saved === 'device' ? html`<div class="saved-on-device">${SAVED_ON_DEVICE}</div>` : ''}
+          ${this.saved !== 'device'
+            ? ''
+            : this.upload.stored
+              ? html`<div class="saved-on-device uploaded">${SCREENING_STORED}</div>`
+              : html`<div class="saved-on-device">${SAVED_ON_DEVICE}</div>`}
           <ion-button class="another" expand="block" @click=${() => this.anothrStudent()}>${this.addStuBtn}</ion-button>
           <ion-button class="report" expand="block" @click=${() => this.schoolReport()}>${this.SRoprtBtn}</ion-button>
           <ion-button class="done" expand="block" @click=${() => this.done()}>${this.Done}</ion-button>

@@ -14,6 +14,12 @@ import { storedValue } from '../../../../tests/support/seed-students';
 import { DATA_ENTRY_LABELS } from './labels';
 import { photoAddressAt } from '../../../model/photo-address';
 import type { DataEntryPage } from './data-entry';
+import { ENTRIES_RESTORED } from './screening-form';
+import { entryKind } from '../../../model/device-store-layout';
+import type { MemoryStore } from '../../../platform/device-store';
+
+/** The screening entries of a store; the form's draft beside them is left out. */
+const screeningsIn = (store: MemoryStore): unknown[] => [...store.entries].filter(([key]) => entryKind(key) === 'screening').map(([, entry]) => entry);
 
 let h: PageHarness;
 let requests: { url: string; headers: Record<string, string> }[];
@@ -151,7 +157,7 @@ describe('DataEntryPage', () => {
     expect(h.notices.loadings.map((overlay) => overlay.text)).toEqual(['Please wait...']);
 
     // the job ran to its end: the tablet keeps only what tells it is done
-    const entries = () => [...h.deviceStore.entries.values()] as DeviceScreening[];
+    const entries = () => screeningsIn(h.deviceStore) as DeviceScreening[];
     await until(() => entries().some((entry) => 'Pruned' in entry), 5000, 'the message step');
     expect(entries()).toEqual([{ StudentKey: key, Uploaded: true, SchoolDate: 'done', Sms: 'sent', Pruned: true }]);
 
@@ -235,7 +241,7 @@ describe('DataEntryPage', () => {
       expect(students).toEqual({});
       expect((await get(ref(second.db, 'SubsIndex/Schools/closed-school'))).val()).toBeNull();
       expect((await get(ref(second.db, 'Subs/Schools/closed-school'))).val()).toBeNull();
-      expect([...h.deviceStore.entries.values()]).toEqual([
+      expect(screeningsIn(h.deviceStore)).toEqual([
         expect.objectContaining({ Uploaded: false, Schools: 'closed-school' }),
       ]);
       expect(requests).toEqual([]);
@@ -259,7 +265,7 @@ describe('DataEntryPage', () => {
     await submit(page);
     const [[key, record]] = Object.entries(await recordsOf(uid));
     expect(record.Image).toContain('alt=media');
-    expect([...store.entries.values()]).toEqual([
+    expect(screeningsIn(store)).toEqual([
       expect.objectContaining({ StudentKey: key, Uploaded: true }),
     ]);
     expect(h.log.entries.map((entry) => entry.detail.code)).toContain('QuotaExceededError');
@@ -322,7 +328,7 @@ describe('DataEntryPage', () => {
     expect(h.notices.toasts).toEqual(['Enter Student Name', 'HB Level not Valid']);
     expect([page.sev, page.followUpDays, page.sevC]).toEqual([undefined, undefined, undefined]);
     expect(await recordsOf(uid)).toEqual({});
-    expect(h.deviceStore.entries.size).toBe(0);
+    expect(screeningsIn(h.deviceStore)).toEqual([]);
     expect(h.nav.calls).toEqual([]);
   });
 
@@ -359,5 +365,34 @@ describe('DataEntryPage', () => {
     h.camera.pictures.length = 0;
     await page.takePicture();
     expect([page.base64Image, page.upImage]).toEqual([undefined, undefined]);
+  });
+
+  it('keeps the entries and the photo as typed; the form opened again takes them up; once submitted they are never offered again', async () => {
+    const { page, school } = await signedInForm();
+    await page.restoring;
+    fill(page, { sname: 'Kept Kumari' });
+    await page.takePicture();
+    const draft = () => h.deviceStore.entries.get('draft:screening') as { entries: Record<string, string>; photo?: string; deviceKey: string } | undefined;
+    await until(() => draft()?.entries.sname === 'Kept Kumari' && draft()?.photo !== undefined, 5000, 'the draft');
+    const kept = structuredClone(draft()!);
+    page.remove();
+
+    h.notices.toasts.length = 0;
+    const again = await h.mount<DataEntryPage>('DataEntryPage', { school });
+    await again.restoring;
+    expect([again.sname, again.hbl, again.sev, again.upImage]).toEqual(['Kept Kumari', '9', 'Mildly  Anaemic', kept.photo]);
+    expect(h.notices.toasts).toEqual([ENTRIES_RESTORED]);
+    await submit(again);
+    expect(h.nav.last?.tag).toBe('page-data-confirm');
+    // the job is under the key the draft fixed, and the draft is empty
+    expect(screeningsIn(h.deviceStore)).toHaveLength(1);
+    expect(h.deviceStore.entries.has(kept.deviceKey)).toBe(true);
+    await until(() => Object.keys(draft()?.entries ?? {}).length === 0, 5000, 'the draft emptied');
+
+    // killed between the save and the emptying: the draft is still there, but it was submitted
+    await h.deviceStore.set('draft:screening', kept);
+    const third = await h.mount<DataEntryPage>('DataEntryPage', { school });
+    await third.restoring;
+    expect([third.sname, third.upImage]).toEqual(['', undefined]);
   });
 });

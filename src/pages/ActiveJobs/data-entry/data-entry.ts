@@ -6,7 +6,6 @@ import { defineLists } from '../../../platform/elements/lists';
 import { followUpDateTime } from '../../../model/datetime';
 import { buildStudentRecord, typedEntries, type SchoolAssignment, type StudentRecord } from '../../../model/records';
 import { indexSetPaths, InvalidKeyError } from '../../../model/paths';
-import { genKey } from '../../../model/device-store-layout';
 import { entryOfScreening } from '../../../model/screening-entry';
 import { newJob, type ScreeningJob } from '../../../model/screening-job';
 import { base64Bytes } from '../../../model/photo-bytes';
@@ -14,14 +13,13 @@ import { isStoreFull, STORE_FULL } from '../../../platform/device-store';
 import { DeadlineError, newStudentKey, timing } from '../../../app/screening/screening-writes';
 import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
 import { definePage } from '../../../app/registry';
+import { events, TOPICS } from '../../../app/events';
 import { screeningHeader } from '../../shared/screening-header';
 import { DATA_ENTRY_LABELS } from './labels';
 import { ScreeningForm } from './screening-form';
 import './data-entry.css';
 
 defineLists();
-
-const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 export const STORED_WITHOUT_RESULT = 'Screening stored. The result page could not be opened.';
 
@@ -57,9 +55,6 @@ export function notStoredNotice(error: unknown, copy: DeviceCopy | undefined): s
 
 export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
   protected readonly labels = DATA_ENTRY_LABELS;
-  @state() picBtn: string = DATA_ENTRY_LABELS.English.picBtn;
-  @state() base64Image: string | undefined;
-  @state() upImage: string | undefined;
 
   /** The student key of the screening last stored. */
   studentKey: string | undefined;
@@ -92,25 +87,17 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
         <div class="entry-form">
           <div class="row"><h1 class="school-heading">${this.skl?.SchoolName ?? ''}</h1></div>
           ${this.entryRows()}
+          ${this.photoRow()}
           ${this.base64Image === undefined
-            ? html`<ion-button class="take-picture" expand="block" @click=${() => this.takePicture()}>${this.picBtn}</ion-button>`
-            : html`
-                <img class="preview" alt="" src=${this.base64Image} />
-                <ion-button class="submit" expand="block" @click=${() => this.checkData()}>${this.submit}</ion-button>
-              `}
+            ? ''
+            : html`<ion-button class="submit" expand="block" @click=${() => this.checkData()}>${this.submit}</ion-button>`}
         </div>
       </ion-content>
     `;
   }
 
-  async takePicture(): Promise<void> {
-    try {
-      const picture = await this.services.camera.takePicture();
-      this.base64Image = JPEG_DATA_PREFIX + picture;
-      this.upImage = picture;
-    } catch {
-      // cancelled or no camera: the form stays as it was
-    }
+  protected draftOwner(): Promise<string | undefined> {
+    return Promise.resolve(this.services.auth.currentUser?.uid);
   }
 
   /**
@@ -129,7 +116,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
       if (!uid) throw new Error('not signed in');
       const first = this.attempt;
       const key = first?.key ?? newStudentKey(db);
-      const deviceKey = first?.deviceKey ?? genKey();
+      const deviceKey = first?.deviceKey ?? this.draftDeviceKey;
       const at = first?.at ?? clock.now();
       const record: StudentRecord = buildStudentRecord(this.formValues(), this.skl, at, uid);
       indexSetPaths(record, key); // a school key the database cannot take stops here, before any write
@@ -150,7 +137,9 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
       if (outcome.kind === 'stored' || outcome.kind === 'saved') {
         this.attempt = undefined;
         this.studentKey = key;
-        await Promise.all([overlayGone, this.showResult(outcome.kind, record)]);
+        // the job holds the entries now: the draft is emptied beside the result page
+        void this.draftSubmitted(false);
+        await Promise.all([overlayGone, this.showResult(outcome.kind, record, deviceKey)]);
         return;
       }
       await overlayGone;
@@ -179,15 +168,26 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
       let done = false;
       let stored = false;
       let schoolWait: ReturnType<typeof setTimeout> | undefined;
+      // the connection is known to be lost: the tablet keeps the job, no need to wait out the deadline
+      const stopWatch = events.subscribe(TOPICS.offline, () => {
+        if (saved || stored) settle(stored ? { kind: 'stored' } : { kind: 'saved' });
+      });
       const settle = (outcome: SubmitOutcome) => {
         if (done) return;
         done = true;
+        stopWatch();
         this.cutOff = undefined;
         clearTimeout(timer);
         clearTimeout(schoolWait);
         resolve(outcome);
       };
       const timer = setTimeout(() => settle(stored ? { kind: 'stored' } : unstored(new DeadlineError())), timing.submitDeadlineMs);
+      if (saved && events.latest === TOPICS.offline) {
+        // no connection to wait for: the result comes at once, the job runs on by itself
+        settle({ kind: 'saved' });
+        void this.services.uploads.runOne(deviceKey, job, { fresh }).catch(() => undefined);
+        return;
+      }
       // replaced by the offline list, say, the worker learns at once what is safe: the job is on the tablet
       this.cutOff = () => {
         if (saved || stored) settle(stored ? { kind: 'stored' } : { kind: 'saved' });
@@ -218,7 +218,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
    * form no longer on screen (the connectivity watch replaced the pages while it
    * ran) says the outcome in a notice on whatever page is shown now.
    */
-  private async showResult(kind: 'stored' | 'saved', record: StudentRecord): Promise<void> {
+  private async showResult(kind: 'stored' | 'saved', record: StudentRecord, deviceKey: string): Promise<void> {
     const { clock, log } = this.services;
     const school = this.skl!;
     const hbl = this.hbl;
@@ -230,7 +230,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
       return;
     }
     try {
-      const params = kind === 'stored' ? { hbl, sev, school, FollowUp } : { hbl, sev, school, FollowUp, saved: 'device' as const };
+      const params = kind === 'stored' ? { hbl, sev, school, FollowUp } : { hbl, sev, school, FollowUp, saved: 'device' as const, job: deviceKey };
       // straight after the wait: the result shows at once, without a slide to wait out
       await this.push('DataConfirmPage', params, { animated: false });
     } catch (error) {
@@ -244,8 +244,6 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
 
   override clear(): void {
     super.clear();
-    this.base64Image = undefined;
-    this.upImage = undefined;
     this.attempt = undefined;
   }
 

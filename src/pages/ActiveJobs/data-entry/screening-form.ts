@@ -5,7 +5,7 @@
  * "Submit". Each page adds what is its own above and below the entries, and its
  * own `enterData`.
  */
-import { html, nothing } from 'lit';
+import { html, nothing, type PropertyValues } from 'lit';
 import { state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { createRef, ref } from 'lit/directives/ref.js';
@@ -13,12 +13,15 @@ import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { defineSelect } from '../../../platform/elements/select';
-import { defineDatetime } from '../../../platform/elements/datetime';
+import { defineDatetime, showYearsBack } from '../../../platform/elements/datetime';
 import { defineTextarea } from '../../../platform/elements/textarea';
-import { BAND_TEXT_COLOUR, classifyHb, SEVERITY_CLASSES, type FollowUpDays, type SeverityCode } from '../../../model/severity';
+import { classifyHb, SEVERITY_CLASSES, type FollowUpDays, type SeverityCode } from '../../../model/severity';
 import { calendarDate, completedYears, pickerDisplay } from '../../../model/datetime';
-import { CLASSES, COMMUNITIES, TYPED_ENTRIES, type TypedEntry } from '../../../model/records';
+import { CLASSES, COMMUNITIES, TYPED_ENTRIES, typedEntries, type TypedEntry } from '../../../model/records';
 import { firstFailedCheck } from '../../../model/validation';
+import { genKey } from '../../../model/device-store-layout';
+import { holdsEntries, type FormDraft } from '../../../model/form-draft';
+import { FormDrafts } from '../../../app/drafts/form-drafts';
 import type { Language } from '../../shared/languages';
 import { DATA_ENTRY_LABELS } from './labels';
 import './screening-form.css';
@@ -31,8 +34,23 @@ defineTextarea();
 
 const ENGLISH = DATA_ENTRY_LABELS.English;
 
+const pickerOf = (event: Event) => (event.currentTarget as Element).closest('ion-datetime') ?? undefined;
+
+/** The date-of-birth picker opens at about the age of the children screened (classes 7 to 12). */
+const DOB_YEARS_BACK = 13;
+
 /** The labels of the entries and of the page around them, in one language. */
-export type FormLabels = { readonly [field in Exclude<keyof typeof ENGLISH, 'picBtn'>]: string };
+export type FormLabels = { readonly [field in keyof typeof ENGLISH]: string };
+
+const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+
+/** Told when a form opens with the entries the tablet kept for it. */
+export const ENTRIES_RESTORED = 'Your entries were kept on this tablet';
+
+/** The school fields a draft is matched and opened again by. */
+interface SchoolOfForm {
+  readonly School: string;
+}
 
 type ValueEvent = CustomEvent<{ value?: unknown }>;
 const valueOf = (event: ValueEvent): string => {
@@ -40,7 +58,7 @@ const valueOf = (event: ValueEvent): string => {
   return value === null || value === undefined ? '' : String(value);
 };
 
-export abstract class ScreeningForm<School> extends KestrinPage {
+export abstract class ScreeningForm<School extends SchoolOfForm> extends KestrinPage {
   /** Page parameter: the school chosen on the schools list. */
   school: School | undefined = undefined;
   @state() skl: School | undefined = undefined;
@@ -61,6 +79,7 @@ export abstract class ScreeningForm<School> extends KestrinPage {
   @state() addressL: string = ENGLISH.addressL;
   @state() cmmuL: string = ENGLISH.cmmuL;
   @state() submit: string = ENGLISH.submit;
+  @state() picBtn: string = ENGLISH.picBtn;
 
   @state() sname = '';
   @state() pname = '';
@@ -79,8 +98,28 @@ export abstract class ScreeningForm<School> extends KestrinPage {
   @state() address = '';
   @state() cmmu = '';
   @state() pickerOpen = false;
+  /** The photograph as a data address, shown in the preview; unset until one is taken. */
+  @state() base64Image: string | undefined;
+  /** The photograph's base64 text alone, as it is uploaded. */
+  @state() upImage: string | undefined;
 
   private readonly dobPicker = createRef<HTMLElement>();
+
+  /** The entries as typed, kept on the tablet (one screening draft, shared by the online and offline forms). */
+  protected readonly drafts = new FormDrafts(this, 'screening', () => this.services);
+  /**
+   * The device key the next submit saves under, fixed when its draft begins:
+   * a draft whose key is taken was submitted, and is never offered again.
+   */
+  protected draftDeviceKey = genKey();
+  /** Whose drafts these are; unknown until read, and nothing is kept before. */
+  private owner: string | undefined;
+  private lastKept = '';
+  /** The entries as the last save left them on the form: unchanged, they are no work in hand. */
+  private savedSnapshot = '';
+  private restored = false;
+  /** Settles once the form has looked for its draft (and taken it up, if it was its own). */
+  restoring: Promise<void> = Promise.resolve();
 
   /** The page's label columns by language. */
   protected abstract readonly labels: Readonly<Record<Language, object>>;
@@ -88,9 +127,107 @@ export abstract class ScreeningForm<School> extends KestrinPage {
   /** Stores the screening once every check has passed. */
   abstract enterData(): Promise<void>;
 
+  /** The worker the entries belong to: the signed-in account, or the tablet's last one offline. */
+  protected abstract draftOwner(): Promise<string | undefined>;
+
   override connectedCallback(): void {
     super.connectedCallback();
     this.skl ??= this.school;
+    if (!this.restored) {
+      this.restored = true;
+      this.restoring = this.restoreDraft();
+    }
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    this.keepDraft();
+  }
+
+  async takePicture(): Promise<void> {
+    try {
+      const picture = await this.services.camera.takePicture();
+      this.base64Image = JPEG_DATA_PREFIX + picture;
+      this.upImage = picture;
+    } catch {
+      // cancelled or no camera: the form stays as it was
+    }
+  }
+
+  /** The entries kept for this worker and school, taken up when the form is still untouched. */
+  private async restoreDraft(): Promise<void> {
+    let draft: FormDraft | undefined;
+    try {
+      this.owner = (await this.draftOwner()) ?? '';
+      draft = this.skl ? await this.drafts.take(this.owner, this.skl.School) : undefined;
+    } catch (error) {
+      this.services.log.failure('draft not read', error);
+    }
+    if (draft && this.snapshot() === this.emptySnapshot()) {
+      for (const entry of TYPED_ENTRIES) {
+        const value = draft.entries[entry];
+        if (typeof value === 'string') this[entry] = value;
+      }
+      if (draft.photo) {
+        this.upImage = draft.photo;
+        this.base64Image = JPEG_DATA_PREFIX + draft.photo;
+      }
+      const lang = draft.entries.lang;
+      if (lang === 'English' || lang === 'Telugu') this.chooseLanguage(lang);
+      this.draftDeviceKey = draft.deviceKey;
+      if (this.dob) this.calcAge();
+      this.getSev();
+      void this.presentToast(ENTRIES_RESTORED);
+    }
+    this.keepDraft();
+  }
+
+  private snapshot(): string {
+    return JSON.stringify([...TYPED_ENTRIES.map((entry) => this[entry]), this.upImage ?? '']);
+  }
+
+  private emptySnapshot(): string {
+    return JSON.stringify([...TYPED_ENTRIES.map(() => ''), '']);
+  }
+
+  /** Writes the entries when they changed; the form counts as work in hand while they are unsaved. */
+  private keepDraft(): void {
+    if (this.owner === undefined || !this.skl) return;
+    const snapshot = this.snapshot();
+    const entries = { ...typedEntries(this), lang: this.lang };
+    const holding = holdsEntries({ entries: typedEntries(this), photo: this.upImage }) && snapshot !== this.savedSnapshot;
+    this.drafts.hold(holding);
+    if (`${snapshot}${this.lang}` === this.lastKept) return;
+    const first = this.lastKept === '';
+    this.lastKept = `${snapshot}${this.lang}`;
+    if (!holding) {
+      // an untouched form that opens leaves a draft of another school alone
+      if (!first) void this.drafts.clear();
+      return;
+    }
+    this.drafts.keep({
+      form: 'screening',
+      owner: this.owner,
+      subject: this.skl.School,
+      opener: { ...this.skl },
+      entries,
+      ...(this.upImage ? { photo: this.upImage } : {}),
+      deviceKey: this.draftDeviceKey,
+      open: true,
+    });
+  }
+
+  /**
+   * The entries are saved under `draftDeviceKey`: the draft is emptied and the
+   * next one gets a key of its own. `keepValues`: the entries stay on the form
+   * (the offline form keeps them for the next student) without counting as unsaved.
+   */
+  protected async draftSubmitted(keepValues: boolean): Promise<void> {
+    this.draftDeviceKey = genKey();
+    this.savedSnapshot = keepValues ? this.snapshot() : '';
+    this.lastKept = `${this.snapshot()}${this.lang}`;
+    // the form stays work in hand until its next update: the result page comes first
+    await this.drafts.clear();
   }
 
   override disconnectedCallback(): void {
@@ -130,6 +267,8 @@ export abstract class ScreeningForm<School> extends KestrinPage {
     this.sev = undefined;
     this.followUpDays = undefined;
     this.sevC = undefined;
+    this.base64Image = undefined;
+    this.upImage = undefined;
   }
 
   protected chooseLanguage(lang: Language): void {
@@ -151,6 +290,7 @@ export abstract class ScreeningForm<School> extends KestrinPage {
     return html`
       <div class="row">
         <ion-input name=${entry} type=${inputmode ? 'number' : 'text'} inputmode=${inputmode ?? 'text'} placeholder=${placeholder}
+          label=${placeholder} label-placement="floating"
           .value=${this[entry]} @ionInput=${(e: ValueEvent) => (this[entry] = valueOf(e))}></ion-input>
       </div>
     `;
@@ -167,6 +307,13 @@ export abstract class ScreeningForm<School> extends KestrinPage {
     `;
   }
 
+  /** The picture button while there is no photograph; its preview once there is. */
+  protected photoRow() {
+    return this.base64Image === undefined
+      ? html`<ion-button class="take-picture" expand="block" @click=${() => this.takePicture()}>${this.picBtn}</ion-button>`
+      : html`<img class="preview" alt="" src=${this.base64Image} />`;
+  }
+
   /** The rows from the student's name to the community, in screen order. */
   protected entryRows() {
     const band = SEVERITY_CLASSES.find((c) => c.code === this.sevC);
@@ -180,7 +327,8 @@ export abstract class ScreeningForm<School> extends KestrinPage {
           ${this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY'}
         </ion-button>
         <span class="age">${this.age ?? ''}</span><span class="yrs">/yrs</span>
-        <ion-modal ${ref(this.dobPicker)} .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}>
+        <ion-modal ${ref(this.dobPicker)} aria-label=${this.dobL} .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}
+          @willPresent=${(e: Event) => showYearsBack((e.currentTarget as Element).querySelector('ion-datetime') ?? undefined, DOB_YEARS_BACK)}>
           <ion-datetime
             class="dob-picker"
             name="dob"
@@ -188,9 +336,14 @@ export abstract class ScreeningForm<School> extends KestrinPage {
             locale="en-GB"
             max=${calendarDate(this.services.clock.now())}
             .value=${this.dob || undefined}
-            show-default-buttons
             @ionChange=${(e: ValueEvent) => this.pickDob(e)}
-          ></ion-datetime>
+          >
+            <!-- the toolkit's own buttons are 32 px high: these are the app's, 48 -->
+            <ion-buttons slot="buttons">
+              <ion-button class="dob-cancel" color="primary" @click=${(e: Event) => void pickerOf(e)?.cancel(true)}>Cancel</ion-button>
+              <ion-button class="dob-done" color="primary" @click=${(e: Event) => void pickerOf(e)?.confirm(true)}>Done</ion-button>
+            </ion-buttons>
+          </ion-datetime>
         </ion-modal>
       </div>
       ${this.select('class', this.classL, CLASSES.map((c) => ({ value: c, text: `${c}th` })))}
@@ -198,15 +351,17 @@ export abstract class ScreeningForm<School> extends KestrinPage {
       ${this.input('weight', this.weightL, 'decimal')}
       <div class="row hb-row">
         <ion-input name="hbl" type="number" inputmode="decimal" placeholder=${this.hblL} .value=${this.hbl}
+          label=${this.hblL} label-placement="floating"
           @ionInput=${(e: ValueEvent) => this.typeHbl(e)}></ion-input>
         <span class="unit">g/dl</span>
       </div>
       ${this.hbl !== '' && this.sev
-        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: BAND_TEXT_COLOUR })}>${this.sev}</div>`
+        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: band?.contrast ?? 'inherit' })}>${this.sev}</div>`
         : nothing}
       ${this.input('aadhar', this.aadharL, 'numeric')}
       <div class="row">
         <ion-textarea name="address" auto-grow placeholder=${this.addressL} .value=${this.address}
+          label=${this.addressL} label-placement="floating"
           @ionInput=${(e: ValueEvent) => (this.address = valueOf(e))}></ion-textarea>
       </div>
       ${this.select('cmmu', this.cmmuL, COMMUNITIES.map((c) => ({ value: c, text: c })))}

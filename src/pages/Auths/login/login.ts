@@ -51,6 +51,8 @@ export class LoginPage extends KestrinPage {
             type="number"
             inputmode="numeric"
             placeholder="Phone Number"
+            label="Phone Number"
+            label-placement="floating"
             .value=${this.phone}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.phone = event.detail.value ?? '')}
           ></ion-input>
@@ -58,6 +60,8 @@ export class LoginPage extends KestrinPage {
             class="login-field"
             type="password"
             placeholder="Password"
+            label="Password"
+            label-placement="floating"
             .value=${this.pass}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.pass = event.detail.value ?? '')}
           ></ion-input>

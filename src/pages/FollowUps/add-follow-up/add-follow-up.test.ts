@@ -8,6 +8,12 @@ import type { AddFollowUpPage } from './add-follow-up';
 import type { ReportDetailsPage } from '../../Reports/report-details/report-details';
 import { startSecondBackend, type SecondBackend } from '../../../../tests/support/second-backend';
 import { provideServices } from '../../../app/services';
+import { goOffline, goOnline } from 'firebase/database';
+import { timing } from '../../../app/deadline';
+import { SAVED_ON_DEVICE } from '../../../app/screening/outcome-texts';
+import { entryKind } from '../../../model/device-store-layout';
+import { isFollowUpOwed, newFollowUpJob, type FollowUpJob } from '../../../model/follow-up-job';
+import type { StudentDetailsPage } from '../student-details/student-details';
 
 function type(page: HTMLElement, input: string, value: string): void {
   page.querySelector(`ion-input.follow-up-${input}`)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
@@ -136,5 +142,93 @@ describe('AddFollowUpPage', () => {
     expect(h.nav.calls.filter((call) => call.op === 'pop').length).toBe(pops);
     expect(await followUps('-Nnotstored')).toBeNull();
     expect((await get(ref(backend.db, 'Organisms/Students/-Nnotstored'))).exists()).toBe(false);
+  });
+
+  describe('kept on the tablet and uploaded as a job', () => {
+    const saved = { ...timing };
+    const jobs = () => [...h.deviceStore.entries].filter(([key]) => entryKind(key) === 'followUp') as [string, FollowUpJob][];
+    const jobOf = (key: string) => jobs().find(([, job]) => job.StudentKey === key);
+    const pops = () => h.nav.calls.filter((call) => call.op === 'pop').length;
+
+    async function submitFor(page: AddFollowUpPage, hbl: string): Promise<void> {
+      type(page, 'hbl', hbl);
+      await page.updateComplete;
+      const before = pops();
+      page.checkData();
+      await until(() => pops() === before + 1, 10_000, 'going back');
+    }
+
+    it('the link down at "Submit": saved on the tablet, the student page shows the new class at once, uploaded once when the link is back', async () => {
+      Object.assign(timing, { stepDeadlineMs: 400, submitDeadlineMs: 1500 });
+      const { page, student } = await openFor('5');
+      const details = await h.mount<StudentDetailsPage>('StudentDetailsPage', { student });
+      goOffline(backend.db);
+      try {
+        h.notices.toasts.length = 0;
+        await submitFor(page, '11.5');
+        expect(h.notices.toasts).toEqual([SAVED_ON_DEVICE]);
+        await details.updateComplete;
+        expect(details.student).toMatchObject({ HBL: '11.5', Severity: 'Healthy', FollowUpDate: expect.stringMatching(/^2024-08-09T09:30:00/) });
+        expect(details.textContent).toContain('Healthy');
+        expect(jobOf(student.key)?.[1]).toMatchObject({ Entry: { hbl: '11.5' } });
+        expect(jobOf(student.key)?.[1].Uploaded).toBeUndefined();
+      } finally {
+        Object.assign(timing, saved);
+        goOnline(backend.db);
+      }
+      await h.services.uploads.runAll();
+      await until(() => jobOf(student.key)?.[1].Uploaded === true, 10_000, 'the upload');
+      await h.services.uploads.runAll();
+      const stored = await followUps(student.key);
+      expect(Object.keys(stored!)).toEqual([jobOf(student.key)![1].PushKey]);
+      expect((await get(ref(backend.db, `Organisms/Students/${student.key}`))).val()).toMatchObject({ HBL: '11.5', Severity: 'Healthy' });
+    });
+
+    it('a rerun whose first answer was lost writes nothing new, and an older follow-up never comes back over a newer one', async () => {
+      const { page, student } = await openFor('5');
+      await submitFor(page, '7');
+      const [deviceKey, first] = jobOf(student.key)!;
+      expect(first.Uploaded).toBe(true);
+      // the backend has it, the tablet lost the mark: the job as it was first saved
+      const unmarked = newFollowUpJob(student.key, student.Schools, first.PushKey, { hbl: '7', weight: '38', height: '58', dose: false }, h.clock.now());
+      await h.deviceStore.set(deviceKey, unmarked);
+      await h.services.uploads.runAll();
+      expect(h.deviceStore.entries.get(deviceKey)).toMatchObject({ Uploaded: true });
+      expect(Object.keys((await followUps(student.key))!)).toEqual([first.PushKey]);
+
+      // a newer follow-up is stored; then the older one's lost mark is run again
+      h.clock.set(new Date(2024, 5, 11, 9, 30, 0));
+      const again = await h.mount<AddFollowUpPage>('AddFollowUpPage', { student });
+      await submitFor(again, '11.5');
+      await h.deviceStore.set(deviceKey, unmarked);
+      await h.services.uploads.runAll();
+      h.clock.set(new Date(2024, 5, 10, 9, 30, 0));
+      expect(Object.keys((await followUps(student.key))!)).toHaveLength(2);
+      expect((await get(ref(backend.db, `Organisms/Students/${student.key}`))).val()).toMatchObject({ HBL: '11.5', Severity: 'Healthy' });
+      // the job has ended: no later run tries it again
+      expect(isFollowUpOwed(h.deviceStore.entries.get(deviceKey) as FollowUpJob)).toBe(false);
+    });
+
+    it('keeps the entries as typed, and a page opened again for the same student takes them up', async () => {
+      const { page, student } = await openFor('5');
+      type(page, 'hbl', '8.5');
+      page.querySelector('ion-checkbox')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      await page.updateComplete;
+      await until(() => JSON.stringify(h.deviceStore.entries.get('draft:followUp') ?? {}).includes('8.5'), 5000, 'the draft');
+      page.remove();
+      const reopened = await h.mount<AddFollowUpPage>('AddFollowUpPage', { student });
+      await until(() => reopened.hbl === '8.5', 5000, 'the entries taken up');
+      expect([reopened.dose, reopened.sev, reopened.weight]).toEqual([true, 'Moderately Anaemic', '38']);
+      // submitted, the entries are the job's: a page opened again starts empty
+      await submitFor(reopened, '8.5');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const third = await h.mount<AddFollowUpPage>('AddFollowUpPage', { student });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect([third.hbl, third.dose]).toEqual(['', false]);
+      // another student's page starts empty: nothing carried over
+      const other = await openFor('9');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([other.page.hbl, other.page.dose]).toEqual(['', false]);
+    });
   });
 });

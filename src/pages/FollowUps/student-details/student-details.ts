@@ -6,6 +6,8 @@ import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
 import { followUpPhrase, mediumDate } from '../../../model/datetime';
 import type { StudentEntry } from '../../../model/records';
+import { FOLLOW_UP_ENTERED, type FollowUpEnteredDetail } from '../follow-up-entered';
+import { workInHand } from '../../../app/drafts/work-in-hand';
 import './student-details.css';
 
 defineLayout();
@@ -19,11 +21,36 @@ export class StudentDetailsPage extends KestrinPage {
   student: StudentEntry | undefined;
   days = '';
 
+  /** The stack this page is on, where follow-ups entered above it are told. */
+  private stack: HTMLElement | null = null;
+
   override connectedCallback(): void {
     super.connectedCallback();
+    this.stack = this.parentElement;
+    this.stack?.addEventListener(FOLLOW_UP_ENTERED, this.followUpEntered);
     if (this.hasUpdated) return;
     this.days = followUpPhrase(this.student?.FollowUpDate, this.services.clock.now());
   }
+
+  override disconnectedCallback(): void {
+    this.stack?.removeEventListener(FOLLOW_UP_ENTERED, this.followUpEntered);
+    this.stack = null;
+    workInHand.set(this, false);
+    super.disconnectedCallback();
+  }
+
+  /**
+   * A follow-up of this student, stored or kept on the tablet: its values show at
+   * once, and stay until she leaves the page (a change of network waits for that).
+   */
+  private readonly followUpEntered = (event: Event): void => {
+    const { studentKey, fields } = (event as CustomEvent<FollowUpEnteredDetail>).detail;
+    if (!this.student || this.student.key !== studentKey) return;
+    this.student = { ...this.student, ...fields };
+    this.days = followUpPhrase(fields.FollowUpDate, this.services.clock.now());
+    workInHand.set(this, true);
+    this.requestUpdate();
+  };
 
   override render() {
     const s = this.student;

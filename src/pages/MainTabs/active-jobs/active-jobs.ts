@@ -56,7 +56,7 @@ export class ActiveJobsPage extends KestrinPage {
           <ion-title>Active Jobs</ion-title>
           <ion-buttons slot="end">
             <ion-button class="sync-button" aria-label="Sync" @click=${() => this.synk()}>
-              <ion-icon slot="icon-only" .icon=${sync}></ion-icon>
+              <ion-icon slot="icon-only" .icon=${sync} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>

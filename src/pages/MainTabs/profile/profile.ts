@@ -101,7 +101,7 @@ export class ProfilePage extends KestrinPage {
         </ion-list>
         <div class="ion-padding">
           <ion-button expand="block" color="danger" @click=${() => this.signOutConfirm()}>
-            <ion-icon slot="start" .icon=${power}></ion-icon>
+            <ion-icon slot="start" .icon=${power} aria-hidden="true"></ion-icon>
             ${this.signoutBtn}
           </ion-button>
         </div>

@@ -21,6 +21,7 @@ import {
 } from '../../../model/device-store-layout';
 import { countRows, workListSection } from '../../shared/work-list-rows';
 import { WORK_LIST_LABELS } from '../../MainTabs/follow-up/labels';
+import { draftToReopen } from '../../../app/drafts/form-drafts';
 import '../offline-pages.css';
 
 defineLayout();
@@ -39,8 +40,20 @@ export class OfflineActiveJobsPage extends KestrinPage {
     this.started = true;
     void platformReady().then(() => {
       void this.getWorkList();
+      void this.reopenDraft();
       return this.getSchools();
     });
+  }
+
+  /** The form that was on screen when the app last ended opens again, over this list. */
+  async reopenDraft(): Promise<void> {
+    try {
+      const identity = await this.services.deviceStore.get<IdentityEntry>(ANM_ID_KEY);
+      const draft = await draftToReopen(this.services, 'screening', identity.uid);
+      if (draft && this.isConnected) await this.addData(draft.opener as SchoolEntry);
+    } catch {
+      // no worker on this tablet yet, or nothing to open
+    }
   }
 
   /**

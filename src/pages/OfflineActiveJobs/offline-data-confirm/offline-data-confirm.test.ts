@@ -24,8 +24,8 @@ const text = (page: HTMLElement, selector: string) => page.querySelector(selecto
 
 describe('OfflineDataConfirmPage', () => {
   it.each([
-    ['Severely Anaemic', '#ff0000', '#ffffff'],
-    ['Moderately Anaemic', '#ffa400', '#ffffff'],
+    ['Severely Anaemic', '#ff0000', '#000000'],
+    ['Moderately Anaemic', '#ffa400', '#000000'],
     ['Mildly  Anaemic', '#ffbbc9', '#000000'],
     ['Healthy', '#008700', '#ffffff'],
   ])('fills the card and the follow-up line for "%s" with %s and writes in %s', async (sev, colour, contrast) => {

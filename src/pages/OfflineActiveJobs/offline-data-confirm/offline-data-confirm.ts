@@ -16,6 +16,9 @@ import type { SchoolEntry } from '../../../model/device-store-layout';
 import { OFFLINE_DATA_CONFIRM_LABELS, type OfflineConfirmLanguage } from './offline-data-confirm.labels';
 import { screeningHeader } from '../../shared/screening-header';
 import type { Language } from '../../shared/languages';
+import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
+import { UploadStateController } from '../../../app/screening/upload-state';
+import { workInHand } from '../../../app/drafts/work-in-hand';
 import '../offline-pages.css';
 
 defineLayout();
@@ -29,6 +32,11 @@ export class OfflineDataConfirmPage extends KestrinPage {
   sev = '';
   FollowUp = '';
   school: SchoolEntry | undefined = undefined;
+  /** "device": the entry is on the tablet and uploads by itself. */
+  saved: 'device' | undefined = undefined;
+  /** The device key of the screening entry. */
+  job: string | undefined = undefined;
+  private readonly upload = new UploadStateController(this, () => this.services, () => (this.saved === 'device' ? this.job : undefined));
 
   // the chosen language of the labels; shadows the element's own lang, which no page uses
   @state() override lang: OfflineConfirmLanguage = 'English';
@@ -44,9 +52,16 @@ export class OfflineDataConfirmPage extends KestrinPage {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // a result she has not left yet is not swept away by a change of network
+    workInHand.set(this, true);
     if (this.created) return;
     this.created = true;
     this.sevC = severityClassOf(this.sev)?.code;
+  }
+
+  override disconnectedCallback(): void {
+    workInHand.set(this, false);
+    super.disconnectedCallback();
   }
 
   changeLabels(): void {
@@ -80,6 +95,9 @@ export class OfflineDataConfirmPage extends KestrinPage {
             <div class="offline-next" style=${styleMap(colours)}>
               <span>${this.nFUp}</span><span class="offline-next-date">${mediumDate(this.FollowUp)}</span>
             </div>
+            ${this.saved !== 'device'
+              ? ''
+              : html`<div class="saved-on-device">${this.upload.stored ? SCREENING_STORED : SAVED_ON_DEVICE}</div>`}
             <ion-button expand="block" class="offline-another" @click=${() => this.anothrStudent()}>${this.addStuBtn}</ion-button>
             <ion-button expand="block" class="offline-done" @click=${() => this.done()}>${this.Done}</ion-button>
           </ion-card-content>

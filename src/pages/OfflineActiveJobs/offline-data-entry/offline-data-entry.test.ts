@@ -3,6 +3,7 @@ import { startPageHarness, until, type PageHarness } from '../../../../tests/sup
 import { provideRecordingStore, type RecordingStore } from '../../../../tests/support/recording-store';
 import type { SchoolEntry } from '../../../model/device-store-layout';
 import type { OfflineDataEntryPage } from './offline-data-entry';
+import { newSchool, storedValue } from '../../../../tests/support/seed-students';
 
 // stored times carry the device's offset; fix it so the expected texts can be written out
 const zone = process.env.TZ;
@@ -50,15 +51,21 @@ function enter(page: HTMLElement, field: Field, value: string): void {
   el.dispatchEvent(new CustomEvent(chosen ? 'ionChange' : 'ionInput', { detail: { value } }));
 }
 
+/** What the page asked of the store, its draft left out (kept as it is typed). */
+const storeCalls = () => store.calls.filter((call) => !call.endsWith(' draft:screening'));
+
 async function openForm(values: Partial<Record<Field, string>> = FILLED): Promise<OfflineDataEntryPage> {
   const page = await h.mount<OfflineDataEntryPage>('OfflineDataEntryPage', { school: SCHOOL });
+  // the form looks for its draft (and its worker) first: what comes after is the save
+  await page.restoring;
+  store.calls.length = 0;
   for (const [field, value] of Object.entries(values)) enter(page, field as Field, value);
   await page.updateComplete;
   return page;
 }
 
 const submit = (page: HTMLElement) => page.querySelector<HTMLElement>('.submit')!.click();
-const writes = () => store.calls.filter((call) => call.startsWith('set '));
+const writes = () => storeCalls().filter((call) => call.startsWith('set '));
 
 async function submitted(page: OfflineDataEntryPage): Promise<void> {
   const before = h.nav.calls.length + h.notices.toasts.length;
@@ -69,16 +76,16 @@ async function submitted(page: OfflineDataEntryPage): Promise<void> {
 describe('OfflineDataEntryPage saving', () => {
   it('reads the identity, then writes the screening entry field by field in stored order, then opens the result page', async () => {
     await store.inner.set('anmId', { uid: 'uid-anm-1' });
-    store.hold('anmId');
     const page = await openForm();
+    store.hold('anmId');
     submit(page);
     await until(() => store.isWaiting('anmId'));
-    expect(store.calls).toEqual(['get anmId']);
+    expect(storeCalls()).toEqual(['get anmId']);
     store.release('anmId');
     await until(() => h.nav.calls.length === 1);
 
-    expect(store.calls).toHaveLength(2);
-    const key = store.calls[1].slice('set '.length);
+    expect(storeCalls()).toHaveLength(2);
+    const key = storeCalls()[1].slice('set '.length);
     expect(key).toMatch(/^[a-zA-P1-9]{12}$/);
     expect(page.lKey).toBe(key);
     const stored = await store.inner.get<Record<string, unknown>>(key);
@@ -109,7 +116,7 @@ describe('OfflineDataEntryPage saving', () => {
     expect(h.nav.last).toEqual({
       op: 'push',
       tag: 'page-offline-data-confirm',
-      params: { hbl: '7.5', sev: 'Moderately Anaemic', school: SCHOOL, FollowUp: '2026-03-01T10:30:00+05:30' },
+      params: { hbl: '7.5', sev: 'Moderately Anaemic', school: SCHOOL, FollowUp: '2026-03-01T10:30:00+05:30', saved: 'device', job: key },
     });
   });
 
@@ -132,12 +139,12 @@ describe('OfflineDataEntryPage saving', () => {
     await submitted(page);
     expect(page.lKey).not.toBe(first);
     expect(writes()).toEqual([`set ${first}`, `set ${page.lKey}`]);
-    expect((await store.inner.keys()).sort()).toEqual(['anmId', first, page.lKey].sort());
+    expect((await store.inner.keys()).sort()).toEqual(['anmId', 'draft:screening', first, page.lKey].sort());
   });
 
   it('writes one entry however often "Submit" is tapped while it saves', async () => {
-    store.hold('anmId');
     const page = await openForm();
+    store.hold('anmId');
     submit(page);
     await until(() => store.isWaiting('anmId'));
     submit(page);
@@ -197,17 +204,19 @@ describe('OfflineDataEntryPage checks', () => {
     submit(page);
     await until(() => h.notices.toasts.length === 1);
     expect(h.notices.toasts).toEqual([message]);
-    expect(store.calls).toEqual([]);
+    expect(storeCalls()).toEqual([]);
     expect(h.nav.calls).toEqual([]);
   });
 
   it('writes nothing from a form opened by its location alone, with no school', async () => {
     const page = await h.mount<OfflineDataEntryPage>('OfflineDataEntryPage');
+    await page.restoring;
+    store.calls.length = 0;
     for (const [field, value] of Object.entries(FILLED)) enter(page, field as Field, value);
     submit(page);
     await until(() => h.notices.toasts.length === 1);
     expect(h.notices.toasts).toEqual(['No school chosen: open the form from the schools list']);
-    expect(store.calls).toEqual([]);
+    expect(storeCalls()).toEqual([]);
     expect(h.nav.calls).toEqual([]);
   });
 
@@ -219,23 +228,49 @@ describe('OfflineDataEntryPage checks', () => {
   });
 });
 
+describe('OfflineDataEntryPage photo', () => {
+  it('takes a photo if she wants one: kept in the entry, uploaded with it, dropped for the next student', async () => {
+    const worker = await h.addWorker();
+    const { uid } = await h.signIn(worker);
+    await store.inner.set('anmId', { uid });
+    const school = { ...newSchool(), key: 'assign-photo' };
+    const page = await h.mount<OfflineDataEntryPage>('OfflineDataEntryPage', { school });
+    await page.restoring;
+    for (const [field, value] of Object.entries(FILLED)) enter(page, field as Field, value);
+    await page.takePicture();
+    await page.updateComplete;
+    expect(page.querySelector('img.preview')).not.toBeNull();
+    await submitted(page);
+    const entry = await store.inner.get<Record<string, unknown>>(page.lKey);
+    expect(entry.Photo).toBeInstanceOf(Uint8Array);
+    expect([page.sname, page.upImage]).toEqual(['Lakshmi K', undefined]);
+
+    await h.services.uploads.runAll();
+    const job = await store.inner.get<{ StudentKey: string; Uploaded: boolean }>(page.lKey);
+    expect(job.Uploaded).toBe(true);
+    const record = storedValue(`Organisms/Students/${job.StudentKey}`) as Record<string, unknown>;
+    expect(record).toMatchObject({ StudentName: 'Lakshmi K', ANM: uid });
+    expect(String(record.Image)).toContain(encodeURIComponent(`Students/${job.StudentKey}.jpg`));
+  });
+});
+
 describe('OfflineDataEntryPage screen', () => {
   const band = (page: HTMLElement) => page.querySelector<HTMLElement>('.sev-band');
 
-  it('shows the class of the HB entry on a band in its colour while it is typed, and hides it when emptied', async () => {
+  it('shows the class of the HB entry on a band in its colour, written in its contrast colour, while it is typed, and hides it when emptied', async () => {
     const page = await openForm({});
     expect(band(page)).toBeNull();
-    for (const [typed, text, colour] of [
-      ['7', 'Moderately Anaemic', '#ffa400'],
-      ['9', 'Mildly  Anaemic', '#ffbbc9'],
-      ['6.5', 'Severely Anaemic', '#ff0000'],
-      ['11', 'Healthy', '#008700'],
+    for (const [typed, text, colour, textColour] of [
+      ['7', 'Moderately Anaemic', '#ffa400', '#000000'],
+      ['9', 'Mildly  Anaemic', '#ffbbc9', '#000000'],
+      ['6.5', 'Severely Anaemic', '#ff0000', '#000000'],
+      ['11', 'Healthy', '#008700', '#ffffff'],
     ]) {
       enter(page, 'hbl', typed);
       await page.updateComplete;
       expect(band(page)?.textContent?.trim()).toBe(text);
       expect(band(page)?.style.getPropertyValue('background-color')).toBe(colour);
-      expect(band(page)?.style.getPropertyValue('color')).toBe('#ffffff');
+      expect(band(page)?.style.getPropertyValue('color')).toBe(textColour);
     }
     enter(page, 'hbl', '');
     await page.updateComplete;

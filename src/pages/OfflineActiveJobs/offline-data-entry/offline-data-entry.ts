@@ -1,12 +1,14 @@
 /**
- * The offline screening form: the online form's entries without a photograph,
- * saved as a screening entry in the device store under a generated key.
+ * The offline screening form: the online form's entries and, if she takes one,
+ * a photograph, saved as a screening entry in the device store under a
+ * generated key; the upload takes the photo with the record.
  */
 import { html } from 'lit';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { isStoreFull, STORE_FULL } from '../../../platform/device-store';
 import { buildStudentRecord, typedEntries } from '../../../model/records';
-import { ANM_ID_KEY, genKey, type IdentityEntry, type SchoolEntry } from '../../../model/device-store-layout';
+import { ANM_ID_KEY, type IdentityEntry, type SchoolEntry } from '../../../model/device-store-layout';
+import { base64Bytes } from '../../../model/photo-bytes';
 import { ScreeningForm } from '../../ActiveJobs/data-entry/screening-form';
 import { OFFLINE_DATA_ENTRY_LABELS } from './offline-data-entry.labels';
 import { screeningHeader } from '../../shared/screening-header';
@@ -43,8 +45,18 @@ export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
     this.clear();
   }
 
+  /** The key of the entry about to be written: the one fixed when the entries began (their draft's). */
   genKey(): void {
-    this.lKey = genKey();
+    this.lKey = this.draftDeviceKey;
+  }
+
+  protected async draftOwner(): Promise<string | undefined> {
+    try {
+      const identity = await this.services.deviceStore.get<IdentityEntry>(ANM_ID_KEY);
+      return typeof identity.uid === 'string' ? identity.uid : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -83,14 +95,17 @@ export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
         clock.now(),
         anm,
       );
+      // the photo is kept with its entry until the record that links it is stored
+      const kept = this.upImage ? { ...entry, Photo: base64Bytes(this.upImage) } : entry;
       let stored = false;
       try {
-        await deviceStore.set(this.lKey, entry);
+        await deviceStore.set(this.lKey, kept);
         stored = true;
-        log.info('screening entry saved', { key: this.lKey, anm: anm !== undefined });
+        log.info('screening entry saved', { key: this.lKey, anm: anm !== undefined, photo: this.upImage !== undefined });
         void this.presentToast(STUDENT_ADDED);
         // a job like any other: uploaded by itself once the server can be reached
         this.services.uploads.changed();
+        this.services.uploads.kick();
       } catch (error) {
         log.failure('screening entry save', error, { key: this.lKey });
         // the browser's own quota text names no remedy
@@ -99,7 +114,11 @@ export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
       await overlay.dismiss();
       if (stored) {
         // straight after the wait, as online: the result shows at once
-        await this.push('OfflineDataConfirmPage', { hbl: this.hbl, sev: this.sev ?? '', school: this.skl, FollowUp: entry.FollowUpDate }, { animated: false });
+        await this.push('OfflineDataConfirmPage', { hbl: this.hbl, sev: this.sev ?? '', school: this.skl, FollowUp: entry.FollowUpDate, saved: 'device', job: this.lKey }, { animated: false });
+        // under the result now: the entries stay for the next student, the photo (of this one) does not
+        this.base64Image = undefined;
+        this.upImage = undefined;
+        void this.draftSubmitted(true);
       }
     } finally {
       await overlay.dismiss();
@@ -114,6 +133,7 @@ export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
         <div class="entry-form">
           <div class="row offline-school-json">${schoolJson(this.skl)}</div>
           ${this.entryRows()}
+          ${this.photoRow()}
           <ion-button class="submit" expand="block" @click=${() => this.checkData()}>${this.submit}</ion-button>
         </div>
       </ion-content>

@@ -119,7 +119,9 @@ export class ReportDetailsPage extends KestrinPage {
           color="primary"
           class="report-line-label"
           role=${cls ? 'button' : nothing}
+          tabindex=${cls ? '0' : nothing}
           @click=${() => cls && this.viewStudents(cls)}
+          @keydown=${(event: KeyboardEvent) => cls && (event.key === 'Enter' || event.key === ' ') && this.viewStudents(cls)}
           >${label}</ion-label
         >
         <span slot="end" class="report-line-count">${count}</span>

@@ -6,10 +6,13 @@
 import { html } from 'lit';
 import { analytics, person, stopwatch, trendingUp } from 'ionicons/icons';
 import { KestrinPage, LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE } from '../../../platform/page';
-import { setStackRoot } from '../../../platform/navigation';
+import { pushPage, setStackRoot } from '../../../platform/navigation';
+import { draftToReopen } from '../../../app/drafts/form-drafts';
+import type { StudentEntry } from '../../../model/records';
 import { defineTabGroup } from '../../../platform/elements/tabs';
 import { ANM_ID_KEY } from '../../../model/device-store-layout';
 import type { PageName } from '../../../app/registry';
+import type { SchoolAssignment } from '../../../model/records';
 import './tabs.css';
 
 defineTabGroup();
@@ -38,10 +41,49 @@ export class TabsPage extends KestrinPage {
   ];
 
   private readonly started = new Set<string>();
+  /** Each tab's root page, once it is set. */
+  private readonly rootsSet = new Map<string, Promise<void>>();
 
   constructor() {
     super();
     this.save();
+  }
+
+  override firstUpdated(): void {
+    void this.reopenDraft();
+  }
+
+  /**
+   * The form that was on screen when the app last ended (a reload, a killed
+   * browser) opens again in its tab, over the pages it was reached from.
+   */
+  async reopenDraft(): Promise<void> {
+    if (!this.uid) return;
+    try {
+      const screening = await draftToReopen(this.services, 'screening', this.uid);
+      const followUp = screening ? undefined : await draftToReopen(this.services, 'followUp', this.uid);
+      const tab = screening ? 'active-jobs' : followUp ? 'follow-up' : undefined;
+      if (!tab) return;
+      if (tab !== this.selected) await this.querySelector('ion-tabs')?.select(tab);
+      await this.rootSet(tab);
+      const nav = this.navOf(tab);
+      if (!nav || !this.isConnected) return;
+      if (screening) {
+        await pushPage(nav, 'DataEntryPage', { school: screening.opener as SchoolAssignment });
+      } else if (followUp) {
+        const student = followUp.opener as StudentEntry;
+        await pushPage(nav, 'StudentDetailsPage', { student }, { animated: false });
+        await pushPage(nav, 'AddFollowUpPage', { student });
+      }
+    } catch (error) {
+      this.services.log.failure('draft not opened again', error);
+    }
+  }
+
+  /** Resolves once the tab's root page is set (its tab selected first). */
+  private async rootSet(tab: string): Promise<void> {
+    for (let tries = 0; !this.rootsSet.has(tab) && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    await this.rootsSet.get(tab);
   }
 
   override render() {
@@ -90,7 +132,8 @@ export class TabsPage extends KestrinPage {
     void this.notifyTop(this.navOf(leaving), LIFECYCLE_WILL_LEAVE, LIFECYCLE_DID_LEAVE);
     if (!this.started.has(tab)) {
       this.started.add(tab);
-      void setStackRoot(nav, entry.root());
+      const rootSet = setStackRoot(nav, entry.root());
+      this.rootsSet.set(tab, rootSet.catch(() => undefined));
     } else {
       // a tab shown again enters its top page again, as a page shown by its stack would be
       void this.notifyTop(nav, LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_ENTER);
