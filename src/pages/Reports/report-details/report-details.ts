@@ -5,6 +5,7 @@
 import { html, nothing, type PropertyValues } from 'lit';
 import { state } from 'lit/decorators.js';
 import { KestrinPage } from '../../../platform/page';
+import { afterNextPaint } from '../../../platform/next-paint';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
@@ -46,7 +47,6 @@ export class ReportDetailsPage extends KestrinPage {
     super.connectedCallback();
     if (this.hasUpdated) return;
     this.schoolkey = typeof this.school === 'string' ? this.school : (this.school?.School ?? '');
-    this.loaded = this.getData();
   }
 
   override disconnectedCallback(): void {
@@ -55,8 +55,10 @@ export class ReportDetailsPage extends KestrinPage {
   }
 
   protected override firstUpdated(): void {
-    // the chart's loading and first drawing wait for the counts, so that they never hold the counts up
-    void this.loaded.then(() => this.drawChart());
+    // the counts are asked for once the page is drawn: their answer, a few milliseconds away, then never waits
+    // behind the page's own building; the chart's loading and drawing wait until the counts are on screen
+    this.loaded = this.built().then(() => this.getData());
+    void this.loaded.then(afterNextPaint).then(() => this.drawChart());
   }
 
   private drawChart(): void {
