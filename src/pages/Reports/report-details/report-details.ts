@@ -145,14 +145,14 @@ export class ReportDetailsPage extends KestrinPage {
       for (const line of COUNT_LINES) this[line.field] = counts[line.field];
     } catch (error) {
       log.failure('severity count read failed', error);
-      return;
-    } finally {
-      // after the counts, so that its reading on the server never holds them up
       void this.getOverdue();
+      return;
     }
     const counts = { severe: this.severe, moderate: this.moderate, mild: this.mild, healthy: this.healthy };
     this.doughnutChartData = chartData(counts);
     this.totStu = this.severe + this.moderate + this.healthy + this.mild;
+    // once the counts are drawn, so that neither its sending nor its reading on the server holds them up
+    void afterNextPaint().then(() => this.getOverdue());
     log.info('severity counts read', { total: this.totStu });
   }
 
