@@ -17,6 +17,8 @@ export interface TreeCursor {
   restJson(): string;
   /** The next (at most `max`) children of the node, whole, in key order; empty once all are read. */
   nextChildren(max: number): Array<readonly [string, JsonTree]>;
+  /** The node's children of these keys, whole, in the order asked; a key the node does not hold is left out. */
+  children(keys: readonly string[]): Array<readonly [string, JsonTree]>;
   close(): void;
 }
 
@@ -49,6 +51,7 @@ export function openTreeCursor(db: SqliteDatabase, path: readonly string[]): Tre
     throw error;
   }
   const q = {
+    child: reader.prepare<[string, string], { value: string | null }>('SELECT value FROM tree_node WHERE parent = ? AND key = ?'),
     children: reader.prepare<[string, string, number], { key: string; value: string | null }>(
       'SELECT key, value FROM tree_node WHERE parent = ? AND key > ? ORDER BY key LIMIT ?',
     ),
@@ -85,6 +88,12 @@ export function openTreeCursor(db: SqliteDatabase, path: readonly string[]): Tre
     const row = top.buffer[top.at++]!;
     top.after = row.key;
     return row;
+  }
+
+  function wholeChild(key: string, value: string | null): JsonTree {
+    if (value !== null) return JSON.parse(value) as JsonTree;
+    const at = prefix + key + '/';
+    return buildTree(at, q.range.all(at, rangeEnd(at)));
   }
 
   return {
@@ -135,11 +144,16 @@ export function openTreeCursor(db: SqliteDatabase, path: readonly string[]): Tre
     nextChildren(max) {
       const rows = q.children.all(prefix, childrenAt.after, max);
       if (rows.length > 0) childrenAt.after = rows[rows.length - 1]!.key;
-      return rows.map((row) => {
-        if (row.value !== null) return [row.key, JSON.parse(row.value) as JsonTree] as const;
-        const at = prefix + row.key + '/';
-        return [row.key, buildTree(at, q.range.iterate(at, rangeEnd(at)))] as const;
-      });
+      return rows.map((row) => [row.key, wholeChild(row.key, row.value)] as const);
+    },
+
+    children(keys) {
+      const out: Array<readonly [string, JsonTree]> = [];
+      for (const key of keys) {
+        const row = q.child.get(prefix, key);
+        if (row) out.push([key, wholeChild(key, row.value)]);
+      }
+      return out;
     },
 
     close() {

@@ -207,6 +207,10 @@ function memoryCursor(value: JsonTree): TreeCursor {
       childrenAt += slice.length;
       return slice;
     },
+    children(keys) {
+      const held = node as { readonly [key: string]: JsonTree };
+      return keys.filter((key) => Object.hasOwn(held, key)).map((key) => [key, held[key]!] as const);
+    },
     close() {},
   };
   return cursor;
