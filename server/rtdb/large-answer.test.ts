@@ -3,18 +3,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../store/database.js';
-import type { JsonTree } from '../store/json-tree.js';
+import { normalize, type JsonTree } from '../store/json-tree.js';
 import { openTree, type TreeStore } from '../store/tree.js';
 import { LARGE_READ_ROWS, readAnswer, type LargeValue } from './large-answer.js';
 import { applyQuery } from './query.js';
 import { sortInSteps } from './sort-in-steps.js';
 
-/** 2,000 children of three fields: 8,000 rows, a large node. Some have no `Schools`, some a number there. */
-function children(): Record<string, Record<string, JsonTree>> {
-  const out: Record<string, Record<string, JsonTree>> = {};
+/**
+ * 2,000 children, most of three fields or more: a large node. Some have no `Schools`, some a
+ * number there; some are leaves, some leaves or nodes with a priority, some a field two deep.
+ */
+function children(): Record<string, JsonTree> {
+  const out: Record<string, JsonTree> = {};
   for (let i = 0; i < 2_000; i++) {
-    const school = i % 11 === 0 ? undefined : i % 13 === 0 ? i % 5 : `S${i % 7}`;
-    out[`k${String((i * 7919) % 2_000).padStart(5, '0')}`] = { ...(school === undefined ? {} : { Schools: school }), HBL: String(5 + (i % 9)), Note: `n${i}` };
+    const key = `k${String((i * 7919) % 2_000).padStart(5, '0')}`;
+    if (i % 17 === 0) out[key] = i % 2 ? `v${i % 30}` : i % 40;
+    else if (i % 23 === 0) out[key] = { '.value': `w${i % 9}`, '.priority': i % 4 };
+    else {
+      const school = i % 11 === 0 ? undefined : i % 13 === 0 ? i % 5 : `S${i % 7}`;
+      out[key] = {
+        ...(school === undefined ? {} : { Schools: school }),
+        HBL: String(5 + (i % 9)),
+        Note: `n${i}`,
+        ...(i % 3 === 0 ? { Deep: { x: i % 4 } } : {}),
+        ...(i % 19 === 0 ? { '.priority': `p${i % 6}` } : {}),
+      };
+    }
   }
   return out;
 }
@@ -57,18 +71,22 @@ describe('a query of a large node, answered in slices', () => {
     ['one school, its last 10', { i: 'Schools', sp: 'S3', ep: 'S3', l: 10, vf: 'r' }],
     ['a range of keys with a limit', { i: '.key', sp: 'k00100', ep: 'k01500', l: 333 }],
     ['a start past every child', { i: 'Schools', sp: 'ZZZ', l: 5 }],
+    ['the first 300 by value', { i: '.value', l: 300 }],
+    ['the last 40 by priority', { i: '.priority', l: 40, vf: 'r' }],
+    ['by a field two deep, one value', { i: 'Deep/x', sp: 1, ep: 1, l: 30 }],
+    ['the first 100 by key', { i: '.key', l: 100 }],
   ])('%s: the joined pieces are the window', (_name, query) => {
     const answer = readAnswer(tree, ['Big'], query);
     expect('large' in answer).toBe(true);
     const { text, steps } = drain((answer as { large: LargeValue }).large);
-    expect(JSON.parse(text)).toEqual(applyQuery(stored as JsonTree, query));
+    expect(JSON.parse(text)).toEqual(applyQuery(normalize(tree.get(['Big'])), query));
     // Read a slice of children per step, not in one go.
-    expect(steps).toBeGreaterThan(5);
+    expect(steps).toBeGreaterThan(2);
   });
 
   it('answers the window as the tree was when the read began, whatever is written while it goes out', async () => {
     const query = { i: 'Schools', l: 1_500 };
-    const before = applyQuery(stored as JsonTree, query) as Record<string, JsonTree>;
+    const before = applyQuery(normalize(tree.get(['Big'])), query) as Record<string, JsonTree>;
     const answer = readAnswer(tree, ['Big'], query) as { large: LargeValue };
     const value = answer.large;
     value.begin();

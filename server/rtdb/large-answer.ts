@@ -1,8 +1,9 @@
-import { isObjectNode, normalize, type JsonTree } from '../store/json-tree.js';
+import { isObjectNode, normalize, PRIORITY_KEY, type JsonTree } from '../store/json-tree.js';
 import { compareChildren, indexedValue, type OrderedWindow, type Place } from '../store/ordering.js';
 import type { TreeCursor } from '../store/tree-cursor.js';
 import type { TreeStore } from '../store/tree.js';
-import { applyQuery, orderedWindowOf, queryWindow, type QueryWindow } from './query.js';
+import { applyQuery, orderedWindowOf } from './query.js';
+import { QueryRange } from './query-range.js';
 import { sortInSteps } from './sort-in-steps.js';
 
 /** Below this many rows a node is read and sent in one go; above it, in slices. */
@@ -11,10 +12,10 @@ export const LARGE_READ_ROWS = 5_000;
 export const SLICE_ROWS = 2_000;
 // Rows counted in one slice of work: counting is cheap, a row an index step.
 const COUNT_ROWS = 20_000;
-// Children read and filtered in one slice of work on a query.
-const QUERY_CHILDREN = 200;
+// Children whose place in a query's order is read and tested in one slice of work.
+const QUERY_CHILDREN = 500;
 // Children of a query's window read again and sent in one frame.
-const FRAME_CHILDREN = 200;
+const FRAME_CHILDREN = 100;
 const AN_OBJECT: JsonTree = {};
 
 /**
@@ -44,8 +45,7 @@ export function readAnswer(tree: TreeStore, path: readonly string[], query: unkn
   if (ordered) return { value: ordered.length === 0 ? null : Object.fromEntries(ordered) };
   if (tree.rowsBelow(path, LARGE_READ_ROWS) < LARGE_READ_ROWS) return { value: applyQuery(normalize(tree.get(path)), query) };
   const open = () => tree.cursor(path);
-  const window = queryWindow(query);
-  return { large: window && bounds ? new LargeQuery(open, window, bounds) : new LargeSubtree(open) };
+  return { large: bounds ? new LargeQuery(open, bounds) : new LargeSubtree(open) };
 }
 
 /** The same value, with `then` run once when it is closed. */
@@ -123,26 +123,33 @@ class LargeQuery extends OnOneSnapshot implements LargeValue {
   private keys: string[] | undefined;
   private sent = 0;
 
+  private readonly range: QueryRange;
+  // Where under each child the value it is ordered by lies.
+  private readonly below: readonly string[];
+
   constructor(
     open: () => TreeCursor,
-    private readonly window: QueryWindow,
     private readonly bounds: OrderedWindow,
   ) {
     super(open);
+    this.range = new QueryRange(bounds);
+    const { index } = bounds;
+    this.below = index === '.key' || index === '.value' ? [] : index === '.priority' ? [PRIORITY_KEY] : index.split('/').filter((k) => k !== '');
   }
 
   prepare(): boolean {
     if (this.keys) return false;
     const { index, limit, fromEnd } = this.bounds;
     if (!this.sorting) {
-      const children = this.cursor.nextChildren(QUERY_CHILDREN);
-      for (const [key, child] of children) {
-        if (!this.window.includes(key, child)) continue;
-        const at = indexedValue(index, child);
+      // Only what each child is ordered by is read here, not the child.
+      const leaves = this.cursor.nextLeaves(QUERY_CHILDREN, this.below);
+      for (const [key, value, whole] of leaves) {
+        const leaf = whole ? indexedValue(index, value) : index === '.key' ? null : value;
         // Objects all tie: one stands for every one.
-        this.inside.push({ key, at: isObjectNode(at) ? AN_OBJECT : at });
+        const at = isObjectNode(leaf) ? AN_OBJECT : leaf;
+        if (this.range.includes(key, at)) this.inside.push({ key, at });
       }
-      if (children.length > 0) return true;
+      if (leaves.length > 0) return true;
       // Without a limit every child inside is in the window, and the answer's order is the client's to make.
       if (limit === undefined || limit >= this.inside.length) return this.cut(this.inside);
       this.sorting = sortInSteps(this.inside, (a, b) => compareChildren(index, a, b));

@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase } from './database.js';
-import type { JsonTree } from './json-tree.js';
+import { leafValue, type JsonTree } from './json-tree.js';
 import { buildTree, encode, rangeEnd, subtreeEnd, type Row } from './tree-rows.js';
 
 /**
@@ -17,6 +17,12 @@ export interface TreeCursor {
   restJson(): string;
   /** The next (at most `max`) children of the node, whole, in key order; empty once all are read. */
   nextChildren(max: number): Array<readonly [string, JsonTree]>;
+  /**
+   * The next (at most `max`) children in key order, as `nextChildren` takes them,
+   * but only what a query orders them by: a leaf child itself (`whole`), or the
+   * leaf at `below` under a node (a node there as {}, its rows not read; nothing, null).
+   */
+  nextLeaves(max: number, below: readonly string[]): Array<readonly [key: string, value: JsonTree, whole: boolean]>;
   /** The node's children of these keys, whole, in the order asked; a key the node does not hold is left out. */
   children(keys: readonly string[]): Array<readonly [string, JsonTree]>;
   close(): void;
@@ -96,6 +102,13 @@ export function openTreeCursor(db: SqliteDatabase, path: readonly string[]): Tre
     return buildTree(at, q.range.all(at, rangeEnd(at)));
   }
 
+  /** The leaf at `key` under the node at `parent`, as `nextLeaves` gives it. */
+  function leafAt(parent: string, key: string): JsonTree {
+    const row = q.child.get(parent, key);
+    if (!row) return null;
+    return row.value === null ? {} : leafValue(JSON.parse(row.value) as JsonTree);
+  }
+
   return {
     countRows(max) {
       const row = q.rowAfter.get(counting.parent, counting.key, end, max - 1);
@@ -145,6 +158,16 @@ export function openTreeCursor(db: SqliteDatabase, path: readonly string[]): Tre
       const rows = q.children.all(prefix, childrenAt.after, max);
       if (rows.length > 0) childrenAt.after = rows[rows.length - 1]!.key;
       return rows.map((row) => [row.key, wholeChild(row.key, row.value)] as const);
+    },
+
+    nextLeaves(max, below) {
+      const rows = q.children.all(prefix, childrenAt.after, max);
+      if (rows.length > 0) childrenAt.after = rows[rows.length - 1]!.key;
+      const inner = encode(below.slice(0, -1));
+      return rows.map((row) => {
+        if (row.value !== null) return [row.key, JSON.parse(row.value) as JsonTree, true] as const;
+        return [row.key, below.length === 0 ? {} : leafAt(prefix + row.key + '/' + inner, below[below.length - 1]!), false] as const;
+      });
     },
 
     children(keys) {
