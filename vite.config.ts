@@ -53,7 +53,8 @@ export default defineConfig({
       },
       workbox: {
         // every page chunk is kept, so pages that load on demand open offline too
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // the Telugu font too, so Telugu labels show on an offline start
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(api|v0|\.ws|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\b/],

@@ -9,7 +9,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { NetworkProvider } from './network-provider';
 import { events, TOPICS, type EventBus } from './events';
 import { definePage, needsAllServices, pageBySegment, type PageName } from './registry';
-import { registerRootNav, setAppRoot } from '../platform/navigation';
+import { followSystemBack, registerRootNav, setAppRoot } from '../platform/navigation';
 import { afterNextPaint } from '../platform/next-paint';
 import { PlatformConnection, type ConnectionNotices } from '../platform/network';
 import { ReachableConnection } from './reachable-connection';
@@ -41,6 +41,10 @@ class ConnectionOnceReady implements ConnectionNotices {
   }
 }
 
+/** The question the system back button asks at the root, and its action. */
+export const LEAVE_QUESTION = 'Leave Kestrin?';
+export const LEAVE = 'Leave';
+
 /** The roots the connectivity events switch to, and the offline pages reached from there. */
 const OFFLINE_PAGES: readonly PageName[] = ['OfflineActiveJobsPage', 'OfflineDataEntryPage', 'OfflineDataConfirmPage', 'LoginPage'];
 
@@ -70,7 +74,10 @@ export class AppRoot extends LitElement {
   initializeApp(): void {
     void Promise.all([platformReady(), this.updateComplete]).then(() => {
       const nav = this.querySelector('ion-nav');
-      if (nav) registerRootNav(nav);
+      if (nav) {
+        registerRootNav(nav);
+        followSystemBack({ askToLeave: () => services().notices.confirm(LEAVE_QUESTION, LEAVE) });
+      }
       this.network.initializeNetworkEvents();
       // a page with work in hand stays until the work is saved or left
       const roots = new RootSwitch(workInHand, (root) => this.setRootPage(root), (text) => void services().notices.toast(text));

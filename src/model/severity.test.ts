@@ -40,3 +40,19 @@ describe('severityClassOf', () => {
     expect(severityClassOf(undefined)).toBeUndefined();
   });
 });
+
+describe('class colours in sunlight', () => {
+  /** WCAG 2 contrast ratio of two #rrggbb colours. */
+  const contrast = (a: string, b: string): number => {
+    const luminance = (hex: string) => {
+      const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+    };
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  it.each(SEVERITY_CLASSES.map((c) => [c.text, c.colour, c.contrast] as const))('"%s" is written on %s in %s at 4.5:1 or better', (_text, colour, text) => {
+    expect(contrast(colour, text)).toBeGreaterThanOrEqual(4.5);
+  });
+});

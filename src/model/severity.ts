@@ -20,16 +20,17 @@ export interface SeverityClass {
   readonly followUpDays: FollowUpDays;
 }
 
-/** In report order: the order in which counts and charts list the classes. */
+/**
+ * In report order: the order in which counts and charts list the classes. `contrast`
+ * is the text colour on the class colour, on bands and cards alike: each pair reads at
+ * 4.5:1 or better in sunlight (white on the red or the orange does not).
+ */
 export const SEVERITY_CLASSES: readonly SeverityClass[] = [
-  { text: SEVERITY_TEXTS.severe, code: 's', colour: '#ff0000', contrast: '#ffffff', followUpDays: '30' },
-  { text: SEVERITY_TEXTS.moderate, code: 'mo', colour: '#ffa400', contrast: '#ffffff', followUpDays: '45' },
+  { text: SEVERITY_TEXTS.severe, code: 's', colour: '#ff0000', contrast: '#000000', followUpDays: '30' },
+  { text: SEVERITY_TEXTS.moderate, code: 'mo', colour: '#ffa400', contrast: '#000000', followUpDays: '45' },
   { text: SEVERITY_TEXTS.mild, code: 'mi', colour: '#ffbbc9', contrast: '#000000', followUpDays: '45' },
   { text: SEVERITY_TEXTS.healthy, code: 'h', colour: '#008700', contrast: '#ffffff', followUpDays: '60' },
 ];
-
-/** The text colour that forms write on a class band. */
-export const BAND_TEXT_COLOUR = '#ffffff';
 
 /** What a page keeps of the rule's result: class text, interval and colour code. */
 export interface SeverityResult {

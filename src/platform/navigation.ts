@@ -64,7 +64,7 @@ export interface Transition {
 /** Opens the page on top of the stack that holds `from`. */
 export async function pushPage(from: Element, name: PageName, params: PageParams = {}, transition: Transition = {}): Promise<void> {
   const tag = await definePage(name);
-  await nearestNav(from).push(tag, { ...params }, { ...transition });
+  if (await nearestNav(from).push(tag, { ...params }, { ...transition })) followPush();
 }
 
 export async function popPage(from: Element): Promise<void> {
@@ -75,4 +75,143 @@ export async function popPage(from: Element): Promise<void> {
 export async function setStackRoot(from: Element, name: PageName, params: PageParams = {}): Promise<void> {
   const tag = await definePage(name);
   await nearestNav(from).setRoot(tag, { ...params });
+}
+
+/**
+ * The system back button. Each page pushed on any stack adds a history entry, and the
+ * entry the app loaded on always has one of the app's above it, so every "back" comes
+ * to the app as a step back through history: it closes an open overlay, or pops the
+ * page on top of the stack shown (inside the tabs, the selected tab's), or at the root
+ * asks before leaving. A new root takes over the entry it is shown on. An entry left by a
+ * page closed with its header's back control is one more "back" that goes back one
+ * screen, so the app never steps through history itself while it runs: such a step can
+ * call off a reload that has just begun.
+ */
+const HISTORY_KEY = 'kestrinEntry';
+
+/** The entry's place above the one the app loaded on; 0 for that entry or one not the app's. */
+function entryPlace(state: unknown): number {
+  const place = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
+  return typeof place === 'number' && Number.isInteger(place) && place > 0 ? place : 0;
+}
+
+/** From the application-wide stack to the one shown inside it: the selected tab's, on the tabs page. */
+async function shownStacks(): Promise<HTMLIonNavElement[]> {
+  const stacks: HTMLIonNavElement[] = [];
+  let nav: HTMLIonNavElement | null = rootNav ?? null;
+  while (nav) {
+    stacks.push(nav);
+    const top: HTMLElement | undefined = (await nav.getActive())?.element;
+    // the tab's own flag, set as the tab changes; its class follows a render later
+    const tab = [...(top?.querySelectorAll<HTMLIonTabElement>('ion-tab') ?? [])].find((candidate) => candidate.active);
+    nav = tab?.querySelector<HTMLIonNavElement>(':scope > ion-nav') ?? null;
+  }
+  return stacks;
+}
+
+/** The innermost of the shown stacks with a page pushed on its root. */
+async function innermostDeeper(): Promise<HTMLIonNavElement | undefined> {
+  for (const nav of (await shownStacks()).reverse()) if ((await nav.getLength()) > 1) return nav;
+  return undefined;
+}
+
+/** Overlays that "back" closes first, as on Android; a loading overlay holds "back" while its work runs. */
+const BACK_CLOSES = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker-legacy';
+
+function topOverlay(): HTMLElement | undefined {
+  const shown = [...document.querySelectorAll<HTMLElement>(`${BACK_CLOSES}, ion-loading`)].filter(
+    (overlay) => overlay.isConnected && !overlay.classList.contains('overlay-hidden'),
+  );
+  return shown.sort((a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex)).pop();
+}
+
+export interface SystemBack {
+  /** Asks the worker at the root whether to leave the app; true to leave. */
+  readonly askToLeave: () => Promise<boolean>;
+}
+
+let systemBack: SystemBack | undefined;
+/** The place of the history entry the app is on. */
+let at = 0;
+let asking = false;
+/** True from "Leave" on: steps through history are the way out, not "back". */
+let leaving = false;
+let turn: Promise<void> = Promise.resolve();
+
+/** "Back"s are answered one at a time, in the order they came. */
+function inTurn(step: () => Promise<void> | void): void {
+  turn = turn.then(step).catch(() => undefined);
+}
+
+function pushEntry(): void {
+  at += 1;
+  history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: at }, '');
+}
+
+/** The entry the app loaded on never stays the current one: "back" from it would leave unasked. */
+function keepOneAbove(): void {
+  if (at === 0) pushEntry();
+}
+
+async function goBack(): Promise<void> {
+  const overlay = topOverlay();
+  if (overlay) {
+    // "back" is spent on the overlay, or held while its work runs
+    if (overlay.tagName !== 'ION-LOADING') await (overlay as HTMLIonAlertElement).dismiss(undefined, 'cancel');
+    return keepOneAbove();
+  }
+  const nav = await innermostDeeper();
+  if (nav) {
+    await nav.pop();
+    return keepOneAbove();
+  }
+  askAtRoot();
+}
+
+function askAtRoot(): void {
+  // an entry above comes back at once: a second "back" while asking answers "Cancel"
+  keepOneAbove();
+  if (asking || !systemBack) return;
+  asking = true;
+  // the question waits outside the turn, so that "back" can still answer it
+  void systemBack
+    .askToLeave()
+    .finally(() => (asking = false))
+    .then((leave) => (leave ? leaveApp() : undefined));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
+
+async function leaveApp(): Promise<void> {
+  leaving = true;
+  // to what this tab showed before the app
+  history.go(-(at + 1));
+  await sleep(500);
+  // nothing before it: an installed app's window may close itself
+  window.close();
+  await sleep(300);
+  // still open: on the first entry the browser keeps, the system's own next "back" closes it
+  history.go(1 - history.length);
+}
+
+function onPopState(event: PopStateEvent): void {
+  const place = entryPlace(event.state);
+  const back = place < at;
+  at = place;
+  if (leaving || !back) return;
+  inTurn(goBack);
+}
+
+/** A pushed page adds an entry (a new root takes over the current one, so it adds none). */
+function followPush(): void {
+  if (systemBack && !leaving) pushEntry();
+}
+
+/** Called once by AppRoot: the system back button goes back one screen from here on. */
+export function followSystemBack(back: SystemBack): void {
+  if (systemBack) return;
+  systemBack = back;
+  at = entryPlace(history.state);
+  window.addEventListener('popstate', onPopState);
+  keepOneAbove();
 }

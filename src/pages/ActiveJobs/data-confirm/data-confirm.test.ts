@@ -24,7 +24,7 @@ async function result(sev: string, FollowUp?: string) {
 
 describe('DataConfirmPage', () => {
   it.each([
-    ['Severely Anaemic', 's', '#ff0000', '#ffffff'],
+    ['Severely Anaemic', 's', '#ff0000', '#000000'],
     ['Mildly  Anaemic', 'mi', '#ffbbc9', '#000000'],
     ['Healthy', 'h', '#008700', '#ffffff'],
   ])('shows "%s" on a card of its colour, with its contrast text colour', async (sev, code, colour, contrast) => {

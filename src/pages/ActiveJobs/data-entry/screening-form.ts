@@ -13,9 +13,9 @@ import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { defineSelect } from '../../../platform/elements/select';
-import { defineDatetime } from '../../../platform/elements/datetime';
+import { defineDatetime, showYearsBack } from '../../../platform/elements/datetime';
 import { defineTextarea } from '../../../platform/elements/textarea';
-import { BAND_TEXT_COLOUR, classifyHb, SEVERITY_CLASSES, type FollowUpDays, type SeverityCode } from '../../../model/severity';
+import { classifyHb, SEVERITY_CLASSES, type FollowUpDays, type SeverityCode } from '../../../model/severity';
 import { calendarDate, completedYears, pickerDisplay } from '../../../model/datetime';
 import { CLASSES, COMMUNITIES, TYPED_ENTRIES, typedEntries, type TypedEntry } from '../../../model/records';
 import { firstFailedCheck } from '../../../model/validation';
@@ -33,6 +33,11 @@ defineDatetime();
 defineTextarea();
 
 const ENGLISH = DATA_ENTRY_LABELS.English;
+
+const pickerOf = (event: Event) => (event.currentTarget as Element).closest('ion-datetime') ?? undefined;
+
+/** The date-of-birth picker opens at about the age of the children screened (classes 7 to 12). */
+const DOB_YEARS_BACK = 13;
 
 /** The labels of the entries and of the page around them, in one language. */
 export type FormLabels = { readonly [field in keyof typeof ENGLISH]: string };
@@ -267,6 +272,10 @@ export abstract class ScreeningForm<School extends SchoolOfForm> extends Kestrin
   }
 
   protected chooseLanguage(lang: Language): void {
+    this.chooseAppLanguage(lang);
+  }
+
+  protected override languageChanged(lang: Language): void {
     this.lang = lang;
     this.changeLabels();
   }
@@ -285,6 +294,7 @@ export abstract class ScreeningForm<School extends SchoolOfForm> extends Kestrin
     return html`
       <div class="row">
         <ion-input name=${entry} type=${inputmode ? 'number' : 'text'} inputmode=${inputmode ?? 'text'} placeholder=${placeholder}
+          label=${placeholder} label-placement="floating"
           .value=${this[entry]} @ionInput=${(e: ValueEvent) => (this[entry] = valueOf(e))}></ion-input>
       </div>
     `;
@@ -318,39 +328,47 @@ export abstract class ScreeningForm<School extends SchoolOfForm> extends Kestrin
       <div class="row dob-row">
         <span class="dob-label">${this.dobL}</span>
         <ion-button class="dob" fill="outline" size="small" @click=${() => (this.pickerOpen = true)}>
-          ${this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY'}
+          ${this.t(this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY')}
         </ion-button>
-        <span class="age">${this.age ?? ''}</span><span class="yrs">/yrs</span>
-        <ion-modal ${ref(this.dobPicker)} .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}>
+        <span class="age">${this.age ?? ''}</span><span class="yrs">${this.t('/yrs')}</span>
+        <ion-modal ${ref(this.dobPicker)} aria-label=${this.dobL} .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}
+          @willPresent=${(e: Event) => showYearsBack((e.currentTarget as Element).querySelector('ion-datetime') ?? undefined, DOB_YEARS_BACK)}>
           <ion-datetime
             class="dob-picker"
             name="dob"
             presentation="date"
-            locale="en-GB"
+            locale=${this.lang === 'Telugu' ? 'te-IN' : 'en-GB'}
             max=${calendarDate(this.services.clock.now())}
             .value=${this.dob || undefined}
-            show-default-buttons
             @ionChange=${(e: ValueEvent) => this.pickDob(e)}
-          ></ion-datetime>
+          >
+            <!-- the toolkit's own buttons are 32 px high: these are the app's, 48 -->
+            <ion-buttons slot="buttons">
+              <ion-button class="dob-cancel" color="primary" @click=${(e: Event) => void pickerOf(e)?.cancel(true)}>${this.t('Cancel')}</ion-button>
+              <ion-button class="dob-done" color="primary" @click=${(e: Event) => void pickerOf(e)?.confirm(true)}>${this.t('Done')}</ion-button>
+            </ion-buttons>
+          </ion-datetime>
         </ion-modal>
       </div>
-      ${this.select('class', this.classL, CLASSES.map((c) => ({ value: c, text: `${c}th` })))}
+      ${this.select('class', this.classL, CLASSES.map((c) => ({ value: c, text: this.t(`${c}th`) })))}
       ${this.input('height', this.heightL, 'decimal')}
       ${this.input('weight', this.weightL, 'decimal')}
       <div class="row hb-row">
         <ion-input name="hbl" type="number" inputmode="decimal" placeholder=${this.hblL} .value=${this.hbl}
+          label=${this.hblL} label-placement="floating"
           @ionInput=${(e: ValueEvent) => this.typeHbl(e)}></ion-input>
-        <span class="unit">g/dl</span>
+        <span class="unit">${this.t('g/dl')}</span>
       </div>
       ${this.hbl !== '' && this.sev
-        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: BAND_TEXT_COLOUR })}>${this.sev}</div>`
+        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: band?.contrast ?? 'inherit' })}>${this.t(this.sev)}</div>`
         : nothing}
       ${this.input('aadhar', this.aadharL, 'numeric')}
       <div class="row">
         <ion-textarea name="address" auto-grow placeholder=${this.addressL} .value=${this.address}
+          label=${this.addressL} label-placement="floating"
           @ionInput=${(e: ValueEvent) => (this.address = valueOf(e))}></ion-textarea>
       </div>
-      ${this.select('cmmu', this.cmmuL, COMMUNITIES.map((c) => ({ value: c, text: c })))}
+      ${this.select('cmmu', this.cmmuL, COMMUNITIES.map((c) => ({ value: c, text: this.t(c) })))}
     `;
   }
 }

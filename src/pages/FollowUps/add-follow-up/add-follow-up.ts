@@ -11,7 +11,7 @@ import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { defineCheckbox } from '../../../platform/elements/checkbox';
-import { classifyHb, severityClassOf, BAND_TEXT_COLOUR, type SeverityCode } from '../../../model/severity';
+import { classifyHb, severityClassOf, type SeverityCode } from '../../../model/severity';
 import { FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, followUpProblem, type FollowUpEntry } from '../../../model/follow-up';
 import { followUpFields, newFollowUpJob, type FollowUpJob } from '../../../model/follow-up-job';
 import { followUpEntryKey, genKey } from '../../../model/device-store-layout';
@@ -127,7 +127,7 @@ export class AddFollowUpPage extends KestrinPage {
   }
 
   override render() {
-    const colour = this.sev === undefined ? undefined : severityClassOf(this.sev)?.colour;
+    const band = this.sev === undefined ? undefined : severityClassOf(this.sev);
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -142,36 +142,42 @@ export class AddFollowUpPage extends KestrinPage {
               class="follow-up-hbl"
               type="number"
               inputmode="decimal"
-              label="HBL Level"
+              label=${this.t('HBL Level')}
               label-placement="floating"
               .value=${this.hbl}
               @ionInput=${(event: InputEvent) => {
                 this.hbl = entered(event);
                 this.getSev();
               }}
-            ></ion-input>
+            >
+              <span slot="end" class="unit">${this.t('g/dl')}</span>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-input
               class="follow-up-weight"
               type="number"
               inputmode="decimal"
-              label="Weight"
+              label=${this.t('Weight')}
               label-placement="floating"
               .value=${this.weight}
               @ionInput=${(event: InputEvent) => (this.weight = entered(event))}
-            ></ion-input>
+            >
+              <span slot="end" class="unit">${this.t('Kgs')}</span>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-input
               class="follow-up-height"
               type="number"
               inputmode="decimal"
-              label="Height"
+              label=${this.t('Height')}
               label-placement="floating"
               .value=${this.height}
               @ionInput=${(event: InputEvent) => (this.height = entered(event))}
-            ></ion-input>
+            >
+              <span slot="end" class="unit">${this.t('Inches')}</span>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-checkbox
@@ -180,14 +186,14 @@ export class AddFollowUpPage extends KestrinPage {
               label-placement="end"
               .checked=${this.dose}
               @ionChange=${(event: CustomEvent<{ checked: boolean }>) => (this.dose = event.detail.checked)}
-              >All Dosages Recieved</ion-checkbox
+              >${this.t('All Dosages Recieved')}</ion-checkbox
             >
           </ion-item>
           ${this.hbl === ''
             ? nothing
-            : html`<div class="follow-up-band" style="background:${colour ?? 'transparent'};color:${BAND_TEXT_COLOUR}">${this.sev ?? ''}</div>`}
+            : html`<div class="follow-up-band" style="background:${band?.colour ?? 'transparent'};color:${band?.contrast ?? 'inherit'}">${this.t(this.sev ?? '')}</div>`}
           <div class="follow-up-actions">
-            <ion-button class="follow-up-submit" ?disabled=${this.storing} @click=${() => this.checkData()}>Submit</ion-button>
+            <ion-button class="follow-up-submit" ?disabled=${this.storing} @click=${() => this.checkData()}>${this.t('Submit')}</ion-button>
           </div>
         </ion-card>
       </ion-content>

@@ -101,7 +101,7 @@ export class ProfilePage extends KestrinPage {
         </ion-list>
         <div class="ion-padding">
           <ion-button expand="block" color="danger" @click=${() => this.signOutConfirm()}>
-            <ion-icon slot="start" .icon=${power}></ion-icon>
+            <ion-icon slot="start" .icon=${power} aria-hidden="true"></ion-icon>
             ${this.signoutBtn}
           </ion-button>
         </div>
@@ -109,7 +109,12 @@ export class ProfilePage extends KestrinPage {
     `;
   }
 
+  /** The choice holds for every page and the next start. */
   chooseLanguage(lang: Language): void {
+    this.chooseAppLanguage(lang);
+  }
+
+  protected override languageChanged(lang: Language): void {
     this.lang = lang;
     this.changeLabels();
   }

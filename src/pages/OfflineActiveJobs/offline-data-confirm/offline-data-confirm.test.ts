@@ -24,8 +24,8 @@ const text = (page: HTMLElement, selector: string) => page.querySelector(selecto
 
 describe('OfflineDataConfirmPage', () => {
   it.each([
-    ['Severely Anaemic', '#ff0000', '#ffffff'],
-    ['Moderately Anaemic', '#ffa400', '#ffffff'],
+    ['Severely Anaemic', '#ff0000', '#000000'],
+    ['Moderately Anaemic', '#ffa400', '#000000'],
     ['Mildly  Anaemic', '#ffbbc9', '#000000'],
     ['Healthy', '#008700', '#ffffff'],
   ])('fills the card and the follow-up line for "%s" with %s and writes in %s', async (sev, colour, contrast) => {
@@ -62,7 +62,8 @@ describe('OfflineDataConfirmPage', () => {
     expect(text(page, 'ion-title')).toBe('విద్యార్థి విశ్లేషణ');
     expect(text(page, '.offline-next span')).toBe('తదుపరి ఫాలో అప్');
     expect([...page.querySelectorAll('ion-card ion-button')].map((b) => b.textContent?.trim())).toEqual(['మరో విద్యార్థిని జోడించు', 'పూర్తి']);
-    expect(text(page, '.offline-next-date')).toBe('Mar 1, 2026');
+    expect(text(page, '.offline-next-date')).toBe('1 మార్చి 2026');
+    expect(text(page, '.offline-sev')).toBe('ఆరోగ్యంగా ఉంది');
     select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'English' } }));
     await page.updateComplete;
     expect(text(page, 'ion-title')).toBe('Student Analysis');

@@ -160,7 +160,8 @@ describe('OfflineDataEntryPage saving', () => {
     store.failWrites = new Error('The quota has been exceeded.');
     const page = await openForm();
     await submitted(page);
-    expect(h.notices.toasts).toEqual(['Error storing itemThe quota has been exceeded.']);
+    // the browser's own words never reach the screen
+    expect(h.notices.toasts).toEqual(['Error storing itemSomething went wrong: please try again']);
     expect(h.nav.calls).toEqual([]);
     expect(h.notices.openOverlays).toBe(0);
     expect(await store.inner.keys()).toEqual([]);
@@ -257,20 +258,20 @@ describe('OfflineDataEntryPage photo', () => {
 describe('OfflineDataEntryPage screen', () => {
   const band = (page: HTMLElement) => page.querySelector<HTMLElement>('.sev-band');
 
-  it('shows the class of the HB entry on a band in its colour while it is typed, and hides it when emptied', async () => {
+  it('shows the class of the HB entry on a band in its colour, written in its contrast colour, while it is typed, and hides it when emptied', async () => {
     const page = await openForm({});
     expect(band(page)).toBeNull();
-    for (const [typed, text, colour] of [
-      ['7', 'Moderately Anaemic', '#ffa400'],
-      ['9', 'Mildly  Anaemic', '#ffbbc9'],
-      ['6.5', 'Severely Anaemic', '#ff0000'],
-      ['11', 'Healthy', '#008700'],
+    for (const [typed, text, colour, textColour] of [
+      ['7', 'Moderately Anaemic', '#ffa400', '#000000'],
+      ['9', 'Mildly  Anaemic', '#ffbbc9', '#000000'],
+      ['6.5', 'Severely Anaemic', '#ff0000', '#000000'],
+      ['11', 'Healthy', '#008700', '#ffffff'],
     ]) {
       enter(page, 'hbl', typed);
       await page.updateComplete;
       expect(band(page)?.textContent?.trim()).toBe(text);
       expect(band(page)?.style.getPropertyValue('background-color')).toBe(colour);
-      expect(band(page)?.style.getPropertyValue('color')).toBe('#ffffff');
+      expect(band(page)?.style.getPropertyValue('color')).toBe(textColour);
     }
     enter(page, 'hbl', '');
     await page.updateComplete;
@@ -291,7 +292,7 @@ describe('OfflineDataEntryPage screen', () => {
     expect(page.querySelector('.age')?.textContent).toBe('13');
   });
 
-  it('switches its labels to Telugu, the option texts staying as they were', async () => {
+  it('switches its labels to Telugu, the class options and units too', async () => {
     const page = await openForm({});
     page.querySelector('[name="lang"]')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Telugu' } }));
     await page.updateComplete;
@@ -299,6 +300,8 @@ describe('OfflineDataEntryPage screen', () => {
     expect(page.querySelector('.submit')?.textContent?.trim()).toBe('సమర్పించండి');
     expect(page.querySelector('[name="class"]')?.getAttribute('label')).toBe('తరగతి ');
     expect(page.querySelector('[name="aadhar"]')?.getAttribute('placeholder')).toBe('ఆధార్ సంఖ్య ');
-    expect([...page.querySelectorAll('[name="class"] ion-select-option')].map((o) => o.textContent)).toEqual(['7th', '8th', '9th', '10th', '11th', '12th']);
+    expect([...page.querySelectorAll('[name="class"] ion-select-option')].map((o) => o.textContent)).toEqual(['7వ', '8వ', '9వ', '10వ', '11వ', '12వ']);
+    expect(page.querySelector('.yrs')?.textContent).toBe('/సం.');
+    expect(page.querySelector('.unit')?.textContent).toBe('గ్రా/డె.లీ');
   });
 });
