@@ -178,7 +178,7 @@ class LargeQuery extends OnOneSnapshot implements LargeValue {
     const from = this.sent++ * FRAME_CHILDREN;
     let piece = from === 0 ? '{' : '';
     for (const [key, child] of this.cursor.children(keys.slice(from, from + FRAME_CHILDREN))) {
-      // The snapshot holds every key it gave: none is left out, so each but the first follows a comma.
+      // Every child but the window's first follows a comma, whichever piece it is in.
       piece += (piece === '{' ? '' : ',') + JSON.stringify(key) + ':' + JSON.stringify(child);
     }
     return this.sent === this.pieceCount ? piece + '}' : piece;
