@@ -16,7 +16,6 @@ import { popPage, pushPage, setAppRoot, type PageParams, type Transition } from 
 import type { LoadingOptions, Overlay } from './notices';
 import type { Language } from '../pages/shared/languages';
 import { LanguageController } from './language-controller';
-import { afterNextPaint } from './next-paint';
 
 export { LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE };
 export type { PageParams };
@@ -74,17 +73,6 @@ export class KestrinPage extends LitElement {
     };
     this.overlays.add(owned);
     return owned;
-  }
-
-  /**
-   * Settles once the toolkit's elements in the page have drawn themselves (each
-   * renders on a frame of its own after it is connected) and that has been painted:
-   * a read sent after it has its answer handled at once, never behind the page's building.
-   */
-  protected async built(): Promise<void> {
-    const elements = [...this.querySelectorAll<HTMLElement & { componentOnReady?: () => Promise<unknown> }>('*')].filter((element) => element.tagName.startsWith('ION-'));
-    await Promise.all(elements.map((element) => element.componentOnReady?.()));
-    await afterNextPaint();
   }
 
   /** Ionic waits on this before a transition, so the page's header and content exist when it animates. */

@@ -47,6 +47,8 @@ export class ReportDetailsPage extends KestrinPage {
     super.connectedCallback();
     if (this.hasUpdated) return;
     this.schoolkey = typeof this.school === 'string' ? this.school : (this.school?.School ?? '');
+    // sent while the page builds: asked for only once it is drawn, the counts came a frame or two later to the worker
+    this.loaded = this.getData();
   }
 
   override disconnectedCallback(): void {
@@ -55,9 +57,7 @@ export class ReportDetailsPage extends KestrinPage {
   }
 
   protected override firstUpdated(): void {
-    // the counts are asked for once the page is drawn: their answer, a few milliseconds away, then never waits
-    // behind the page's own building; the chart's loading and drawing wait until the counts are on screen
-    this.loaded = this.built().then(() => this.getData());
+    // the chart's loading and first drawing wait until the counts are on screen, so that they never hold the counts up
     void this.loaded.then(afterNextPaint).then(() => this.drawChart());
   }
 
