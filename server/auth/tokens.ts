@@ -20,6 +20,8 @@ export interface TokenSubject {
   readonly uid: string;
   readonly email: string;
   readonly generation: number;
+  /** A supervisor's tokens carry `role: "supervisor"`, which the access rules read as auth.token.role. */
+  readonly role?: string;
 }
 
 export type RefreshTokenCheck =
@@ -137,6 +139,7 @@ export function createTokenService(options: {
         email: subject.email,
         email_verified: false,
         firebase: { identities: { email: [subject.email] }, sign_in_provider: 'password' },
+        ...(subject.role === 'supervisor' ? { role: 'supervisor' } : {}),
       };
       const body = base64url(JSON.stringify(payload));
       return `${header}.${body}.${base64url(sign('id', `${header}.${body}`))}`;

@@ -1,6 +1,11 @@
 import type { SqliteDatabase } from './database.js';
 
-/** One worker account as stored; the password only as its scrypt hash. */
+/** What an account may do: a worker screens at her schools; a supervisor oversees the district from the console. */
+export type AccountRole = 'worker' | 'supervisor';
+
+export const accountRoles: readonly AccountRole[] = ['worker', 'supervisor'];
+
+/** One account as stored; the password only as its scrypt hash. */
 export interface AccountRow {
   readonly uid: string;
   readonly email: string;
@@ -14,6 +19,9 @@ export interface AccountRow {
   readonly disabled: boolean;
   /** Raised when her sessions are ended without a change of password (a disabling); 0 when never. */
   readonly sessionsEndedAt: number;
+  readonly role: AccountRole;
+  /** A supervisor's name, as her console shows it; empty for a worker, whose name is in her record. */
+  readonly displayName: string;
 }
 
 /**
@@ -28,7 +36,7 @@ export interface AccountStore {
   findByEmail(email: string): AccountRow | undefined;
   findByUid(uid: string): AccountRow | undefined;
   /** Fails with "account exists" when the e-mail address is taken. */
-  create(account: { uid: string; email: string; passwordHash: string; now: number }): void;
+  create(account: { uid: string; email: string; passwordHash: string; now: number; role?: AccountRole; displayName?: string }): void;
   setPassword(uid: string, passwordHash: string, now: number): void;
   recordLogin(uid: string, now: number): void;
   /**
@@ -59,6 +67,8 @@ interface Row {
   password_updated_at: number;
   disabled: number;
   sessions_ended_at: number;
+  role: string;
+  display_name: string;
 }
 
 function toAccount(row: Row | undefined): AccountRow | undefined {
@@ -73,6 +83,8 @@ function toAccount(row: Row | undefined): AccountRow | undefined {
     passwordUpdatedAt: row.password_updated_at,
     disabled: row.disabled !== 0,
     sessionsEndedAt: row.sessions_ended_at,
+    role: row.role === 'supervisor' ? 'supervisor' : 'worker',
+    displayName: row.display_name,
   };
 }
 
@@ -83,6 +95,8 @@ function addMissingColumns(db: SqliteDatabase): void {
   if (!present.has('sessions_ended_at')) {
     db.exec('ALTER TABLE accounts ADD COLUMN sessions_ended_at INTEGER NOT NULL DEFAULT 0');
   }
+  if (!present.has('role')) db.exec("ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'worker'");
+  if (!present.has('display_name')) db.exec("ALTER TABLE accounts ADD COLUMN display_name TEXT NOT NULL DEFAULT ''");
 }
 
 /** Accounts in SQLite, read on every request so that a worker added by the command line counts at once. */
@@ -96,14 +110,16 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     last_login_at INTEGER,
     password_updated_at INTEGER NOT NULL,
     disabled INTEGER NOT NULL DEFAULT 0,
-    sessions_ended_at INTEGER NOT NULL DEFAULT 0
+    sessions_ended_at INTEGER NOT NULL DEFAULT 0,
+    role TEXT NOT NULL DEFAULT 'worker',
+    display_name TEXT NOT NULL DEFAULT ''
   )`);
   addMissingColumns(db);
   const byEmail = db.prepare<[string], Row>('SELECT * FROM accounts WHERE email = ?');
   const byUid = db.prepare<[string], Row>('SELECT * FROM accounts WHERE uid = ?');
   const insert = db.prepare(
-    `INSERT INTO accounts (uid, email, password_hash, generation, created_at, password_updated_at)
-     VALUES (?, ?, ?, 0, ?, ?)`,
+    `INSERT INTO accounts (uid, email, password_hash, generation, created_at, password_updated_at, role, display_name)
+     VALUES (?, ?, ?, 0, ?, ?, ?, ?)`,
   );
   const updatePassword = db.prepare(
     'UPDATE accounts SET password_hash = ?, generation = generation + 1, password_updated_at = ? WHERE uid = ?',
@@ -119,9 +135,9 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
   return {
     findByEmail: (email) => toAccount(byEmail.get(email.toLowerCase())),
     findByUid: (uid) => toAccount(byUid.get(uid)),
-    create({ uid, email, passwordHash, now }) {
+    create({ uid, email, passwordHash, now, role = 'worker', displayName = '' }) {
       try {
-        insert.run(uid, email.toLowerCase(), passwordHash, now, now);
+        insert.run(uid, email.toLowerCase(), passwordHash, now, now, role, displayName);
       } catch (error) {
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AccountExistsError(email);
         throw error;
