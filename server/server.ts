@@ -5,6 +5,7 @@ import { createSecureContext } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { AuthContext } from './auth/context.js';
+import { createConsoleApi } from './admin/console-api.js';
 import { accountServicePrefix, createAuthRoutes, tokenServicePrefix } from './auth/routes.js';
 import { HashLimiter } from './auth/hash-limiter.js';
 import { watchSignOuts } from './auth/sign-out-watch.js';
@@ -167,8 +168,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
 
+  const consoleApi = createConsoleApi({ settings, accounts, tree, audit, verifier: tokens, originAllowed, onSignedOut: () => (realtime.recheckSignIns(), rest.recheckSignIns()) });
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
+    if (consoleApi.handles(path)) return consoleApi.handle(req, res, url);
+    // the console's own page lies under /console/ (its addresses are relative to it)
+    if (path === '/console') return void res.writeHead(308, { location: `/console/${url.search}` }).end();
     if (path.startsWith(accountServicePrefix) || path.startsWith(tokenServicePrefix)) {
       check(originAllowed(req), 'ORIGIN_NOT_ALLOWED');
       allowCrossOrigin(req, res);

@@ -20,7 +20,7 @@ export interface TokenSubject {
   readonly uid: string;
   readonly email: string;
   readonly generation: number;
-  /** A supervisor's tokens carry `role: "supervisor"`, which the access rules read as auth.token.role. */
+  /** The account's role, carried in every ID token as `role` ("worker" when none is given): the access rules read auth.token.role. */
   readonly role?: string;
 }
 
@@ -139,7 +139,7 @@ export function createTokenService(options: {
         email: subject.email,
         email_verified: false,
         firebase: { identities: { email: [subject.email] }, sign_in_provider: 'password' },
-        ...(subject.role === 'supervisor' ? { role: 'supervisor' } : {}),
+        role: subject.role === 'supervisor' ? 'supervisor' : 'worker',
       };
       const body = base64url(JSON.stringify(payload));
       return `${header}.${body}.${base64url(sign('id', `${header}.${body}`))}`;
