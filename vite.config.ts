@@ -11,6 +11,11 @@ let outDir = 'dist';
 
 const SIGN_IN_PAGE = '/src/pages/Auths/login/login.ts';
 
+// The supervisor console: a second page of the same build, its own code under
+// assets/console/, kept out of the tablet's service worker.
+const CONSOLE_DIR = resolve(import.meta.dirname, 'console');
+const consoleOnly = (moduleIds: readonly string[]) => moduleIds.length > 0 && moduleIds.every((id) => id.startsWith(CONSOLE_DIR + '/'));
+
 const backendPaths = ['/config.json', '/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/api'];
 
 export default defineConfig({
@@ -19,6 +24,14 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      input: { index: resolve(import.meta.dirname, 'index.html'), console: resolve(CONSOLE_DIR, 'index.html') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'console' ? 'assets/console/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) => (consoleOnly(chunk.moduleIds) ? 'assets/console/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) => (asset.originalFileNames?.some((name) => name.startsWith('console/')) ? 'assets/console/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
   server: {
     proxy: {
@@ -54,9 +67,11 @@ export default defineConfig({
       workbox: {
         // every page chunk is kept, so pages that load on demand open offline too
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // the supervisor console is no part of the tablet app
+        globIgnores: ['console/**', 'assets/console/**'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(api|v0|\.ws|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\b/],
+        navigateFallbackDenylist: [/^\/(api|v0|\.ws|console|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\b/],
         cleanupOutdatedCaches: true,
       },
     }),
@@ -67,7 +82,8 @@ export default defineConfig({
       apply: 'build',
       transformIndexHtml: {
         order: 'post',
-        handler(_html, context) {
+        handler(html, context) {
+          if (context.path.startsWith('/console/')) return;
           const chunks = Object.values(context.bundle ?? {}).filter((item) => item.type === 'chunk');
           const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(SIGN_IN_PAGE));
           if (!page) throw new Error(`no chunk of ${SIGN_IN_PAGE} to preload`);
@@ -82,9 +98,23 @@ export default defineConfig({
           visit(page.fileName);
           return [
             ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-            ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+            // a chunk the page loads already is not asked for twice
+            ...[...files].filter((file) => !html.includes(`/${file}`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ];
         },
+      },
+    },
+    {
+      // the console is opened on office machines: it registers no service worker and is no installable app
+      name: 'kestrin:console-without-service-worker',
+      apply: 'build',
+      enforce: 'post',
+      generateBundle(_options, bundle) {
+        const page = bundle['console/index.html'];
+        if (page?.type !== 'asset') return;
+        page.source = String(page.source)
+          .replace(/<link rel="manifest"[^>]*>/, '')
+          .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/, '');
       },
     },
     {
