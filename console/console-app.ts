@@ -124,7 +124,7 @@ export class KestrinConsole extends LitElement {
   }
 
   private renderSignIn() {
-    return html`
+    return html`<main>
       <form class="sign-in" @submit=${this.signIn} novalidate>
         <h1>Kestrin console</h1>
         <p>For the district's supervisors.</p>
@@ -133,7 +133,7 @@ export class KestrinConsole extends LitElement {
         ${this.error ? html`<p class="refusal" role="alert">${this.error}</p>` : nothing}
         <button type="submit" ?disabled=${this.busy}>Sign in</button>
       </form>
-    `;
+    </main>`;
   }
 }
 

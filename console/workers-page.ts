@@ -51,8 +51,9 @@ export class WorkersPage extends LitElement {
     }
   }
 
-  /** One operation, its message shown; the list read again after it. */
-  private async run(operation: string, body: Record<string, unknown>, form?: HTMLFormElement): Promise<void> {
+  /** One operation, its message shown; the list read again after it. An action that takes something from her is asked first. */
+  private async run(operation: string, body: Record<string, unknown>, form?: HTMLFormElement, question?: string): Promise<void> {
+    if (question !== undefined && !window.confirm(question)) return;
     this.busy = true;
     try {
       this.outcome = await this.api!.run(operation, body);
@@ -137,7 +138,7 @@ export class WorkersPage extends LitElement {
                 ${worker.schools.map(
                   (school) => html`<span class="school" title="${school.mandal} / ${school.village}">${school.schoolName} (${school.school})
                     <button class="quiet" aria-label="Unassign ${school.schoolName} from ${worker.name}" ?disabled=${this.busy}
-                      @click=${() => this.run('unassign', { phone: worker.phone, school: school.school })}>×</button></span>`,
+                      @click=${() => this.run('unassign', { phone: worker.phone, school: school.school }, undefined, `Take ${school.schoolName} from ${worker.name}? Her screenings there stay.`)}>×</button></span>`,
                 )}
               </td>
               <td>${worker.lastSignIn === null ? 'never' : new Date(worker.lastSignIn).toLocaleString('en-IN')}</td>
@@ -145,8 +146,8 @@ export class WorkersPage extends LitElement {
               <td class="actions">
                 ${worker.disabled
                   ? html`<button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-enable', { phone: worker.phone })}>Enable</button>`
-                  : html`<button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-disable', { phone: worker.phone })}>Disable</button>`}
-                <button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-reset-password', { phone: worker.phone })}>New password</button>
+                  : html`<button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-disable', { phone: worker.phone }, undefined, `Disable ${worker.name}? She cannot sign in, and her tablets are signed out.`)}>Disable</button>`}
+                <button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-reset-password', { phone: worker.phone }, undefined, `Give ${worker.name} a new password? Her tablets are signed out.`)}>New password</button>
               </td>
             </tr>`,
           )}

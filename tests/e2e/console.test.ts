@@ -7,6 +7,15 @@ import { openApp, signIn } from './support/app-page';
 import { newContext, TABLET } from './support/browser';
 import { browserSession } from './support/session';
 import { screenshot } from './support/screenshots';
+import { runAxe } from './support/accessibility';
+
+/** axe-core on the page as it is: no serious or critical finding, and Lighthouse's way of scoring at 95 or more. */
+async function expectAccessible(page: Page): Promise<number> {
+  const figures = await runAxe(page);
+  expect(figures.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical')).toEqual([]);
+  expect(figures.score).toBeGreaterThanOrEqual(95);
+  return figures.score;
+}
 
 const session = browserSession();
 const DESKTOP = { viewport: { width: 1366, height: 768 } };
@@ -35,6 +44,7 @@ describe('the supervisor console', () => {
     await signInToConsole(desk, colleague.phone, colleague.password);
     await expect.poll(() => desk.getByRole('alert').textContent()).toBe(NOT_A_SUPERVISOR);
     expect(await desk.getByRole('heading', { name: 'Add a worker' }).count()).toBe(0);
+    const scores = [await expectAccessible(desk)];
 
     await desk.getByLabel('Mobile number').fill(supervisor.phone);
     await desk.getByLabel('Password').fill(supervisor.password);
@@ -68,6 +78,15 @@ describe('the supervisor console', () => {
     await expect.poll(() => notice.textContent()).toContain('Assigned ZPHS Seven (ZPHS-7) to the worker with phone 9555000010');
     await desk.locator('tr[data-phone="9555000010"]', { hasText: 'ZPHS Seven (ZPHS-7)' }).waitFor();
     await screenshot(desk, 'kestrin-console-workers');
+    scores.push(await expectAccessible(desk));
+
+    // the school's figures, counted from its sets: none screened yet
+    await desk.getByRole('button', { name: 'Schools' }).click();
+    const row = desk.locator('tr[data-school="ZPHS-7"]');
+    await expect.poll(() => row.locator('td').allTextContents()).toEqual(['ZPHS Seven (ZPHS-7)', 'M-7', 'V-7', '9555000010', '0', '0', '0', '0', '0']);
+    scores.push(await expectAccessible(desk));
+    await screenshot(desk, 'kestrin-console-schools');
+    console.log(`console accessibility scores (sign-in, workers, schools): ${scores.join(', ')}`);
 
     const stored = session.app.readStore((db) => {
       const tree = openTree(db);
