@@ -66,7 +66,8 @@ export default defineConfig({
       },
       workbox: {
         // every page chunk is kept, so pages that load on demand open offline too
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // the Telugu font too, so Telugu labels show on an offline start
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         // the supervisor console is no part of the tablet app
         globIgnores: ['console/**', 'assets/console/**'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { createFileOnce } from './exclusive-file.js';
-import { defaultReminderMessage, defaultSmsMessage } from './sms/message.js';
+import { defaultHealthyReminderMessage, defaultHealthySmsMessage, defaultReminderMessage, defaultSmsMessage } from './sms/message.js';
 
 /** Everything an installation sets for itself; nothing here is built in as a secret. */
 export interface Settings {
@@ -22,7 +22,10 @@ export interface Settings {
   /** The real gateway the relay forwards to; empty: messages stay in the outbox. */
   readonly smsUpstream: string;
   readonly smsKey: string;
+  /** The parent's message after a screening that found one of the three anaemic classes. */
   readonly smsMessage: string;
+  /** The parent's message after a screening that found the child "Healthy". */
+  readonly smsHealthyMessage: string;
   readonly smsSender: string;
   readonly smsRoute: string;
   readonly smsCountry: string;
@@ -30,6 +33,8 @@ export interface Settings {
   readonly smsReminders: 'on' | 'off';
   /** The reminder's text; `{date}` in it becomes the follow-up date (DD/MM/YYYY). */
   readonly smsReminderMessage: string;
+  /** The reminder's text for a child whose record's class is "Healthy"; `{date}` as above. */
+  readonly smsHealthyReminderMessage: string;
   /** The time zone whose calendar says which day it is for reminders (IANA name); empty: the server's own. */
   readonly smsReminderTimeZone: string;
   readonly port: number;
@@ -57,11 +62,13 @@ export const settingSources = {
   smsUpstream: { env: 'KESTRIN_SMS_UPSTREAM', secret: false },
   smsKey: { env: 'KESTRIN_SMS_KEY', secret: true },
   smsMessage: { env: 'KESTRIN_SMS_MESSAGE', secret: false },
+  smsHealthyMessage: { env: 'KESTRIN_SMS_HEALTHY_MESSAGE', secret: false },
   smsSender: { env: 'KESTRIN_SMS_SENDER', secret: false },
   smsRoute: { env: 'KESTRIN_SMS_ROUTE', secret: false },
   smsCountry: { env: 'KESTRIN_SMS_COUNTRY', secret: false },
   smsReminders: { env: 'KESTRIN_SMS_REMINDERS', secret: false },
   smsReminderMessage: { env: 'KESTRIN_SMS_REMINDER_MESSAGE', secret: false },
+  smsHealthyReminderMessage: { env: 'KESTRIN_SMS_HEALTHY_REMINDER_MESSAGE', secret: false },
   smsReminderTimeZone: { env: 'KESTRIN_SMS_REMINDER_TIME_ZONE', secret: false },
   port: { env: 'KESTRIN_PORT', secret: false },
   host: { env: 'KESTRIN_HOST', secret: false },
@@ -86,6 +93,7 @@ const fixedDefaults = {
   smsCountry: '91',
   smsReminders: 'off',
   smsReminderMessage: defaultReminderMessage,
+  smsHealthyReminderMessage: defaultHealthyReminderMessage,
   smsReminderTimeZone: '',
   port: 8080,
   host: '127.0.0.1',
@@ -111,6 +119,7 @@ function generatedDefaults(projectId: string): Partial<Settings> {
     storageBucket: `${projectId}.firebasestorage.app`,
     messagingSenderId: String(randomInt(1, 10)) + randomText('0123456789', 12),
     smsMessage: defaultSmsMessage,
+    smsHealthyMessage: defaultHealthySmsMessage,
   };
 }
 
@@ -257,11 +266,13 @@ function checkSettings(merged: Record<string, unknown>): Settings {
     smsUpstream,
     smsKey: text(merged, 'smsKey'),
     smsMessage: text(merged, 'smsMessage'),
+    smsHealthyMessage: text(merged, 'smsHealthyMessage'),
     smsSender: text(merged, 'smsSender'),
     smsRoute: text(merged, 'smsRoute'),
     smsCountry: text(merged, 'smsCountry'),
     smsReminders,
     smsReminderMessage: text(merged, 'smsReminderMessage'),
+    smsHealthyReminderMessage: text(merged, 'smsHealthyReminderMessage'),
     smsReminderTimeZone,
     port,
     host: text(merged, 'host'),

@@ -7,8 +7,10 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './theme/theme.css';
+import './theme/telugu-font.css';
 import { initialize } from '@ionic/core/components';
-import { provideServicesInTurn, services } from './app/services';
+import { provideServicesInTurn, services, servicesReady } from './app/services';
+import { AppLanguage } from './app/language-choice';
 import { IonicNotices } from './platform/notices';
 import { systemClock } from './platform/clock';
 import { MemoryLog } from './platform/log';
@@ -27,16 +29,20 @@ async function start(): Promise<void> {
   // the one toolkit setting that differs from Ionic's defaults
   initialize({ scrollAssist: false });
   const log = new MemoryLog();
-  const notices = new IonicNotices();
-  const first = { notices, clock: systemClock, log, fetch: (input: RequestInfo | URL, init?: RequestInit) => window.fetch(input, init) };
+  // the sign-in page shows in English until the device store, which keeps the choice, has opened
+  const language = new AppLanguage(() => servicesReady().then(() => services().deviceStore), log);
+  const notices = new IonicNotices((text) => language.text(text));
+  const first = { notices, clock: systemClock, log, fetch: (input: RequestInfo | URL, init?: RequestInit) => window.fetch(input, init), language };
   let later: Promise<typeof import('./app/later-services')> | undefined;
   const ready = provideServicesInTurn(first, async (all) => {
     await firstPageShown();
     void notices.prepare();
+    void language.prepare();
     later = import('./app/later-services');
     return (await later).startLaterServices(window.location.origin, log, all, window.kestrinConfig);
   });
   defineAppRoot();
+  void language.restore();
   await ready;
   (await later!).startBackgroundWork(services());
 }

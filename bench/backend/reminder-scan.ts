@@ -61,7 +61,7 @@ try {
   const whole = await measure(() => tree.get(['Organisms', 'Students']));
   const log = openReminderLog(db);
   const sender = startReminders({
-    settings: { smsUpstream: '', smsKey: '', smsSender: 'KESTRN', smsRoute: '4', smsCountry: '91', smsReminderMessage: '{date}', smsReminderTimeZone: 'Asia/Kolkata' },
+    settings: { smsUpstream: '', smsKey: '', smsSender: 'KESTRN', smsRoute: '4', smsCountry: '91', smsReminderMessage: '{date}', smsHealthyReminderMessage: '{date}', smsReminderTimeZone: 'Asia/Kolkata' },
     tree,
     log,
     now: () => NOW,

@@ -100,7 +100,6 @@ export function createConsoleApi(options: ConsoleApiOptions) {
   }
 
   return {
-    handles: (path: string) => path.startsWith(consolePrefix),
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
       check(options.originAllowed(req), 'ORIGIN_NOT_ALLOWED');
       const name = url.pathname.slice(consolePrefix.length);

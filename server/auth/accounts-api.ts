@@ -1,5 +1,5 @@
 import { isLoopback } from '../http/address.js';
-import { ApiError, check } from '../http/errors.js';
+import { ApiError, apiErrors, check } from '../http/errors.js';
 import { accountOfIdToken, issueTokens, providerInfo, type AuthCaller, type AuthContext } from './context.js';
 import { tokensValidSince } from '../store/accounts.js';
 import { hashPassword, minimumPasswordLength, verifyAgainstDecoy, verifyPassword } from './password.js';
@@ -14,6 +14,19 @@ export const recentSignInMs = 5 * 60_000;
  * asks again at once, and keeps the server busy answering it.
  */
 export const tooManyAttemptsDelayMs = 500;
+
+/**
+ * The lock's refusal with how long it lasts, in whole minutes rounded up, in place of
+ * "later": the sign-in page tells the worker how long to wait.
+ */
+function lockedOut(ms: number): ApiError {
+  const minutes = Math.ceil(ms / 60_000);
+  const text = apiErrors.TOO_MANY_ATTEMPTS_TRY_LATER.message.replace(
+    'try again later.',
+    `try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+  );
+  return new ApiError('TOO_MANY_ATTEMPTS_TRY_LATER', text);
+}
 
 async function slowRefusal<T>(attempt: () => Promise<T>): Promise<T> {
   try {
@@ -36,8 +49,12 @@ export async function signInWithPassword(context: AuthContext, body: Record<stri
   check(typeof password === 'string' && password !== '', 'MISSING_PASSWORD');
   const caller = { email, address: from.address };
   const account = context.accounts.findByEmail(email);
+  const refuseWhileLocked = () => {
+    const ms = context.throttle.lockedFor(caller, context.now());
+    if (ms > 0) throw lockedOut(ms);
+  };
   const matches = await slowRefusal(async () => {
-    check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+    refuseWhileLocked();
     const ticket = {
       caller: `${from.address} ${email.toLowerCase()}`,
       ...(isLoopback(from.address) ? {} : { address: from.address }),
@@ -46,7 +63,7 @@ export async function signInWithPassword(context: AuthContext, body: Record<stri
     return context.hashes.run(async () => {
       // Asked again at its turn, and a failure counted before the next turn: guesses
       // sent together must not all slip past one lock.
-      check(!context.throttle.isLocked(caller, context.now()), 'TOO_MANY_ATTEMPTS_TRY_LATER');
+      refuseWhileLocked();
       const right = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstDecoy(password);
       if (!account || !right) context.throttle.recordFailure(caller, context.now());
       return right;

@@ -121,7 +121,8 @@ describe('sign-in lock on a running server', { timeout: 30_000 }, () => {
       return ((await response.json()) as { error?: { message: string } }).error?.message ?? 'ok';
     };
     for (let i = 0; i < 5; i++) expect(await signIn(first.url, 'wrong-pass')).toBe('INVALID_LOGIN_CREDENTIALS');
-    expect(await signIn(first.url, 'right-pass')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    // the first lock lasts a minute, and the answer says so
+    expect(await signIn(first.url, 'right-pass')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER : .* You can try again in 1 minute\.$/);
     await first.close();
     server = await startTestServer({ dataDir });
     expect(await signIn(server.url, 'right-pass')).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);

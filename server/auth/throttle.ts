@@ -12,6 +12,8 @@ import type { SignInLockStore, SignInScope } from '../store/sign-in-locks.js';
  */
 export interface SignInThrottle {
   isLocked(caller: SignInCaller, now: number): boolean;
+  /** How long the caller stays locked, in ms; 0 when not locked. */
+  lockedFor(caller: SignInCaller, now: number): number;
   /**
    * Whether this caller has failed lately, on this account or from this address on any:
    * its sign-ins wait behind those of callers that have not. Failures of the account
@@ -60,10 +62,11 @@ export function createSignInThrottle(store: SignInLockStore, limits = throttleLi
     if (!isLoopback(caller.address)) own.push(['address', caller.address]);
     return own;
   };
+  const lockedFor = (caller: SignInCaller, now: number): number =>
+    Math.max(0, ...keys(caller).map(([scope, key]) => (store.get(scope, key)?.lockedUntil ?? 0) - now));
   return {
-    isLocked(caller, now) {
-      return keys(caller).some(([scope, key]) => (store.get(scope, key)?.lockedUntil ?? 0) > now);
-    },
+    isLocked: (caller, now) => lockedFor(caller, now) > 0,
+    lockedFor,
     hasRecentFailures(caller, now) {
       return keys(caller).some(
         ([scope, key]) => scope !== 'account' && (store.get(scope, key)?.lastFailure ?? -Infinity) > now - limits.recentMs,

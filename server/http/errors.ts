@@ -58,8 +58,12 @@ export type ApiErrorCode = keyof typeof apiErrors;
 
 export class ApiError extends Error {
   readonly status: number;
-  constructor(readonly code: ApiErrorCode) {
-    super(apiErrors[code].message);
+  /** `message`: the table's text with a detail of this refusal, where the code's text has room for one. */
+  constructor(
+    readonly code: ApiErrorCode,
+    message: string = apiErrors[code].message,
+  ) {
+    super(message);
     this.status = apiErrors[code].status;
   }
 }

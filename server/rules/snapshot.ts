@@ -1,6 +1,6 @@
 import type { AuthClaims } from '../auth/claims.js';
 import { isChildKey, isObjectNode, leafValue, priorityOf, type JsonTree } from '../store/json-tree.js';
-import type { DataView } from './engine.js';
+import type { DataView } from './engine-types.js';
 import { asString, RuleEvalError, type EvalHost } from './evaluate.js';
 import type { Bindings } from './rule-tree.js';
 

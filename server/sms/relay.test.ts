@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from '../../tests/support/test-serve
 import { DAY_MS, MINUTE_MS, waitForRoom } from './rate-limit.js';
 
 const relayMessage = 'మీ అమ్మాయి & "test" ?';
+const healthyMessage = 'మీ అమ్మాయికి రక్తహీనత లేదు #1';
 const relayKey = 'RELAYKEY0123456789abcdefgh';
 const serverLimit = { timeout: 30_000 };
 
@@ -58,7 +59,7 @@ async function worker(server: TestServer, phone: string): Promise<Worker> {
 
 async function relayWith(settings: Record<string, string>, relay?: ServerOptions['relay']) {
   const server = await startTestServer({
-    settings: { smsKey: relayKey, smsMessage: relayMessage, smsSender: 'KESTRN', ...settings },
+    settings: { smsKey: relayKey, smsMessage: relayMessage, smsHealthyMessage: healthyMessage, smsSender: 'KESTRN', ...settings },
     relay,
   });
   servers.push(server);
@@ -66,7 +67,7 @@ async function relayWith(settings: Record<string, string>, relay?: ServerOptions
 }
 
 /** Stores student records as a screening would, straight into the data directory. */
-async function addStudents(server: TestServer, students: Record<string, { ANM: string; Mobile: string }>): Promise<void> {
+async function addStudents(server: TestServer, students: Record<string, { ANM: string; Mobile: string; Severity?: string }>): Promise<void> {
   const db = openDatabase(server.dataDir);
   const tree = openTree(db);
   try {
@@ -129,6 +130,27 @@ describe('/api/sendhttp.php', () => {
     servers.push(restarted);
     expect(await answer(send(restarted, '-Nfirst', anm.authorization))).toEqual(repeat);
     expect(outbox(restarted)).toHaveLength(2);
+  });
+
+  it('texts the parent of a Healthy child the healthy message and the three anaemic classes the anaemia message', serverLimit, async () => {
+    const { server, anm } = await relayWith({ smsUpstream: upstreamUrl });
+    const classes = ['Healthy', 'Severely Anaemic', 'Moderately Anaemic', 'Mildly  Anaemic'];
+    await addStudents(server, Object.fromEntries(classes.map((Severity, i) => [`-Nclass${i}`, { ANM: anm.uid, Mobile: `987654321${i}`, Severity }])));
+    for (let i = 0; i < classes.length; i++) expect(await answer(send(server, `-Nclass${i}`, anm.authorization))).toEqual(sent);
+    const texts = upstreamQueries.map((query) => new URL(query, 'http://gateway').searchParams.get('message'));
+    expect(texts).toEqual([healthyMessage, relayMessage, relayMessage, relayMessage]);
+  });
+
+  it('gives a fresh install a Telugu healthy message of its own that does not call the child anaemic', serverLimit, async () => {
+    const server = await startTestServer();
+    servers.push(server);
+    expect(server.settings.smsHealthyMessage).not.toBe(server.settings.smsMessage);
+    // "found anaemic" is the anaemia notice's first point; the healthy text says she has none
+    expect(server.settings.smsMessage).toContain('రక్తహీనత ఉన్నట్లు');
+    expect(server.settings.smsHealthyMessage).not.toContain('రక్తహీనత ఉన్నట్లు');
+    expect(server.settings.smsHealthyMessage).toContain('రక్తహీనత లేదని');
+    // the same food advice as the anaemia notice
+    expect(server.settings.smsHealthyMessage).toContain('ఆకుకూరలు, బీట్‌రూట్, అరటిపండ్లు, మొలకెత్తిన పెసలు, ఖర్జూరం, గింజలు, చేపలు, మాంసం, కాలేయం మరియు నువ్వుల ఉండలు');
   });
 
   it('refuses callers that are signed out, forged or expired, and students that are not the caller\'s to text', serverLimit, async () => {

@@ -9,11 +9,12 @@ import type { Settings } from '../settings.js';
 import type { Outbox } from '../store/outbox.js';
 import type { TreeView } from '../store/tree.js';
 import { defaultFetcher, defaultUpstreamTimeoutMs, forwardToGateway, mobileForm, type Fetcher, type GatewaySettings } from './gateway.js';
+import { textForClass } from './message.js';
 import { DAY_MS, smsRateLimits, waitForRoom, type SmsRateLimits } from './rate-limit.js';
 
 export const relayPath = SMS_SEND_PATH;
 
-export type RelaySettings = GatewaySettings & Pick<Settings, 'smsMessage'>;
+export type RelaySettings = GatewaySettings & Pick<Settings, 'smsMessage' | 'smsHealthyMessage'>;
 
 export interface RelayOptions {
   readonly settings: RelaySettings;
@@ -61,26 +62,28 @@ export function createSmsRelay(options: RelayOptions) {
   // Messages handed to the gateway and not yet answered, by student key.
   const sending = new Map<string, Promise<boolean>>();
 
-  /** The asking worker, the student and the number a message is owed to, or a refusal. */
-  function owedMessage(req: IncomingMessage, url: URL): { worker: string; student: string; mobile: string } {
+  /** The asking worker, the student, the number a message is owed to and its text, or a refusal. */
+  function owedMessage(req: IncomingMessage, url: URL): { worker: string; student: string; mobile: string; text: string } {
     check(req.method === 'GET', 'METHOD_NOT_ALLOWED');
     const token = bearerToken(req);
     const claims = token ? options.verifier.verify(token) : null;
     check(claims, 'RELAY_UNAUTHENTICATED');
     const student = url.searchParams.get(SMS_STUDENT_KEY);
     check(isStudentKey(student), 'RELAY_BAD_STUDENT');
-    const record = options.students.get(studentPath(student).split('/')) as { ANM?: unknown; Mobile?: unknown } | null;
+    const record = options.students.get(studentPath(student).split('/')) as { ANM?: unknown; Mobile?: unknown; Severity?: unknown } | null;
     check(record !== null && typeof record === 'object', 'RELAY_NO_STUDENT');
     check(record.ANM === claims.uid, 'RELAY_NOT_YOURS');
     // The device's `mobiles` is not used: the number is the one the screening stored.
     check(typeof record.Mobile === 'string' && mobileForm.test(record.Mobile), 'RELAY_BAD_MOBILE');
-    return { worker: claims.uid, student, mobile: record.Mobile };
+    // The text follows the class the screening stored: a healthy child's parent is not told she is anaemic.
+    const text = textForClass(record.Severity, { anaemic: settings.smsMessage, healthy: settings.smsHealthyMessage });
+    return { worker: claims.uid, student, mobile: record.Mobile, text };
   }
 
-  const forward = (mobile: string) => forwardToGateway(fetcher, settings, { mobile, text: settings.smsMessage }, timeoutMs);
+  const forward = (mobile: string, text: string) => forwardToGateway(fetcher, settings, { mobile, text }, timeoutMs);
 
   return async function handleRelay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const { worker, student, mobile } = owedMessage(req, url);
+    const { worker, student, mobile, text } = owedMessage(req, url);
     const pending = sending.get(student);
     if (pending) {
       check(await pending, 'RELAY_UPSTREAM_FAILED');
@@ -93,14 +96,14 @@ export function createSmsRelay(options: RelayOptions) {
     if (wait > 0) res.setHeader('retry-after', String(Math.ceil(wait / 1000)));
     check(wait === 0, 'RELAY_RATE_LIMITED');
 
-    const kept = { mobile, sender: settings.smsSender, message: settings.smsMessage, createdAt: at };
+    const kept = { mobile, sender: settings.smsSender, message: text, createdAt: at };
     const noGateway = settings.smsUpstream === '';
     if (!outbox.take({ student, worker, at }, { ...kept, reason: noGateway ? 'no-gateway' : 'unconfirmed' })) {
       return replyRepeat(res);
     }
     if (noGateway) return replyJson(res, 200, { type: 'success', message: 'kept in the outbox' });
 
-    const delivery = forward(mobile).then((forwarded) => {
+    const delivery = forward(mobile, text).then((forwarded) => {
       sending.delete(student);
       if (forwarded === 'taken') outbox.delivered(student);
       if (forwarded === 'not-taken') outbox.release(student);

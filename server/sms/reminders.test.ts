@@ -61,10 +61,11 @@ const reminderSettings: Partial<Settings> = {
   smsReminders: 'on',
   smsReminderTimeZone: zone,
   smsReminderMessage: 'Follow-up on {date}',
+  smsHealthyReminderMessage: 'Healthy check on {date}',
   smsKey: reminderKey,
 };
 
-type Students = Record<string, { FollowUpDate: string; Mobile?: string; ANM?: string }>;
+type Students = Record<string, { FollowUpDate: string; Mobile?: string; ANM?: string; Severity?: string }>;
 
 /** A server on the test's clock with these students stored before it starts; it checks at its start, then when a test asks. */
 async function serverWith(settings: Partial<Settings>, reminders: ServerOptions['reminders'] = {}, students: Students = {}) {
@@ -158,6 +159,20 @@ describe('follow-up reminders', () => {
     await restarted.checkReminders();
     expect(texted.slice(3)).toEqual([{ mobile: '9876500001', message: 'Follow-up on 09/04/2026' }]);
     expect(reminders(restarted).filter((r) => r.student === '-Ntoday').map((r) => r.due)).toEqual(['2026-03-10', '2026-04-09']);
+  });
+
+  it('text a child whose record says Healthy the healthy reminder, by the class the last follow-up left', serverLimit, async () => {
+    clock = indiaTime('2026-03-10', '10:00');
+    const due = '2026-03-10T09:00:00+05:30';
+    const server = await serverWith({ smsUpstream: gatewayUrl }, {}, {
+      '-Nhealthy': { FollowUpDate: due, Mobile: '9876500001', Severity: 'Healthy' },
+      '-Nmild': { FollowUpDate: due, Mobile: '9876500002', Severity: 'Mildly  Anaemic' },
+    });
+    await server.checkReminders();
+    expect(texted.sort((a, b) => a.mobile.localeCompare(b.mobile))).toEqual([
+      { mobile: '9876500001', message: 'Healthy check on 10/03/2026' },
+      { mobile: '9876500002', message: 'Follow-up on 10/03/2026' },
+    ]);
   });
 
   it('send nothing while the setting is off, and on the next start those still owed', serverLimit, async () => {
@@ -282,7 +297,7 @@ describe('follow-up reminders', () => {
     const db = openDatabase(dataDir);
     const tree = openTree(db);
     const sender = startReminders({
-      settings: { smsUpstream: '', smsKey: '', smsSender: 'KESTRN', smsRoute: '4', smsCountry: '91', smsReminderMessage: '{date}', smsReminderTimeZone: zone },
+      settings: { smsUpstream: '', smsKey: '', smsSender: 'KESTRN', smsRoute: '4', smsCountry: '91', smsReminderMessage: '{date}', smsHealthyReminderMessage: '{date}', smsReminderTimeZone: zone },
       tree,
       log: openReminderLog(db),
       now: () => clock,

@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import type { ReminderLog } from '../store/reminders.js';
 import type { TreeStore } from '../store/tree.js';
 import { defaultFetcher, defaultUpstreamTimeoutMs, forwardToGateway, mobileForm, type Fetcher, type GatewaySettings } from './gateway.js';
+import { textForClass } from './message.js';
 import { DAY_MS, MINUTE_MS, waitForRoom } from './rate-limit.js';
 
 /**
@@ -33,7 +34,7 @@ export const REMINDER_RETRY_AFTER_MS = 15 * MINUTE_MS;
 const SCAN_SLICE = 100;
 const STUDENTS = ROOT.students.split('/');
 
-export type ReminderSettings = GatewaySettings & Pick<Settings, 'smsReminderMessage' | 'smsReminderTimeZone'>;
+export type ReminderSettings = GatewaySettings & Pick<Settings, 'smsReminderMessage' | 'smsHealthyReminderMessage' | 'smsReminderTimeZone'>;
 
 export interface ReminderOptions {
   readonly settings: ReminderSettings;
@@ -134,7 +135,9 @@ export function startReminders(options: ReminderOptions): ReminderSender {
   }
 
   async function remind(student: string, due: string, today: string): Promise<Outcome> {
-    const record = tree.get(studentPath(student).split('/')) as { FollowUpDate?: unknown; Mobile?: unknown; ANM?: unknown } | null;
+    const record = tree.get(studentPath(student).split('/')) as
+      | { FollowUpDate?: unknown; Mobile?: unknown; ANM?: unknown; Severity?: unknown }
+      | null;
     // Followed up (the date moved ahead) or gone: nothing is owed for this date any more.
     if (record === null || typeof record !== 'object' || reminderDay(record.FollowUpDate, today, REMINDER_LATE_DAYS) !== due) {
       return settled;
@@ -160,7 +163,8 @@ export function startReminders(options: ReminderOptions): ReminderSender {
       worker,
       mobile: record.Mobile,
       sender: settings.smsSender,
-      message: reminderText(settings.smsReminderMessage, due),
+      // The class of the record as it stands, the last follow-up's when there was one.
+      message: reminderText(textForClass(record.Severity, { anaemic: settings.smsReminderMessage, healthy: settings.smsHealthyReminderMessage }), due),
       createdAt: at,
     };
     const taken = before ? log.retake(student, due, at) : log.take({ ...reminder, state: noGateway ? 'kept' : 'sending' });

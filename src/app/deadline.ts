@@ -4,6 +4,7 @@
  * behind an overlay ends by one of these.
  */
 import type { Notices } from '../platform/notices';
+import { NO_ANSWER } from './error-texts';
 
 /** How long a wait may last before the worker is told; settings, so tests can cut them short. */
 export const timing = {
@@ -39,7 +40,7 @@ export function withDeadline<T>(step: Promise<T>, ms: number = timing.stepDeadli
 }
 
 /** The notice for a read that met its deadline. */
-export const NO_ANSWER = 'The server did not answer: please try again';
+export { NO_ANSWER };
 
 /**
  * A read behind the wait overlay, ended by its deadline: the worker is told there

@@ -13,6 +13,7 @@ import type { DeviceStore } from '../platform/device-store';
 import type { Clock } from '../platform/clock';
 import type { DiagnosticLog } from '../platform/log';
 import type { UploadRunner } from './screening/upload-runner';
+import type { AppLanguage } from './language-choice';
 
 export type { AppConfig } from './config';
 
@@ -30,10 +31,12 @@ export interface Services {
   readonly fetch: typeof fetch;
   /** Runs the screening jobs kept on the device, one window at a time. */
   readonly uploads: UploadRunner;
+  /** The language every page shows, kept on the device. */
+  readonly language: AppLanguage;
 }
 
 /** What the sign-in page needs to show; the rest, the settings and the account client too, loads beside it. */
-export type FirstServices = Pick<Services, 'notices' | 'clock' | 'log' | 'fetch'>;
+export type FirstServices = Pick<Services, 'notices' | 'clock' | 'log' | 'fetch' | 'language'>;
 export type LaterServices = Omit<Services, keyof FirstServices>;
 
 const LATER = Object.keys({ config: 0, auth: 0, db: 0, storage: 0, camera: 0, deviceStore: 0, uploads: 0 } satisfies Record<keyof LaterServices, 0>) as (keyof LaterServices)[];

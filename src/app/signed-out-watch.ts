@@ -6,8 +6,9 @@
 import { onIdTokenChanged } from 'firebase/auth';
 import { setAppRoot } from '../platform/navigation';
 import type { Services } from './services';
+import { ACCOUNT_DISABLED } from './error-texts';
 
-export const ACCOUNT_DISABLED = 'Your account is disabled, ask your supervisor';
+export { ACCOUNT_DISABLED };
 
 /** What the token service says of a refresh token: still good, refused for a disabled account, or refused. */
 type RefreshAnswer = 'good' | 'disabled' | 'refused' | 'unknown';

@@ -9,6 +9,7 @@ describe('entryKind', () => {
     ['school4', 'school'],
     ['school12', 'school'],
     ['workList', 'workList'],
+    ['language', 'language'],
     ['school', 'screening'],
     ['schoolx', 'screening'],
     ['aB3kPq9LmNo1', 'screening'],

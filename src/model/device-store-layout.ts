@@ -8,6 +8,12 @@ export const schoolEntryKey = (index: number): string => `school${index}`;
 export const SETTINGS_KEY = 'settings';
 /** The follow-up work list as last seen online, kept for reading offline. */
 export const WORK_LIST_KEY = 'workList';
+/** The language the worker chose, for every page and the next start. */
+export const LANGUAGE_KEY = 'language';
+
+export interface LanguageEntry {
+  lang: string;
+}
 
 export interface IdentityEntry {
   uid: string;
@@ -46,7 +52,7 @@ export interface WorkListEntry {
   rows: WorkListRowEntry[];
 }
 
-export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'workList' | 'settings' | 'draft' | 'followUp' | 'screening';
+export type EntryKind = 'identity' | 'schoolCount' | 'school' | 'workList' | 'settings' | 'language' | 'draft' | 'followUp' | 'screening';
 
 const SCHOOL_ENTRY = /^school[0-9]+$/;
 
@@ -63,6 +69,7 @@ export function entryKind(key: string): EntryKind {
   if (SCHOOL_ENTRY.test(key)) return 'school';
   if (key === WORK_LIST_KEY) return 'workList';
   if (key === SETTINGS_KEY) return 'settings';
+  if (key === LANGUAGE_KEY) return 'language';
   // a colon is outside the screening keys' alphabet: neither can be taken for a screening
   if (key.startsWith(DRAFT_PREFIX)) return 'draft';
   if (key.startsWith(FOLLOW_UP_PREFIX)) return 'followUp';

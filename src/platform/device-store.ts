@@ -6,6 +6,7 @@
  * value types it was written with; photos are kept as bytes.
  */
 import { Preferences } from '@capacitor/preferences';
+import { STORE_FULL } from '../app/error-texts';
 
 /** Any record of named fields; interfaces without an index signature fit too. */
 export type StoredRecord = object;
@@ -27,8 +28,8 @@ export class MissingEntryError extends Error {
   }
 }
 
-/** What the worker reads when the store has no room left; the browser's own text names no remedy. */
-export const STORE_FULL = "This tablet's storage is full: sync to free space";
+/** What the worker reads when the store has no room left. */
+export { STORE_FULL };
 
 export class StoreFullError extends Error {
   readonly code = 'device-store/full';

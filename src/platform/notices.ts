@@ -30,6 +30,9 @@ export const CANCEL = 'Cancel';
 export class IonicNotices implements Notices {
   private overlays: Promise<Overlays> | undefined;
 
+  /** `inLanguage`: a text in the language the worker reads; the texts given here are English. */
+  constructor(private readonly inLanguage: (text: string) => string = (text) => text) {}
+
   /** Loads the overlays' code ahead of their first use. */
   prepare(): Promise<Overlays> {
     this.overlays ??= import('./elements/overlays').then((overlays) => {
@@ -41,13 +44,13 @@ export class IonicNotices implements Notices {
 
   async toast(message: string): Promise<void> {
     const { toastController } = await this.prepare();
-    const toast = await toastController.create({ message, duration: TOAST_DURATION_MS, position: 'top' });
+    const toast = await toastController.create({ message: this.inLanguage(message), duration: TOAST_DURATION_MS, position: 'top' });
     await toast.present();
   }
 
   loading(text?: string, options: LoadingOptions = {}): Overlay {
     const presented = this.prepare()
-      .then(({ loadingController }) => loadingController.create({ message: text, showBackdrop: options.backdrop ?? true }))
+      .then(({ loadingController }) => loadingController.create({ message: text === undefined ? undefined : this.inLanguage(text), showBackdrop: options.backdrop ?? true }))
       .then(async (overlay) => {
         await overlay.present();
         return overlay;
@@ -57,7 +60,7 @@ export class IonicNotices implements Notices {
       setText: (message) => {
         void presented.then(
           (overlay) => {
-            overlay.message = message;
+            overlay.message = this.inLanguage(message);
           },
           () => undefined,
         );
@@ -79,10 +82,10 @@ export class IonicNotices implements Notices {
   async confirm(title: string, actionText: string): Promise<boolean> {
     const { alertController } = await this.prepare();
     const alert = await alertController.create({
-      header: title,
+      header: this.inLanguage(title),
       buttons: [
-        { text: CANCEL, role: 'cancel' },
-        { text: actionText, role: 'confirm' },
+        { text: this.inLanguage(CANCEL), role: 'cancel' },
+        { text: this.inLanguage(actionText), role: 'confirm' },
       ],
     });
     await alert.present();

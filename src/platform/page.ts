@@ -14,6 +14,8 @@ import { services, type Services } from '../app/services';
 import type { PageName } from '../app/registry';
 import { popPage, pushPage, setAppRoot, type PageParams, type Transition } from './navigation';
 import type { LoadingOptions, Overlay } from './notices';
+import type { Language } from '../pages/shared/languages';
+import { LanguageController } from './language-controller';
 
 export { LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE };
 export type { PageParams };
@@ -34,6 +36,12 @@ export class KestrinPage extends LitElement {
   protected get services(): Services {
     return services();
   }
+
+  protected readonly language = new LanguageController(
+    this,
+    () => this.services.language,
+    (language) => this.languageChanged(language),
+  );
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -70,6 +78,24 @@ export class KestrinPage extends LitElement {
   /** Ionic waits on this before a transition, so the page's header and content exist when it animates. */
   componentOnReady(): Promise<this> {
     return this.updateComplete.then(() => this);
+  }
+
+  /**
+   * The worker's language, at connection and on every change: the page draws
+   * again. A page with a label table of its own takes its column here.
+   */
+  protected languageChanged(language: Language): void {
+    this.requestUpdate();
+  }
+
+  /** An English text of the page in the worker's language. */
+  protected t(english: string): string {
+    return this.services.language.text(english);
+  }
+
+  /** The worker picked a language on this page's list: every page follows. */
+  protected chooseAppLanguage(language: Language): void {
+    void this.services.language.choose(language);
   }
 
   ionViewWillEnter(): void {}

@@ -8,6 +8,7 @@ import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree';
 import { screenshot } from './support/screenshots';
 import { photoAddressAt } from '../../src/model/photo-address';
+import { teluguText } from '../../src/app/telugu-texts';
 
 const session = browserSession();
 
@@ -70,13 +71,14 @@ describe('online screening', () => {
     const card = page.locator(`${result} ion-card.result`);
     await card.waitFor({ state: 'visible' });
     expect((await card.locator('.hb').textContent())?.trim()).toBe('8.5');
-    expect((await card.locator('.sev').textContent())?.trim()).toBe('Moderately Anaemic');
+    // the language chosen on the form holds on the result page: the class and the date in Telugu
+    expect((await card.locator('.sev').textContent())?.trim()).toBe('మధ్యస్థ రక్తహీనత');
     expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 164, 0)');
     expect(await card.locator('.hb').evaluate((el) => getComputedStyle(el).fontSize)).toBe('100px');
     const due = new Date();
     due.setDate(due.getDate() + 45);
     const shown = due.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
-    expect((await card.locator('.follow-up-date').textContent())?.trim()).toBe(shown);
+    expect((await card.locator('.follow-up-date').textContent())?.trim()).toBe(teluguText(shown));
     await screenshot(page, 'kestrin-online-result');
 
     // the backend holds the record, its nine index entries and the photo

@@ -134,7 +134,7 @@ describe('profile', () => {
     await field('Current Password').fill('not-the-password');
     await field('Re-Enter Password').fill(newPassword);
     await submit();
-    expect(await toastText(page)).toBe('Firebase: Error (auth/invalid-credential).');
+    expect(await toastText(page)).toBe('The current password is wrong');
     await dismissToasts(page);
     expect(await field('New Password').inputValue()).toBe(newPassword);
 
@@ -154,7 +154,7 @@ describe('profile', () => {
     await next.locator('page-login ion-input').first().waitFor();
     await fillLogin(next, worker.phone, worker.password);
     await tapLogIn(next);
-    expect(await toastText(next)).toBe('Firebase: Error (auth/invalid-credential).');
+    expect(await toastText(next)).toBe('Wrong phone number or password');
     await dismissToasts(next);
     await next.locator('page-login ion-input[placeholder="Password"] input').fill(newPassword);
     await tapLogIn(next);

@@ -56,13 +56,13 @@ describe('start and sign-in', () => {
     expect(await page.locator('page-login ion-input[placeholder="Password"] input').inputValue()).toBe('some-password');
   });
 
-  it("shows the service's own message for a wrong password, with the overlay gone", async () => {
+  it('says "Wrong phone number or password" in its own words, not the SDK\'s, with the overlay gone', async () => {
     const worker = await session.app.addWorker();
     const page = await tablet();
     await page.locator('page-login ion-input').first().waitFor();
     await fillLogin(page, worker.phone, 'not-her-password');
     await tapLogIn(page);
-    expect(await toastText(page)).toBe('Firebase: Error (auth/invalid-credential).');
+    expect(await toastText(page)).toBe('Wrong phone number or password');
     await screenshot(page, 'kestrin-login-error');
     expect(await page.locator('ion-loading').count()).toBe(0);
     expect(await page.locator('page-login ion-input[placeholder="Phone Number"] input').inputValue()).toBe(worker.phone);

@@ -23,6 +23,7 @@ import { registerRootNav, type PageParams } from '../../src/platform/navigation'
 import { LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_LEAVE } from '../../src/platform/page';
 import { MemoryStore } from '../../src/platform/device-store';
 import { MemoryLog } from '../../src/platform/log';
+import { AppLanguage } from '../../src/app/language-choice';
 import { FakeCamera, FixedClock, RecordingNav, RecordingNotices } from './fakes';
 import { addWorker, assignSchool, assignSchools, newWorker, type School, type Worker } from './kestrin-cli';
 
@@ -89,7 +90,10 @@ export async function startPageHarness(): Promise<PageHarness> {
     fetch: (input, init) => fetch(input, init),
     // runs on whatever services the test provides at the time
     uploads: new UploadRunner(currentServices),
+    language: new AppLanguage(async () => deviceStore),
   };
+  // the Telugu texts are there before a test switches, as they are by the time a worker can
+  await services.language.prepare();
   provideServices(services);
   registerRootNav(nav as unknown as HTMLIonNavElement);
 

@@ -9,7 +9,7 @@ export class FileSystemPage extends KestrinPage {
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar><ion-title>fileSystem</ion-title></ion-toolbar>
+        <ion-toolbar><ion-title>${this.t('fileSystem')}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content></ion-content>
     `;

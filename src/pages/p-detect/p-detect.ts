@@ -13,7 +13,7 @@ export class PDetectPage extends KestrinPage {
       <ion-content class="ion-padding">
         <ion-card>
           <ion-card-header>
-            <ion-card-title>This App is not Supported on your device.</ion-card-title>
+            <ion-card-title>${this.t('This App is not Supported on your device.')}</ion-card-title>
           </ion-card-header>
         </ion-card>
       </ion-content>

@@ -33,17 +33,18 @@ export function languageSelect(choice: LanguageChoice) {
   `;
 }
 
-export function screeningHeader(title: string, choice: LanguageChoice, offline: boolean) {
+/** `offline`: the line that says so, in the worker's language; false on the online pages. */
+export function screeningHeader(title: string, choice: LanguageChoice, offline: string | false) {
   return html`
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
         <ion-title>${title}</ion-title>
       </ion-toolbar>
-      ${offline
+      ${offline !== false
         ? html`
             <ion-item class="offline-lang" lines="none">${languageSelect(choice)}</ion-item>
-            <ion-toolbar><ion-title>You are Offline</ion-title></ion-toolbar>
+            <ion-toolbar><ion-title>${offline}</ion-title></ion-toolbar>
           `
         : html`
             <ion-toolbar>

@@ -71,16 +71,16 @@ export class DataConfirmPage extends KestrinPage {
       <ion-content>
         <ion-card class="result" style=${styleMap(fill)}>
           <div class="hb">${this.hbl ?? ''}</div>
-          <div class="sev">${this.sev ?? ''}</div>
+          <div class="sev">${this.t(this.sev ?? '')}</div>
           <div class="follow-up" style=${styleMap(fill)}>
             <span class="follow-up-label">${this.nFUp}</span>
-            <span class="follow-up-date">${mediumDate(this.FollowUp)}</span>
+            <span class="follow-up-date">${this.t(mediumDate(this.FollowUp))}</span>
           </div>
           ${this.saved !== 'device'
             ? ''
             : this.upload.stored
-              ? html`<div class="saved-on-device uploaded">${SCREENING_STORED}</div>`
-              : html`<div class="saved-on-device">${SAVED_ON_DEVICE}</div>`}
+              ? html`<div class="saved-on-device uploaded">${this.t(SCREENING_STORED)}</div>`
+              : html`<div class="saved-on-device">${this.t(SAVED_ON_DEVICE)}</div>`}
           <ion-button class="another" expand="block" @click=${() => this.anothrStudent()}>${this.addStuBtn}</ion-button>
           <ion-button class="report" expand="block" @click=${() => this.schoolReport()}>${this.SRoprtBtn}</ion-button>
           <ion-button class="done" expand="block" @click=${() => this.done()}>${this.Done}</ion-button>
@@ -95,6 +95,10 @@ export class DataConfirmPage extends KestrinPage {
   }
 
   private chooseLanguage(lang: Language): void {
+    this.chooseAppLanguage(lang);
+  }
+
+  protected override languageChanged(lang: Language): void {
     this.lang = lang;
     this.changeLabels();
   }

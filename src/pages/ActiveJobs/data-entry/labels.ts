@@ -23,8 +23,9 @@ export const DATA_ENTRY_LABELS = {
     mobileL: 'మొబైల్ సంఖ్య',
     dobL: 'పుట్టిన తేదీ',
     classL: 'తరగతి ',
-    heightL: 'ఎత్తు in Inches',
-    weightL: 'బరువు in Kgs',
+    // the units in Telugu too: a worker who reads no English still knows what to measure in
+    heightL: 'ఎత్తు (అంగుళాలు)',
+    weightL: 'బరువు (కిలోలు)',
     hblL: 'హిమోగ్లోబిన్ స్థాయి',
     aadharL: 'ఆధార్ సంఖ్య ',
     addressL: 'ఇంటి చిరునామా ',

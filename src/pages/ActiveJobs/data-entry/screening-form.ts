@@ -272,6 +272,10 @@ export abstract class ScreeningForm<School extends SchoolOfForm> extends Kestrin
   }
 
   protected chooseLanguage(lang: Language): void {
+    this.chooseAppLanguage(lang);
+  }
+
+  protected override languageChanged(lang: Language): void {
     this.lang = lang;
     this.changeLabels();
   }
@@ -324,39 +328,39 @@ export abstract class ScreeningForm<School extends SchoolOfForm> extends Kestrin
       <div class="row dob-row">
         <span class="dob-label">${this.dobL}</span>
         <ion-button class="dob" fill="outline" size="small" @click=${() => (this.pickerOpen = true)}>
-          ${this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY'}
+          ${this.t(this.dob ? pickerDisplay(this.dob) : 'DD/MMM/YYYY')}
         </ion-button>
-        <span class="age">${this.age ?? ''}</span><span class="yrs">/yrs</span>
+        <span class="age">${this.age ?? ''}</span><span class="yrs">${this.t('/yrs')}</span>
         <ion-modal ${ref(this.dobPicker)} aria-label=${this.dobL} .isOpen=${this.pickerOpen} @didDismiss=${() => (this.pickerOpen = false)}
           @willPresent=${(e: Event) => showYearsBack((e.currentTarget as Element).querySelector('ion-datetime') ?? undefined, DOB_YEARS_BACK)}>
           <ion-datetime
             class="dob-picker"
             name="dob"
             presentation="date"
-            locale="en-GB"
+            locale=${this.lang === 'Telugu' ? 'te-IN' : 'en-GB'}
             max=${calendarDate(this.services.clock.now())}
             .value=${this.dob || undefined}
             @ionChange=${(e: ValueEvent) => this.pickDob(e)}
           >
             <!-- the toolkit's own buttons are 32 px high: these are the app's, 48 -->
             <ion-buttons slot="buttons">
-              <ion-button class="dob-cancel" color="primary" @click=${(e: Event) => void pickerOf(e)?.cancel(true)}>Cancel</ion-button>
-              <ion-button class="dob-done" color="primary" @click=${(e: Event) => void pickerOf(e)?.confirm(true)}>Done</ion-button>
+              <ion-button class="dob-cancel" color="primary" @click=${(e: Event) => void pickerOf(e)?.cancel(true)}>${this.t('Cancel')}</ion-button>
+              <ion-button class="dob-done" color="primary" @click=${(e: Event) => void pickerOf(e)?.confirm(true)}>${this.t('Done')}</ion-button>
             </ion-buttons>
           </ion-datetime>
         </ion-modal>
       </div>
-      ${this.select('class', this.classL, CLASSES.map((c) => ({ value: c, text: `${c}th` })))}
+      ${this.select('class', this.classL, CLASSES.map((c) => ({ value: c, text: this.t(`${c}th`) })))}
       ${this.input('height', this.heightL, 'decimal')}
       ${this.input('weight', this.weightL, 'decimal')}
       <div class="row hb-row">
         <ion-input name="hbl" type="number" inputmode="decimal" placeholder=${this.hblL} .value=${this.hbl}
           label=${this.hblL} label-placement="floating"
           @ionInput=${(e: ValueEvent) => this.typeHbl(e)}></ion-input>
-        <span class="unit">g/dl</span>
+        <span class="unit">${this.t('g/dl')}</span>
       </div>
       ${this.hbl !== '' && this.sev
-        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: band?.contrast ?? 'inherit' })}>${this.sev}</div>`
+        ? html`<div class="sev-band" style=${styleMap({ background: band?.colour ?? 'transparent', color: band?.contrast ?? 'inherit' })}>${this.t(this.sev)}</div>`
         : nothing}
       ${this.input('aadhar', this.aadharL, 'numeric')}
       <div class="row">
@@ -364,7 +368,7 @@ export abstract class ScreeningForm<School extends SchoolOfForm> extends Kestrin
           label=${this.addressL} label-placement="floating"
           @ionInput=${(e: ValueEvent) => (this.address = valueOf(e))}></ion-textarea>
       </div>
-      ${this.select('cmmu', this.cmmuL, COMMUNITIES.map((c) => ({ value: c, text: c })))}
+      ${this.select('cmmu', this.cmmuL, COMMUNITIES.map((c) => ({ value: c, text: this.t(c) })))}
     `;
   }
 }

@@ -6,6 +6,7 @@ import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineInputs } from '../../../platform/elements/inputs';
+import { errorText } from '../../../app/error-texts';
 
 defineLayout();
 defineCards();
@@ -27,7 +28,7 @@ export class ChangePassPage extends KestrinPage {
       <ion-item>
         <ion-input
           type="password"
-          label=${label}
+          label=${this.t(label)}
           label-placement="floating"
           .value=${this[name]}
           @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this[name] = event.detail.value ?? '')}
@@ -38,14 +39,14 @@ export class ChangePassPage extends KestrinPage {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Change Password</ion-title>
+          <ion-title>${this.t('Change Password')}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
         <ion-card>
           <ion-card-content>
             ${field('cpass', 'Current Password')} ${field('npass', 'New Password')} ${field('npass2', 'Re-Enter Password')}
-            <ion-button expand="block" @click=${() => this.changePass()}>Change Password</ion-button>
+            <ion-button expand="block" @click=${() => this.changePass()}>${this.t('Change Password')}</ion-button>
           </ion-card-content>
         </ion-card>
       </ion-content>
@@ -65,13 +66,13 @@ export class ChangePassPage extends KestrinPage {
     try {
       await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, this.cpass));
     } catch (error) {
-      void this.presentToast(messageOf(error));
+      void this.presentToast(errorText(error, 'password-change'));
       return;
     }
     try {
       await updatePassword(user, this.npass);
     } catch (error) {
-      void this.presentToast(messageOf(error));
+      void this.presentToast(errorText(error, 'password-change'));
       return;
     }
     void this.presentToast(PASSWORD_CHANGED);
@@ -79,8 +80,4 @@ export class ChangePassPage extends KestrinPage {
     this.npass = '';
     this.npass2 = '';
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

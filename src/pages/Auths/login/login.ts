@@ -5,12 +5,12 @@ import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { servicesReady } from '../../../app/services';
 import { defineBareForm } from '../../../platform/elements/bare-form';
+import { ENTER_PASSWORD, errorText, PHONE_NOT_VALID } from '../../../app/error-texts';
 import './login.css';
 
 defineBareForm();
 
-export const PHONE_NOT_VALID = 'Phone Number not Valid';
-export const ENTER_PASSWORD = 'Enter Password';
+export { ENTER_PASSWORD, PHONE_NOT_VALID };
 
 export class LoginPage extends KestrinPage {
   @state() phone = '';
@@ -50,8 +50,8 @@ export class LoginPage extends KestrinPage {
             class="login-field"
             type="number"
             inputmode="numeric"
-            placeholder="Phone Number"
-            label="Phone Number"
+            placeholder=${this.t('Phone Number')}
+            label=${this.t('Phone Number')}
             label-placement="floating"
             .value=${this.phone}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.phone = event.detail.value ?? '')}
@@ -59,13 +59,13 @@ export class LoginPage extends KestrinPage {
           <ion-input
             class="login-field"
             type="password"
-            placeholder="Password"
-            label="Password"
+            placeholder=${this.t('Password')}
+            label=${this.t('Password')}
             label-placement="floating"
             .value=${this.pass}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.pass = event.detail.value ?? '')}
           ></ion-input>
-          <ion-button class="login-button" shape="round" size="small" @click=${() => this.checkData()}>Log In</ion-button>
+          <ion-button class="login-button" shape="round" size="small" @click=${() => this.checkData()}>${this.t('Log In')}</ion-button>
         </div>
       </ion-content>
     `;
@@ -93,7 +93,8 @@ export class LoginPage extends KestrinPage {
       await signInWithEmailAndPassword(auth, `${this.phone}@${config.accountDomain}`, this.pass);
     } catch (error) {
       await overlay.dismiss();
-      void this.presentToast(error instanceof Error ? error.message : String(error));
+      // the failure in the worker's words, never the SDK's own message
+      void this.presentToast(errorText(error, 'sign-in'));
       return;
     }
     this.toTabs();

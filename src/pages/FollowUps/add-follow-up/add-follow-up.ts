@@ -142,7 +142,7 @@ export class AddFollowUpPage extends KestrinPage {
               class="follow-up-hbl"
               type="number"
               inputmode="decimal"
-              label="HBL Level"
+              label=${this.t('HBL Level')}
               label-placement="floating"
               .value=${this.hbl}
               @ionInput=${(event: InputEvent) => {
@@ -150,7 +150,7 @@ export class AddFollowUpPage extends KestrinPage {
                 this.getSev();
               }}
             >
-              <span slot="end" class="unit">g/dl</span>
+              <span slot="end" class="unit">${this.t('g/dl')}</span>
             </ion-input>
           </ion-item>
           <ion-item>
@@ -158,12 +158,12 @@ export class AddFollowUpPage extends KestrinPage {
               class="follow-up-weight"
               type="number"
               inputmode="decimal"
-              label="Weight"
+              label=${this.t('Weight')}
               label-placement="floating"
               .value=${this.weight}
               @ionInput=${(event: InputEvent) => (this.weight = entered(event))}
             >
-              <span slot="end" class="unit">Kgs</span>
+              <span slot="end" class="unit">${this.t('Kgs')}</span>
             </ion-input>
           </ion-item>
           <ion-item>
@@ -171,12 +171,12 @@ export class AddFollowUpPage extends KestrinPage {
               class="follow-up-height"
               type="number"
               inputmode="decimal"
-              label="Height"
+              label=${this.t('Height')}
               label-placement="floating"
               .value=${this.height}
               @ionInput=${(event: InputEvent) => (this.height = entered(event))}
             >
-              <span slot="end" class="unit">Inches</span>
+              <span slot="end" class="unit">${this.t('Inches')}</span>
             </ion-input>
           </ion-item>
           <ion-item>
@@ -186,14 +186,14 @@ export class AddFollowUpPage extends KestrinPage {
               label-placement="end"
               .checked=${this.dose}
               @ionChange=${(event: CustomEvent<{ checked: boolean }>) => (this.dose = event.detail.checked)}
-              >All Dosages Recieved</ion-checkbox
+              >${this.t('All Dosages Recieved')}</ion-checkbox
             >
           </ion-item>
           ${this.hbl === ''
             ? nothing
-            : html`<div class="follow-up-band" style="background:${band?.colour ?? 'transparent'};color:${band?.contrast ?? 'inherit'}">${this.sev ?? ''}</div>`}
+            : html`<div class="follow-up-band" style="background:${band?.colour ?? 'transparent'};color:${band?.contrast ?? 'inherit'}">${this.t(this.sev ?? '')}</div>`}
           <div class="follow-up-actions">
-            <ion-button class="follow-up-submit" ?disabled=${this.storing} @click=${() => this.checkData()}>Submit</ion-button>
+            <ion-button class="follow-up-submit" ?disabled=${this.storing} @click=${() => this.checkData()}>${this.t('Submit')}</ion-button>
           </div>
         </ion-card>
       </ion-content>

@@ -30,7 +30,7 @@ export class FollowUpStudentsPage extends KestrinPage {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Students</ion-title>
+          <ion-title>${this.t('Students')}</ion-title>
           <ion-buttons slot="end"><ion-button fill="clear" class="students-counter">${this.students.length}</ion-button></ion-buttons>
         </ion-toolbar>
       </ion-header>
@@ -41,7 +41,7 @@ export class FollowUpStudentsPage extends KestrinPage {
           .version=${this.live.version}
           .rowHeight=${LIST_ROW_HEIGHT}
           .renderRow=${(student: StudentEntry) =>
-            listRow({ name: student.StudentName ?? '', action: student.days, onRow: () => this.details(student) })}
+            listRow({ name: student.StudentName ?? '', action: this.t(student.days), onRow: () => this.details(student) })}
         ></kestrin-virtual-list>
       </ion-content>
     `;

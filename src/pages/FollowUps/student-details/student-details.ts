@@ -57,26 +57,26 @@ export class StudentDetailsPage extends KestrinPage {
     const lines: readonly (readonly [string, unknown])[] = [
       ['Student Name', s?.StudentName],
       ['Parent Name', s?.ParentName],
-      ['Severity', s?.Severity],
+      ['Severity', typeof s?.Severity === 'string' ? this.t(s.Severity) : s?.Severity],
       ['Age', s?.Age],
       ['Class', s?.Class],
-      ['Follow Up Date', mediumDate(s?.FollowUpDate)],
+      ['Follow Up Date', this.t(mediumDate(s?.FollowUpDate))],
       ['Mobile', s?.Mobile],
     ];
     return html`
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Student</ion-title>
+          <ion-title>${this.t('Student')}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <div class="details-actions"><ion-button size="small" @click=${() => this.addUpdate()}>${ADD_UPDATE}</ion-button></div>
+        <div class="details-actions"><ion-button size="small" @click=${() => this.addUpdate()}>${this.t(ADD_UPDATE)}</ion-button></div>
         <ion-card>
           <ion-list lines="full">${lines.map(([label, value]) => this.line(label, value))}</ion-list>
         </ion-card>
         <ion-card>
-          <ion-list lines="none">${this.line('Next Follow Up', this.days)}</ion-list>
+          <ion-list lines="none">${this.line('Next Follow Up', this.t(this.days))}</ion-list>
         </ion-card>
       </ion-content>
     `;
@@ -85,7 +85,7 @@ export class StudentDetailsPage extends KestrinPage {
   private line(label: string, value: unknown) {
     return html`
       <ion-item>
-        <ion-label color="primary" class="details-label">${label}</ion-label>
+        <ion-label color="primary" class="details-label">${this.t(label)}</ion-label>
         <span slot="end" class="details-value">${value === undefined || value === null ? '' : String(value)}</span>
       </ion-item>
     `;

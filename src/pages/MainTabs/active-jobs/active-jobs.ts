@@ -13,6 +13,7 @@ import type { SchoolAssignment } from '../../../model/records';
 import { syncSummaryText, type SyncSummary } from '../../../app/screening/upload-runner';
 import { timing } from '../../../app/screening/screening-writes';
 import { readInTime } from '../../../app/deadline';
+import { errorText } from '../../../app/error-texts';
 import { WaitingUploadsController, waitingText } from './waiting-uploads';
 import './active-jobs.css';
 
@@ -53,18 +54,18 @@ export class ActiveJobsPage extends KestrinPage {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title>Active Jobs</ion-title>
+          <ion-title>${this.t('Active Jobs')}</ion-title>
           <ion-buttons slot="end">
-            <ion-button class="sync-button" aria-label="Sync" @click=${() => this.synk()}>
+            <ion-button class="sync-button" aria-label=${this.t('Sync')} @click=${() => this.synk()}>
               <ion-icon slot="icon-only" .icon=${sync} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        ${this.waiting.count > 0 ? html`<div class="waiting-uploads">${waitingText(this.waiting.count)}</div>` : ''}
+        ${this.waiting.count > 0 ? html`<div class="waiting-uploads">${this.t(waitingText(this.waiting.count))}</div>` : ''}
         <div class="kestrin-list schools">
-          ${this.schools.map((school) => listRow({ name: school.SchoolName, action: 'Add Data', onAction: () => void this.addData(school) }))}
+          ${this.schools.map((school) => listRow({ name: school.SchoolName, action: this.t('Add Data'), onAction: () => void this.addData(school) }))}
         </div>
       </ion-content>
     `;
@@ -134,7 +135,7 @@ export class ActiveJobsPage extends KestrinPage {
       clearTimeout(timer);
       await overlay.dismiss();
       log.failure('sync not started', error);
-      void this.presentToast(SYNC_FAILED + (error instanceof Error ? error.message : String(error)));
+      void this.presentToast(SYNC_FAILED + errorText(error));
     }
   }
 }

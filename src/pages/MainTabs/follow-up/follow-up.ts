@@ -51,13 +51,18 @@ export class FollowUpPage extends KestrinPage {
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>Follow Up</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>${this.t('Follow Up')}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
         ${this.renderWorkList()}
         <div class="kestrin-list">
           ${this.schools.map((school) =>
-            listRow({ name: school.SchoolName ?? '', note: school.days, action: VIEW, onRow: () => this.showStudents(school) }),
+            listRow({
+              name: school.SchoolName ?? '',
+              note: school.days === undefined ? undefined : this.t(school.days),
+              action: this.t(VIEW),
+              onRow: () => this.showStudents(school),
+            }),
           )}
         </div>
       </ion-content>
@@ -88,7 +93,7 @@ export class FollowUpPage extends KestrinPage {
   }
 
   private renderWorkList() {
-    const texts = WORK_LIST_LABELS.English;
+    const texts = WORK_LIST_LABELS[this.services.language.value];
     if (this.workList.ready || !this.stored) {
       const { rows, overdue, due, ready } = this.workList;
       if (!ready || this.schools.length === 0) return nothing;

@@ -1,6 +1,7 @@
 /** The work list's texts in each language; the tab shows English, as the other lists do. */
 import type { Language } from '../../shared/languages';
 import type { WorkListTexts } from '../../../model/work-list';
+import { teluguText } from '../../../app/telugu-texts';
 
 const days = (n: number): string => (n === 1 ? '1 day' : `${n} days`);
 
@@ -20,7 +21,7 @@ export const WORK_LIST_LABELS: Readonly<Record<Language, WorkListTexts>> = {
     dueToday: 'ఈ రోజు చేయాలి',
     dueIn: (n) => `${n} ${n === 1 ? 'రోజులో' : 'రోజుల్లో'} చేయాలి`,
     counts: (overdue, due) => `${overdue} ఆలస్యం, ఈ వారం ${due} చేయాలి`,
-    asOf: (time) => `${time} నాటికి`,
+    asOf: (time) => `${teluguText(time) ?? time} నాటికి`,
     empty: 'ఈ వారం ఫాలో అప్‌లు లేవు',
   },
 };

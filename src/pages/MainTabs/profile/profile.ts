@@ -109,7 +109,12 @@ export class ProfilePage extends KestrinPage {
     `;
   }
 
+  /** The choice holds for every page and the next start. */
   chooseLanguage(lang: Language): void {
+    this.chooseAppLanguage(lang);
+  }
+
+  protected override languageChanged(lang: Language): void {
     this.lang = lang;
     this.changeLabels();
   }

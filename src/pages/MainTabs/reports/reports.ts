@@ -28,12 +28,12 @@ export class ReportsPage extends KestrinPage {
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>Reports</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>${this.t('Reports')}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
         <div class="kestrin-list">
           ${this.schools.map((school) =>
-            listRow({ name: school.SchoolName ?? '', action: VIEW_REPORT, onAction: () => this.addData(school) }),
+            listRow({ name: school.SchoolName ?? '', action: this.t(VIEW_REPORT), onAction: () => this.addData(school) }),
           )}
         </div>
       </ion-content>

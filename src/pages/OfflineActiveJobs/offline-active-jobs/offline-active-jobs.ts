@@ -9,6 +9,7 @@ import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { listRow } from '../../../platform/list-rows';
 import { platformReady } from '../../../platform/device';
+import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
 import {
   ANM_ID_KEY,
   TOT_SCHOOLS_KEY,
@@ -108,15 +109,15 @@ export class OfflineActiveJobsPage extends KestrinPage {
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>Active Jobs</ion-title></ion-toolbar>
-        <ion-toolbar><ion-title>You are Offline</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>${this.t('Active Jobs')}</ion-title></ion-toolbar>
+        <ion-toolbar><ion-title>${this.t(YOU_ARE_OFFLINE)}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
         <div class="kestrin-list">
-          ${this.schools.map((school) => listRow({ name: school.SchoolName, action: 'Add Data', onAction: () => void this.addData(school) }))}
+          ${this.schools.map((school) => listRow({ name: school.SchoolName, action: this.t('Add Data'), onAction: () => void this.addData(school) }))}
         </div>
         ${this.workList
-          ? workListSection({ rows: this.workList.rows, ...countRows(this.workList.rows), seen: this.workList.at }, WORK_LIST_LABELS.English)
+          ? workListSection({ rows: this.workList.rows, ...countRows(this.workList.rows), seen: this.workList.at }, WORK_LIST_LABELS[this.services.language.value])
           : nothing}
       </ion-content>
     `;

@@ -62,7 +62,8 @@ describe('OfflineDataConfirmPage', () => {
     expect(text(page, 'ion-title')).toBe('విద్యార్థి విశ్లేషణ');
     expect(text(page, '.offline-next span')).toBe('తదుపరి ఫాలో అప్');
     expect([...page.querySelectorAll('ion-card ion-button')].map((b) => b.textContent?.trim())).toEqual(['మరో విద్యార్థిని జోడించు', 'పూర్తి']);
-    expect(text(page, '.offline-next-date')).toBe('Mar 1, 2026');
+    expect(text(page, '.offline-next-date')).toBe('1 మార్చి 2026');
+    expect(text(page, '.offline-sev')).toBe('ఆరోగ్యంగా ఉంది');
     select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'English' } }));
     await page.updateComplete;
     expect(text(page, 'ion-title')).toBe('Student Analysis');

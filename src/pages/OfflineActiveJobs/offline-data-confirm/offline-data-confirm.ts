@@ -15,6 +15,7 @@ import { mediumDate } from '../../../model/datetime';
 import type { SchoolEntry } from '../../../model/device-store-layout';
 import { OFFLINE_DATA_CONFIRM_LABELS, type OfflineConfirmLanguage } from './offline-data-confirm.labels';
 import { screeningHeader } from '../../shared/screening-header';
+import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
 import type { Language } from '../../shared/languages';
 import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
 import { UploadStateController } from '../../../app/screening/upload-state';
@@ -78,6 +79,10 @@ export class OfflineDataConfirmPage extends KestrinPage {
   }
 
   private chooseLanguage(lang: Language): void {
+    this.chooseAppLanguage(lang);
+  }
+
+  protected override languageChanged(lang: Language): void {
     this.lang = lang;
     this.changeLabels();
   }
@@ -86,14 +91,14 @@ export class OfflineDataConfirmPage extends KestrinPage {
     const cls = this.sevC === undefined ? undefined : severityClassOf(this.sev);
     const colours = cls ? { '--background': cls.colour, '--color': cls.contrast, background: cls.colour, color: cls.contrast } : {};
     return html`
-      ${screeningHeader(this.pagetitle, { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang) }, true)}
+      ${screeningHeader(this.pagetitle, { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang) }, this.t(YOU_ARE_OFFLINE))}
       <ion-content class="ion-padding">
         <ion-card class="offline-result" data-sev-c=${this.sevC ?? ''} style=${styleMap(colours)}>
           <ion-card-content>
             <div class="offline-hbl">${this.hbl}</div>
-            <div class="offline-sev">${this.sev}</div>
+            <div class="offline-sev">${this.t(this.sev)}</div>
             <div class="offline-next" style=${styleMap(colours)}>
-              <span>${this.nFUp}</span><span class="offline-next-date">${mediumDate(this.FollowUp)}</span>
+              <span>${this.nFUp}</span><span class="offline-next-date">${this.t(mediumDate(this.FollowUp))}</span>
             </div>
             ${this.saved !== 'device'
               ? ''

@@ -160,7 +160,8 @@ describe('OfflineDataEntryPage saving', () => {
     store.failWrites = new Error('The quota has been exceeded.');
     const page = await openForm();
     await submitted(page);
-    expect(h.notices.toasts).toEqual(['Error storing itemThe quota has been exceeded.']);
+    // the browser's own words never reach the screen
+    expect(h.notices.toasts).toEqual(['Error storing itemSomething went wrong: please try again']);
     expect(h.nav.calls).toEqual([]);
     expect(h.notices.openOverlays).toBe(0);
     expect(await store.inner.keys()).toEqual([]);
@@ -291,7 +292,7 @@ describe('OfflineDataEntryPage screen', () => {
     expect(page.querySelector('.age')?.textContent).toBe('13');
   });
 
-  it('switches its labels to Telugu, the option texts staying as they were', async () => {
+  it('switches its labels to Telugu, the class options and units too', async () => {
     const page = await openForm({});
     page.querySelector('[name="lang"]')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Telugu' } }));
     await page.updateComplete;
@@ -299,6 +300,8 @@ describe('OfflineDataEntryPage screen', () => {
     expect(page.querySelector('.submit')?.textContent?.trim()).toBe('సమర్పించండి');
     expect(page.querySelector('[name="class"]')?.getAttribute('label')).toBe('తరగతి ');
     expect(page.querySelector('[name="aadhar"]')?.getAttribute('placeholder')).toBe('ఆధార్ సంఖ్య ');
-    expect([...page.querySelectorAll('[name="class"] ion-select-option')].map((o) => o.textContent)).toEqual(['7th', '8th', '9th', '10th', '11th', '12th']);
+    expect([...page.querySelectorAll('[name="class"] ion-select-option')].map((o) => o.textContent)).toEqual(['7వ', '8వ', '9వ', '10వ', '11వ', '12వ']);
+    expect(page.querySelector('.yrs')?.textContent).toBe('/సం.');
+    expect(page.querySelector('.unit')?.textContent).toBe('గ్రా/డె.లీ');
   });
 });

@@ -12,6 +12,8 @@ import { base64Bytes } from '../../../model/photo-bytes';
 import { ScreeningForm } from '../../ActiveJobs/data-entry/screening-form';
 import { OFFLINE_DATA_ENTRY_LABELS } from './offline-data-entry.labels';
 import { screeningHeader } from '../../shared/screening-header';
+import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
+import { errorText } from '../../../app/error-texts';
 import '../offline-pages.css';
 
 export const STUDENT_ADDED = 'Student Added!';
@@ -27,7 +29,6 @@ export function schoolJson(school: SchoolEntry | undefined): string {
   return JSON.stringify({ SchoolName, Mandal, School, Village, key }, null, 2);
 }
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
   protected readonly labels = OFFLINE_DATA_ENTRY_LABELS;
@@ -128,7 +129,7 @@ export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
 
   override render() {
     return html`
-      ${screeningHeader(this.pagetitle, { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang), name: 'lang' }, true)}
+      ${screeningHeader(this.pagetitle, { label: this.LangLabel, value: this.lang, choose: (lang) => this.chooseLanguage(lang), name: 'lang' }, this.t(YOU_ARE_OFFLINE))}
       <ion-content>
         <div class="entry-form">
           <div class="row offline-school-json">${schoolJson(this.skl)}</div>

@@ -7,6 +7,7 @@ import { state } from 'lit/decorators.js';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { platformReady } from '../../../platform/device';
+import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
 import '../offline-pages.css';
 import { ANM_ID_KEY, TOT_SCHOOLS_KEY, type IdentityEntry, type SchoolCountEntry } from '../../../model/device-store-layout';
 
@@ -67,12 +68,12 @@ export class OfflineLoadingPage extends KestrinPage {
   override render() {
     return html`
       <ion-header>
-        <ion-toolbar color="primary"><ion-title>Loading Offline</ion-title></ion-toolbar>
-        <ion-toolbar><ion-title>You are Offline</ion-title></ion-toolbar>
+        <ion-toolbar color="primary"><ion-title>${this.t('Loading Offline')}</ion-title></ion-toolbar>
+        <ion-toolbar><ion-title>${this.t(YOU_ARE_OFFLINE)}</ion-title></ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        ${this.hasIdentity ? '' : html`<h2 class="offline-missing">Not Registered as ANM</h2>`}
-        ${this.hasSchools ? '' : html`<h2 class="offline-missing">No Schools Found</h2>`}
+        ${this.hasIdentity ? '' : html`<h2 class="offline-missing">${this.t('Not Registered as ANM')}</h2>`}
+        ${this.hasSchools ? '' : html`<h2 class="offline-missing">${this.t('No Schools Found')}</h2>`}
       </ion-content>
     `;
   }

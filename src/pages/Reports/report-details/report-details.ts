@@ -70,7 +70,7 @@ export class ReportDetailsPage extends KestrinPage {
         canvas,
         {
           type: this.doughnutChartType,
-          labels: this.doughnutChartLabels,
+          labels: this.doughnutChartLabels.map((label) => this.t(label)),
           colours: CHART_COLOURS,
           data: this.doughnutChartData,
           legend: this.doughnutLegend,
@@ -78,6 +78,11 @@ export class ReportDetailsPage extends KestrinPage {
         { onClick: (event) => this.chartClicked(event), onHover: (event) => this.chartHovered(event) },
       )
       .catch((error: unknown) => this.services.log.failure('report chart not drawn', error));
+  }
+
+  protected override languageChanged(): void {
+    this.chart.relabel(this.doughnutChartLabels.map((label) => this.t(label)));
+    this.requestUpdate();
   }
 
   protected override updated(changed: PropertyValues<this>): void {
@@ -89,12 +94,12 @@ export class ReportDetailsPage extends KestrinPage {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Village Stats</ion-title>
+          <ion-title>${this.t('Village Stats')}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
         <ion-card>
-          <ion-card-header><ion-card-title>Schools Status</ion-card-title></ion-card-header>
+          <ion-card-header><ion-card-title>${this.t('Schools Status')}</ion-card-title></ion-card-header>
           <ion-card-content>
             <div class="report-chart"><canvas class="report-canvas"></canvas></div>
           </ion-card-content>
@@ -102,9 +107,9 @@ export class ReportDetailsPage extends KestrinPage {
         <ion-card>
           <ion-card-content>
             <ion-list lines="full">
-              ${this.line('Total Students', this.totStu)}
-              ${COUNT_LINES.map((line: CountLine) => this.line(line.label, this[line.field], line.cls))}
-              ${this.line(OVERDUE, this.overdue)}
+              ${this.line(this.t('Total Students'), this.totStu)}
+              ${COUNT_LINES.map((line: CountLine) => this.line(this.t(line.label), this[line.field], line.cls))}
+              ${this.line(this.t(OVERDUE), this.overdue)}
             </ion-list>
           </ion-card-content>
         </ion-card>

@@ -39,7 +39,7 @@ export class ReportStudentsPage extends KestrinPage {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>Students</ion-title>
+          <ion-title>${this.t('Students')}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
@@ -49,7 +49,7 @@ export class ReportStudentsPage extends KestrinPage {
           .version=${this.arrived}
           .rowHeight=${LIST_ROW_HEIGHT}
           .renderRow=${(student: StudentEntry) =>
-            listRow({ name: student.StudentName ?? '', action: student.days, onName: () => this.details(student) })}
+            listRow({ name: student.StudentName ?? '', action: this.t(student.days), onName: () => this.details(student) })}
         ></kestrin-virtual-list>
       </ion-content>
     `;

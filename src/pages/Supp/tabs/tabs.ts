@@ -98,7 +98,7 @@ export class TabsPage extends KestrinPage {
             (entry) => html`
               <ion-tab-button tab=${entry.tab}>
                 <ion-icon .icon=${entry.icon} aria-hidden="true"></ion-icon>
-                <ion-label>${entry.title}</ion-label>
+                <ion-label>${this.t(entry.title)}</ion-label>
               </ion-tab-button>
             `,
           )}
