@@ -4,6 +4,8 @@ import { openAccountStore } from '../store/accounts.js';
 import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree.js';
+import { databaseNamespace } from '../settings.js';
+import { RawClient } from '../../tests/support/database-backend.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 
 let server: TestServer;
@@ -117,6 +119,24 @@ describe('the console operations', () => {
     const reset = await call('worker-reset-password', { phone: '9400000011' });
     expect(reset.body.message).toBe('New password set for the worker with phone 9400000011; her devices are signed out.');
     expect((await signIn('9400000011', reset.body.password)).idToken).toBeDefined();
+  });
+
+  it('sign a disabled worker out of the database at once: her listen ends with no request of hers', async () => {
+    await call('worker-add', { phone: '9400000012', name: 'Gita', email: 'gita@example.org', gender: 'Female', password: 'gita-pass' });
+    const gita = await signIn('9400000012', 'gita-pass');
+    // tokens count from the whole second of a change: hers is issued in an earlier one
+    await new Promise((resolve) => setTimeout(resolve, 1001 - (Date.now() % 1000)));
+    const client = await RawClient.connect(server.port, `v=5&ns=${databaseNamespace(server.settings)}`);
+    try {
+      expect((await client.request('auth', { cred: gita.idToken })).s).toBe('ok');
+      expect((await client.request('q', { p: `/Organisms/Anms/${gita.localId}`, h: '' })).s).toBe('ok');
+      const pushed = (action: string) => (m: unknown) => (m as { d?: { a?: string } }).d?.a === action;
+      const revoked = client.waitFor(pushed('ac'));
+      expect((await call('worker-disable', { phone: '9400000012' })).status).toBe(200);
+      expect(await revoked).toMatchObject({ d: { b: { s: 'expired_token' } } });
+    } finally {
+      client.close();
+    }
   });
 
   it.each([
