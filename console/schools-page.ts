@@ -13,6 +13,11 @@ const CLASSES = [
   [SEVERITY_TEXTS.healthy, 'Healthy'],
 ] as const;
 
+/** A class's count with its share of the students screened, in whole percent: "12 (30%)"; no share of none. */
+export function countAndShare(count: number, screened: number): string {
+  return screened === 0 ? String(count) : `${count} (${Math.round((100 * count) / screened)}%)`;
+}
+
 export class SchoolsPage extends LitElement {
   static override styles = [sharedStyles, css`:host { display: block; } h1 { font-size: 1.2rem; }`];
 
@@ -44,7 +49,7 @@ export class SchoolsPage extends LitElement {
             (school) => html`<tr data-school=${school.school}>
               <td>${school.schoolName} (${school.school})</td><td>${school.mandal}</td><td>${school.village}</td><td>${school.workers.join(', ')}</td>
               <td class="number">${school.screened}</td>
-              ${CLASSES.map(([cls]) => html`<td class="number">${school.classes[cls] ?? 0}</td>`)}
+              ${CLASSES.map(([cls]) => html`<td class="number">${countAndShare(school.classes[cls] ?? 0, school.screened)}</td>`)}
             </tr>`,
           )}
         </tbody>

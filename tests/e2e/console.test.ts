@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NOT_A_SUPERVISOR } from '../../console/console-app';
 import { runKestrin } from '../support/kestrin-cli';
+import { studentRecord } from '../support/seed-students';
+import { openData } from '../../server/cli/data-dir';
+import { screeningUpdate } from '../../src/model/paths';
 import { openTree } from '../../server/store/tree';
 import { openApp, signIn } from './support/app-page';
 import { newContext, TABLET } from './support/browser';
@@ -80,10 +83,20 @@ describe('the supervisor console', () => {
     await screenshot(desk, 'kestrin-console-workers');
     scores.push(await expectAccessible(desk));
 
-    // the school's figures, counted from its sets: none screened yet
+    // the school's figures, counted from its sets, of three screenings stored there
+    const school = { School: 'ZPHS-7', Mandal: 'M-7', Village: 'V-7' };
+    const data = openData(session.app.dataDir);
+    try {
+      const writes = ['10.2', '12', '12.5'].flatMap((hb, i) =>
+        Object.entries(screeningUpdate(studentRecord({ StudentName: `Student ${i}`, HBL: hb }, school, 'u-seed'), `-Nseed00000000000000${i}`)),
+      );
+      await data.tree.update(writes.map(([path, value]) => ({ path: path.split('/'), value })));
+    } finally {
+      data.close();
+    }
     await desk.getByRole('button', { name: 'Schools' }).click();
     const row = desk.locator('tr[data-school="ZPHS-7"]');
-    await expect.poll(() => row.locator('td').allTextContents()).toEqual(['ZPHS Seven (ZPHS-7)', 'M-7', 'V-7', '9555000010', '0', '0', '0', '0', '0']);
+    await expect.poll(() => row.locator('td').allTextContents()).toEqual(['ZPHS Seven (ZPHS-7)', 'M-7', 'V-7', '9555000010', '3', '0 (0%)', '0 (0%)', '1 (33%)', '2 (67%)']);
     scores.push(await expectAccessible(desk));
     await screenshot(desk, 'kestrin-console-schools');
     console.log(`console accessibility scores (sign-in, workers, schools): ${scores.join(', ')}`);
