@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { build, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressDirectory } from './server/http/precompressed';
 
@@ -11,10 +11,32 @@ let outDir = 'dist';
 
 const SIGN_IN_PAGE = '/src/pages/Auths/login/login.ts';
 
-// The supervisor console: a second page of the same build, its own code under
-// assets/console/, kept out of the tablet's service worker.
-const CONSOLE_DIR = resolve(import.meta.dirname, 'console');
-const consoleOnly = (moduleIds: readonly string[]) => moduleIds.length > 0 && moduleIds.every((id) => id.startsWith(CONSOLE_DIR + '/'));
+// The supervisor console: its own page and chunks (under assets/console/), built
+// after the tablet app into the same directory, so that the app's own chunks and
+// first visit stay as they are; no service worker, and none of the app's keeps it.
+const CONSOLE_PAGE = resolve(import.meta.dirname, 'console/index.html');
+
+async function buildConsole(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: import.meta.dirname,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2022',
+      rollupOptions: {
+        input: CONSOLE_PAGE,
+        output: {
+          entryFileNames: 'assets/console/[name]-[hash].js',
+          chunkFileNames: 'assets/console/[name]-[hash].js',
+          assetFileNames: 'assets/console/[name]-[hash][extname]',
+        },
+      },
+    },
+  });
+}
 
 const backendPaths = ['/config.json', '/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/api'];
 
@@ -24,14 +46,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    rollupOptions: {
-      input: { index: resolve(import.meta.dirname, 'index.html'), console: resolve(CONSOLE_DIR, 'index.html') },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'console' ? 'assets/console/[name]-[hash].js' : 'assets/[name]-[hash].js'),
-        chunkFileNames: (chunk) => (consoleOnly(chunk.moduleIds) ? 'assets/console/[name]-[hash].js' : 'assets/[name]-[hash].js'),
-        assetFileNames: (asset) => (asset.originalFileNames?.some((name) => name.startsWith('console/')) ? 'assets/console/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
-      },
-    },
   },
   server: {
     proxy: {
@@ -83,8 +97,7 @@ export default defineConfig({
       apply: 'build',
       transformIndexHtml: {
         order: 'post',
-        handler(html, context) {
-          if (context.path.startsWith('/console/')) return;
+        handler(_html, context) {
           const chunks = Object.values(context.bundle ?? {}).filter((item) => item.type === 'chunk');
           const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(SIGN_IN_PAGE));
           if (!page) throw new Error(`no chunk of ${SIGN_IN_PAGE} to preload`);
@@ -99,27 +112,13 @@ export default defineConfig({
           visit(page.fileName);
           return [
             ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-            // a chunk the page loads already is not asked for twice
-            ...[...files].filter((file) => !html.includes(`/${file}`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+            ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ];
         },
       },
     },
     {
-      // the console is opened on office machines: it registers no service worker and is no installable app
-      name: 'kestrin:console-without-service-worker',
-      apply: 'build',
-      enforce: 'post',
-      generateBundle(_options, bundle) {
-        const page = bundle['console/index.html'];
-        if (page?.type !== 'asset') return;
-        page.source = String(page.source)
-          .replace(/<link rel="manifest"[^>]*>/, '')
-          .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/, '');
-      },
-    },
-    {
-      // brotli and gzip forms of every text file beside it, for the local backend to send;
+      // the console's page and chunks, then brotli and gzip forms of every text file beside it, for the local backend to send;
       // after the service worker is written, so that it is among them
       name: 'kestrin:precompress',
       apply: 'build',
@@ -131,6 +130,7 @@ export default defineConfig({
         order: 'post',
         sequential: true,
         async handler() {
+          await buildConsole(outDir);
           await precompressDirectory(outDir);
         },
       },
