@@ -3,9 +3,9 @@ import { ADMIN, adminWrites, type AdminAction } from '../audit/audit.js';
 import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree.js';
 
-const workerBranches = [ROOT.workers, ROOT.assigns].map((root) => root.split('/'));
+const workerBranches = [ROOT.workers, ROOT.assigns, ROOT.assignedSchools].map((root) => root.split('/'));
 
-/** The worker a path of her record or her assignments belongs to. */
+/** The worker a path of her record, her assignments or her school lookup belongs to. */
 export function workerOfPath(path: readonly string[]): string | null {
   const branch = workerBranches.find((root) => root.every((key, i) => path[i] === key));
   return branch && path.length > branch.length ? path[branch.length]! : null;

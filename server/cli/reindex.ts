@@ -1,5 +1,5 @@
-import type { TreeStore, TreeWrite } from '../store/tree.js';
-import { ROOT, followUpDateEntryPath } from '../../src/model/paths.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import { ROOT, followUpDateEntryPath, segment } from '../../src/model/paths.js';
 import { parseFlags } from './args.js';
 import { defaultDataDir, openData } from './data-dir.js';
 
@@ -41,7 +41,43 @@ export function missingFollowUpDates(tree: TreeStore): { checked: number; writes
   return { checked, writes };
 }
 
-/** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query. */
+/**
+ * The writes that make each worker's school lookup (`Organisms/Anm Schools`) say
+ * exactly which schools her assignments hold: true for each, nothing else. The
+ * access rules read it; assignments stored before it was kept have none.
+ */
+export function assignedSchoolMends(tree: TreeView): TreeWrite[] {
+  const objectAt = (path: string): Record<string, unknown> => {
+    const value = tree.get(path.split('/'));
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  };
+  const assigns = objectAt(ROOT.assigns);
+  const lookups = objectAt(ROOT.assignedSchools);
+  const writes: TreeWrite[] = [];
+  for (const uid of new Set([...Object.keys(assigns), ...Object.keys(lookups)])) {
+    const schools = new Set<string>();
+    for (const assignment of Object.values((assigns[uid] ?? {}) as Record<string, unknown>)) {
+      const school = (assignment as { School?: unknown } | null)?.School;
+      if (typeof school === 'string' && isKey(school)) schools.add(school);
+    }
+    const held = (lookups[uid] ?? {}) as Record<string, unknown>;
+    const path = (school: string) => [...ROOT.assignedSchools.split('/'), uid, school];
+    for (const school of schools) if (held[school] !== true) writes.push({ path: path(school), value: true });
+    for (const school of Object.keys(held)) if (!schools.has(school)) writes.push({ path: path(school), value: null });
+  }
+  return writes;
+}
+
+function isKey(text: string): boolean {
+  try {
+    segment(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query, and the workers' school lookups. */
 export async function reindex(argv: readonly string[]): Promise<void> {
   const { values } = parseFlags(argv, { data: { type: 'string' } });
   const data = openData(values.data ?? defaultDataDir, 'reindex');
@@ -50,7 +86,9 @@ export async function reindex(argv: readonly string[]): Promise<void> {
     for (let start = 0; start < writes.length; start += WRITE_BATCH) {
       await data.tree.update(writes.slice(start, start + WRITE_BATCH));
     }
-    console.log(`${checked} student records checked, ${writes.length} follow-up date entries written`);
+    const mends = assignedSchoolMends(data.tree);
+    if (mends.length > 0) await data.tree.update(mends);
+    console.log(`${checked} student records checked, ${writes.length} follow-up date entries written, ${mends.length} school lookups of workers mended`);
   } finally {
     data.close();
   }

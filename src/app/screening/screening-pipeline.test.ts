@@ -13,6 +13,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { provideServices, type Services } from '../services';
 import { startPageHarness, until, type PageHarness } from '../../../tests/support/page-harness';
 import { startSecondBackend, type SecondBackend } from '../../../tests/support/second-backend';
+import { grantSchool } from '../../../tests/support/seed-students';
 import { openDatabase } from '../../../server/store/database';
 import { openOutbox } from '../../../server/store/outbox';
 import { openTree } from '../../../server/store/tree';
@@ -186,7 +187,8 @@ const CASES: Case[] = [
   {
     fault: 'the relay refuses the message (a number it cannot send to)',
     photo: true,
-    mobile: (unique) => `+91${unique}`,
+    // a number as typed with its country code: the relay sends digits only
+    mobile: (unique) => `+919${unique}`,
     arrange: async () => ({}),
     told: 'stored',
     recordsNow: 1,
@@ -196,7 +198,7 @@ const CASES: Case[] = [
 ];
 
 async function signedInForm(school: SchoolAssignment) {
-  const worker = await h.addWorker();
+  const worker = await h.addWorker({}, [school]);
   const user = await h.signIn(worker);
   const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
   return { page, uid: user.uid };
@@ -275,7 +277,9 @@ describe('screening job steps', () => {
         subs.Schools.$school.FollowUpDate['.validate'] = 'false';
       });
       provideServices({ ...h.services, db: second.db, auth: second.auth });
-      const page = await h.mount<DataEntryPage>('DataEntryPage', { school: newSchool() });
+      const school = newSchool();
+      await grantSchool(second.db, second.uid, school.School);
+      const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
       fill(page, `9${`${Date.now() % 1e9}`.padStart(9, '0')}`);
       page.checkData();
       await until(() => h.nav.calls.length > 0, 10_000, 'the result page');
