@@ -1,5 +1,6 @@
-import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
-import { ROOT, followUpDateEntryPath, segment } from '../../src/model/paths.js';
+import type { TreeStore, TreeWrite } from '../store/tree.js';
+import { ROOT, followUpDateEntryPath } from '../../src/model/paths.js';
+import { assignedSchoolMends } from '../assigned-schools.js';
 import { parseFlags } from './args.js';
 import { defaultDataDir, openData } from './data-dir.js';
 
@@ -39,42 +40,6 @@ export function missingFollowUpDates(tree: TreeStore): { checked: number; writes
   // compared once the cursor is closed: the connection reads one statement at a time
   for (const write of wanted) if (tree.get(write.path) !== write.value) writes.push(write);
   return { checked, writes };
-}
-
-/**
- * The writes that make each worker's school lookup (`Organisms/Anm Schools`) say
- * exactly which schools her assignments hold: true for each, nothing else. The
- * access rules read it; assignments stored before it was kept have none.
- */
-export function assignedSchoolMends(tree: TreeView): TreeWrite[] {
-  const objectAt = (path: string): Record<string, unknown> => {
-    const value = tree.get(path.split('/'));
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  };
-  const assigns = objectAt(ROOT.assigns);
-  const lookups = objectAt(ROOT.assignedSchools);
-  const writes: TreeWrite[] = [];
-  for (const uid of new Set([...Object.keys(assigns), ...Object.keys(lookups)])) {
-    const schools = new Set<string>();
-    for (const assignment of Object.values((assigns[uid] ?? {}) as Record<string, unknown>)) {
-      const school = (assignment as { School?: unknown } | null)?.School;
-      if (typeof school === 'string' && isKey(school)) schools.add(school);
-    }
-    const held = (lookups[uid] ?? {}) as Record<string, unknown>;
-    const path = (school: string) => [...ROOT.assignedSchools.split('/'), uid, school];
-    for (const school of schools) if (held[school] !== true) writes.push({ path: path(school), value: true });
-    for (const school of Object.keys(held)) if (!schools.has(school)) writes.push({ path: path(school), value: null });
-  }
-  return writes;
-}
-
-function isKey(text: string): boolean {
-  try {
-    segment(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query, and the workers' school lookups. */

@@ -185,11 +185,13 @@ const CASES: Case[] = [
     messages: 1,
   },
   {
-    fault: 'the relay refuses the message (a number it cannot send to)',
+    fault: 'the relay refuses the message',
     photo: true,
-    // a number as typed with its country code: the relay sends digits only
-    mobile: (unique) => `+919${unique}`,
-    arrange: async () => ({}),
+    arrange: async () => {
+      const refusal = { type: 'error', message: "The student's Mobile is not a phone number of digits." };
+      provideServices({ ...h.services, fetch: async () => new Response(JSON.stringify(refusal), { status: 400 }) });
+      return { mend: () => provideServices(h.services) };
+    },
     told: 'stored',
     recordsNow: 1,
     job: (key) => ({ StudentKey: key, Uploaded: true, SchoolDate: 'done', Sms: 'refused', Pruned: true }),
