@@ -13,7 +13,7 @@ import { openAccountStore, tokensValidSince, type AccountStore } from './store/a
 import { openDatabase, type SqliteDatabase } from './store/database.js';
 import { checkDatabaseIntegrity } from './store/database-file.js';
 import { openSignInLockStore } from './store/sign-in-locks.js';
-import { openTree, type TreeStore } from './store/tree.js';
+import { openTree, type TreeStore } from './store/tree/tree.js';
 
 /** The database and the tree in it, which every other service reads and writes through. */
 export interface Store {

@@ -2,7 +2,7 @@
 import { newPushId } from '../../server/rtdb/push-id.js';
 import { bulkLoad } from '../../server/store/bulk-load.js';
 import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
-import { openTree, type TreeWrite } from '../../server/store/tree.js';
+import { openTree, type TreeWrite } from '../../server/store/tree/tree.js';
 import { studentPath } from '../../src/model/paths.js';
 import { preciseNow } from './stats.js';
 import { screening } from './screening.js';

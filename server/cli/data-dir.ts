@@ -7,7 +7,7 @@ import { checkDataDirectory } from '../data-directory.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { openAccountStore, type AccountStore } from '../store/accounts.js';
 import { openDatabase, type SqliteDatabase } from '../store/database.js';
-import { openTree, type TreeStore } from '../store/tree.js';
+import { openTree, type TreeStore } from '../store/tree/tree.js';
 import { CommandError } from './errors.js';
 
 export const defaultDataDir = './data';

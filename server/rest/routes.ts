@@ -8,7 +8,7 @@ import { QueryListens } from '../rtdb/query-listens.js';
 import type { WindowsForWrite } from '../rtdb/server.js';
 import { parsePath } from '../rtdb/validate.js';
 import type { AuditLog } from '../store/audit-log.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeStore } from '../store/tree/tree.js';
 import { identify, type Caller } from './caller.js';
 import { checkRest, replyWithRestError, RestError } from './errors.js';
 import { EventStream } from './event-stream.js';

@@ -8,7 +8,7 @@ import type { WindowsForWrite } from '../rtdb/server.js';
 import { checkedWrites, mergeWrites, putWrites } from '../rtdb/writes.js';
 import type { AuditLog } from '../store/audit-log.js';
 import { dataObject, normalize, type JsonTree } from '../store/json-tree.js';
-import type { TreeStore, TreeWrite } from '../store/tree.js';
+import type { TreeStore, TreeWrite } from '../store/tree/tree.js';
 import type { Caller } from './caller.js';
 import { checkRest, RestError } from './errors.js';
 import { etagOf } from './etag.js';

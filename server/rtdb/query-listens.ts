@@ -1,5 +1,5 @@
 import { isChildKey, leafValue, normalize, type JsonTree } from '../store/json-tree.js';
-import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree/tree.js';
 import { LARGE_READ_ROWS } from './large-answer.js';
 import { applyQuery, orderedWindowOf } from './query.js';
 import { joinChanges, QueryRange, WHOLE_RANGE, type RangeBounds, type RangeChange } from './query-range.js';

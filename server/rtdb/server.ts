@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
 import type { AuditLog } from '../store/audit-log.js';
-import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree/tree.js';
 import { DatabaseError } from './errors.js';
 import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
 import { FrameBudgetError, FrameReader, MAX_FRAME_BYTES, PendingBudget } from './framing.js';

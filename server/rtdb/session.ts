@@ -4,7 +4,7 @@ import type { AuditLog } from '../store/audit-log.js';
 import { failureKind } from '../failure-kind.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { isPrefix, normalize } from '../store/json-tree.js';
-import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree/tree.js';
 import { isDiskFull, logDiskFull } from '../store/disk-full.js';
 import { assertDb, DATABASE_ERRORS, DatabaseError, errorReply } from './errors.js';
 import { clientHolds, valueHash } from './hash.js';

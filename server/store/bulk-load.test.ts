@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bulkLoad } from './bulk-load.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
-import { openTree, type TreeWrite } from './tree.js';
+import { openTree, type TreeWrite } from './tree/tree.js';
 
 describe('bulk load', () => {
   let dir: string | undefined;

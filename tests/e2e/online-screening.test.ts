@@ -5,7 +5,7 @@ import { choose, pickBirthDate, typeInto } from './support/screening-form';
 import { SMALL_JPEG } from '../support/fakes';
 import type { SqliteDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';
-import { openTree } from '../../server/store/tree';
+import { openTree } from '../../server/store/tree/tree.js';
 import { screenshot } from './support/screenshots';
 import { photoAddressAt } from '../../src/model/photo-address';
 import { teluguText } from '../../src/app/telugu-texts';

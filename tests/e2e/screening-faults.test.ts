@@ -14,7 +14,7 @@ import { SMALL_JPEG } from '../support/fakes';
 import type { Worker } from '../support/kestrin-cli';
 import type { SqliteDatabase } from '../../server/store/database';
 import { openOutbox } from '../../server/store/outbox';
-import { openTree } from '../../server/store/tree';
+import { openTree } from '../../server/store/tree/tree.js';
 import { buildStudentRecord } from '../../src/model/records';
 import { photoAddressAt } from '../../src/model/photo-address';
 

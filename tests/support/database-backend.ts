@@ -11,7 +11,7 @@ import type { RulesEngine } from '../../server/rules/engine.js';
 import { openRules } from './open-rules.js';
 import { openAuditLog } from '../../server/store/audit-log.js';
 import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
-import { openTree, type TreeStore } from '../../server/store/tree.js';
+import { openTree, type TreeStore } from '../../server/store/tree/tree.js';
 import { FrameReader, toFrames } from '../../server/rtdb/framing.js';
 import type { ConnectionLimits } from '../../server/rtdb/connection-pool.js';
 import { createRealtimeDatabase } from '../../server/rtdb/server.js';

@@ -1,7 +1,7 @@
 import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
-import type { PrepareWrites, TreeChangeListener, TreeStore, TreeWrite } from '../../server/store/tree.js';
-import type { TreeCursor } from '../../server/store/tree-cursor.js';
-import { checkPath } from '../../server/store/tree-rows.js';
+import type { PrepareWrites, TreeChangeListener, TreeStore, TreeWrite } from '../../server/store/tree/tree.js';
+import type { TreeCursor } from '../../server/store/tree/tree-cursor.js';
+import { checkPath } from '../../server/store/tree/tree-rows.js';
 import { StreamingJsonWriter, type JsonChildren } from '../../server/store/streaming-json.js';
 
 interface Pending {

@@ -15,7 +15,7 @@ import { startPageHarness, until, type PageHarness } from '../../../tests/suppor
 import { startSecondBackend, type SecondBackend } from '../../../tests/support/second-backend';
 import { openDatabase } from '../../../server/store/database';
 import { openOutbox } from '../../../server/store/outbox';
-import { openTree } from '../../../server/store/tree';
+import { openTree } from '../../../server/store/tree/tree.js';
 import type { SchoolAssignment } from '../../model/records';
 import { followUpUpdate } from '../../model/follow-up';
 import { classifyHb } from '../../model/severity';

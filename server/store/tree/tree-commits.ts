@@ -1,5 +1,5 @@
-import type { SqliteDatabase } from './database.js';
-import { normalize } from './json-tree.js';
+import type { SqliteDatabase } from '../database.js';
+import { normalize } from '../json-tree.js';
 import type { PrepareWrites, TreeWrite } from './tree.js';
 import type { ChangeFeed } from './tree-change-feed.js';
 import { KnownEmpty } from './tree-known-empty.js';

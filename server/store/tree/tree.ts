@@ -1,11 +1,11 @@
-import { checkpointInBackground } from './checkpointer.js';
-import type { SqliteDatabase } from './database.js';
-import type { JsonTree } from './json-tree.js';
+import { checkpointInBackground } from '../checkpointer.js';
+import type { SqliteDatabase } from '../database.js';
+import type { JsonTree } from '../json-tree.js';
 import { ChangeFeed } from './tree-change-feed.js';
 import { CommitQueue } from './tree-commits.js';
 import { openTreeCursor, type TreeCursor } from './tree-cursor.js';
 import { TreeIndexes, type IndexDeclaration } from './tree-indexes.js';
-import type { OrderedWindow } from './ordering.js';
+import type { OrderedWindow } from '../ordering.js';
 import { TreeReads } from './tree-reads.js';
 import { checkPath, TREE_SCHEMA } from './tree-rows.js';
 import { TreeWrites } from './tree-writes.js';

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyQuery, orderedWindowOf } from '../rtdb/query.js';
-import { openDatabase, type SqliteDatabase } from './database.js';
-import { isChildKey, isObjectNode, normalize, type JsonTree } from './json-tree.js';
-import { compareChildren, comparePlaces, indexedValue, keyOrderBytes, valueOrderBytes } from './ordering.js';
+import { applyQuery, orderedWindowOf } from '../../rtdb/query.js';
+import { openDatabase, type SqliteDatabase } from '../database.js';
+import { isChildKey, isObjectNode, normalize, type JsonTree } from '../json-tree.js';
+import { compareChildren, comparePlaces, indexedValue, keyOrderBytes, valueOrderBytes } from '../ordering.js';
 import type { IndexDeclaration } from './tree-indexes.js';
 import { openTree, type TreeStore, type TreeWrite } from './tree.js';
 

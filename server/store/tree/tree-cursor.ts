@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
-import type { SqliteDatabase } from './database.js';
-import type { JsonTree } from './json-tree.js';
-import { StreamingJsonWriter, type JsonChildren, type JsonEntry } from './streaming-json.js';
+import type { SqliteDatabase } from '../database.js';
+import type { JsonTree } from '../json-tree.js';
+import { StreamingJsonWriter, type JsonChildren, type JsonEntry } from '../streaming-json.js';
 import { buildTree, encode, rangeEnd, subtreeEnd, type Row } from './tree-rows.js';
 
 /**

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { SqliteDatabase } from './database.js';
-import { isObjectNode, isWrappedLeaf, PRIORITY_KEY, type JsonTree } from './json-tree.js';
+import type { SqliteDatabase } from '../database.js';
+import { isObjectNode, isWrappedLeaf, PRIORITY_KEY, type JsonTree } from '../json-tree.js';
 import type { TreeIndexes } from './tree-indexes.js';
 import { checkPath, encode, rangeEnd, ROOT_LEAF_KEY } from './tree-rows.js';
 

@@ -1,4 +1,4 @@
-import { isPrefix, normalize, valueAt, withValueAt, type JsonTree } from './json-tree.js';
+import { isPrefix, normalize, valueAt, withValueAt, type JsonTree } from '../json-tree.js';
 import type { TreeView, TreeWrite } from './tree.js';
 
 /** The tree as it would stand with `writes` applied in order on top of `base`. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { SqliteDatabase } from './database.js';
-import { normalize } from './json-tree.js';
+import type { SqliteDatabase } from '../database.js';
+import { normalize } from '../json-tree.js';
 import type { TreeChangeListener, TreeWrite } from './tree.js';
 import { encode } from './tree-rows.js';
 
