@@ -2,7 +2,7 @@ import { InvalidKeyError, ROOT, segment } from '../../src/model/paths.js';
 import { createAccount, WeakPasswordError } from '../auth/new-account.js';
 import { newPushId } from '../rtdb/push-id.js';
 import { AccountExistsError } from '../store/accounts.js';
-import type { TreeView, TreeWrite } from '../store/tree/tree.js';
+import type { TreeView, TreeWrite } from '../store/tree/types.js';
 import type { OpenData } from './data-dir.js';
 import { CommandError } from './errors.js';
 

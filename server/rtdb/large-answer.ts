@@ -1,6 +1,5 @@
 import { normalize, type JsonTree } from '../store/json-tree.js';
-import type { TreeCursor } from '../store/tree/tree-cursor.js';
-import type { TreeStore } from '../store/tree/tree.js';
+import type { TreeCursor, TreeStore } from '../store/tree/types.js';
 import { applyQuery, orderedWindowOf, queryWindow, type QueryWindow } from './query.js';
 
 /** Below this many rows a node is read and sent in one go; above it, in slices. */

@@ -1,6 +1,7 @@
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
-import { openTree, type TreeWrite } from './tree/tree.js';
+import { openTree } from './tree/tree.js';
+import type { TreeWrite } from './tree/types.js';
 import { encode, rangeEnd } from './tree/tree-rows.js';
 
 /** Updates per transaction: one sync to disk for each this many. */

@@ -3,7 +3,7 @@ import { browserSession } from './support/session';
 import { openApp, signIn } from './support/app-page';
 import { choose, pickBirthDate, typeInto } from './support/screening-form';
 import { SMALL_JPEG } from '../support/fakes';
-import type { SqliteDatabase } from '../../server/store/database';
+import type { SqliteDatabase } from '../../server/store/sqlite-database';
 import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree/tree.js';
 import { screenshot } from './support/screenshots';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TreeStore, TreeWrite } from '../../server/store/tree/tree.js';
+import type { TreeStore, TreeWrite } from '../../server/store/tree/types.js';
 
 /** Opens an empty store; `reopen` (when the store keeps data) opens the same data again. */
 export interface TreeStoreFixture {
