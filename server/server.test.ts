@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../tests/support/test-server.js';
 import { startServer } from './server.js';
+import { openDatabase } from './store/database.js';
+import { openTree } from './store/tree/tree.js';
 
 let server: TestServer;
 let appDir: string;
@@ -172,4 +174,32 @@ describe('a start that fails once the database is open', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 20_000);
+});
+
+describe('a start on assignments stored before the school lookup was kept', () => {
+  it("mends each worker's school lookup from her assignments, so her schools open without a reindex", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-lookup-'));
+    try {
+      const db = openDatabase(dir);
+      const tree = openTree(db);
+      await tree.update([
+        { path: ['Organisms', 'Anm Assigns', 'u1', 'a1'], value: { SchoolName: 'Z', School: 'S1', Mandal: 'M', Village: 'V' } },
+        { path: ['Organisms', 'Anm Schools', 'u1', 'S9'], value: true },
+      ]);
+      tree.close();
+      db.close();
+      const server = await startTestServer({ dataDir: dir });
+      await server.close();
+      const after = openDatabase(dir);
+      const stored = openTree(after);
+      try {
+        expect(stored.get(['Organisms', 'Anm Schools'])).toEqual({ u1: { S1: true } });
+      } finally {
+        stored.close();
+        after.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

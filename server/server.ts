@@ -1,3 +1,4 @@
+import { mendAssignedSchools } from './assigned-schools.js';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createAuthRoutes } from './auth/routes.js';
@@ -102,6 +103,8 @@ async function openServices(options: ServerOptions, files: StartFiles, opened: O
   const namespace = databaseNamespace(settings);
   const store = (opened.store = openStore(options.dataDir, rules));
   const { tree, db } = store;
+  const mended = await mendAssignedSchools(tree);
+  if (mended > 0) console.log(`kestrin: ${mended} school lookups of workers mended from their assignments`);
   const accounts = openAccounts(store, options.dataDir, settings);
   const verifier = accounts.tokens;
   const auth = createAuthRoutes(accounts.context, settings.apiKey, createClientAddress(settings.trustedProxies));

@@ -139,7 +139,11 @@ describe("the deployed rules on a district's students", () => {
 
   it("refuse the whole collection and give one school's students to one query, however many the district holds", async () => {
     const district = students(3 * SLICE_ROWS);
-    await backend.tree.update([{ path: ['Organisms', 'Students'], value: district }]);
+    await backend.tree.update([
+      { path: ['Organisms', 'Students'], value: district },
+      // u1's school, as kestrin assign gives it
+      { path: ['Organisms', 'Anm Schools', 'u1', 'S3'], value: true },
+    ]);
     const students3 = Object.fromEntries(Object.entries(district).filter(([, s]) => s.Schools === 'S3'));
 
     await expect(get(ref(worker.db, 'Organisms/Students'))).rejects.toThrow(/Permission denied/i);
