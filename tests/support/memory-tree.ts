@@ -1,4 +1,4 @@
-import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
+import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, leafValue, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
 import type { PrepareWrites, TreeChangeListener, TreeCursor, TreeStore, TreeWrite, UpdateObserver } from '../../server/store/tree/types.js';
 import { checkPath } from '../../server/store/tree/tree-rows.js';
 import { StreamingJsonWriter, type JsonChildren } from '../../server/store/streaming-json.js';
@@ -183,7 +183,7 @@ function memoryCursor(value: JsonTree): TreeCursor {
   let childrenAt = 0;
   const children = sortedEntries(node);
 
-  return {
+  const cursor: TreeCursor = {
     countRows(max) {
       counted += max;
       return counted >= total ? total : null;
@@ -195,6 +195,18 @@ function memoryCursor(value: JsonTree): TreeCursor {
       childrenAt += slice.length;
       return slice;
     },
+    nextLeaves(max, below) {
+      return cursor.nextChildren(max).map(([key, child]) => {
+        if (!isObjectNode(child) || isWrappedLeaf(child)) return [key, child, true] as const;
+        const leaf = leafValue(valueAt(child, below));
+        return [key, isObjectNode(leaf) ? {} : leaf, false] as const;
+      });
+    },
+    children(keys) {
+      const held = node as { readonly [key: string]: JsonTree };
+      return keys.filter((key) => Object.hasOwn(held, key)).map((key) => [key, held[key]!] as const);
+    },
     close() {},
   };
+  return cursor;
 }

@@ -64,6 +64,14 @@ export interface TreeCursor {
   restJson(): string;
   /** The next (at most `max`) children of the node, whole, in key order; empty once all are read. */
   nextChildren(max: number): Array<readonly [string, JsonTree]>;
+  /**
+   * The next (at most `max`) children in key order, as `nextChildren` takes them,
+   * but only what a query orders them by: a leaf child itself (`whole`), or the
+   * leaf at `below` under a node (a node there as {}, its rows not read; nothing, null).
+   */
+  nextLeaves(max: number, below: readonly string[]): Array<readonly [key: string, value: JsonTree, whole: boolean]>;
+  /** The node's children of these keys, whole, in the order asked; a key the node does not hold is left out. */
+  children(keys: readonly string[]): Array<readonly [string, JsonTree]>;
   close(): void;
 }
 
