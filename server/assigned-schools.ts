@@ -4,7 +4,7 @@
  * changes them, and mended from them by `reindex` and at every start, so assignments
  * stored before the lookup was kept open their schools without a step of their own.
  */
-import type { TreeStore, TreeView, TreeWrite } from './store/tree.js';
+import type { TreeStore, TreeView, TreeWrite } from './store/tree/types.js';
 import { ROOT, segment } from '../src/model/paths.js';
 
 /**

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../tests/support/test-server.js';
 import { startServer } from './server.js';
 import { openDatabase } from './store/database.js';
-import { openTree } from './store/tree.js';
+import { openTree } from './store/tree/tree.js';
 
 let server: TestServer;
 let appDir: string;

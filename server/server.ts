@@ -116,7 +116,7 @@ async function openServices(options: ServerOptions, files: StartFiles, opened: O
   const relay = createSmsRelay({ ...options.relay, settings, verifier, outbox: openOutbox(db), students: tree });
   const address = new ServerAddress(settings, tls ? 'https' : 'http');
   const originAllowed = createOriginCheck(settings.allowedOrigins, () => address.origins);
-  const rest = (opened.rest = createRestApi({ tree, rules, verifier, audit, windowsForWrite: () => realtime.windowsForWrite(), queries: realtime.queries, namespace, originAllowed }));
+  const rest = (opened.rest = createRestApi({ tree, rules, verifier, audit, queries: realtime.queries, namespace, originAllowed }));
   // A worker disabled, or her password reset, by the command line: her connections and streams are told at once.
   opened.signOuts = watchSignOuts({
     db,

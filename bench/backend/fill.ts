@@ -1,8 +1,10 @@
 // A bench's stored students, loaded straight into the store's rows in large transactions.
 import { newPushId } from '../../server/rtdb/push-id.js';
 import { bulkLoad } from '../../server/store/bulk-load.js';
-import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
-import { openTree, type TreeWrite } from '../../server/store/tree.js';
+import { openDatabase } from '../../server/store/database.js';
+import type { SqliteDatabase } from '../../server/store/sqlite-database.js';
+import { openTree } from '../../server/store/tree/tree.js';
+import type { TreeWrite } from '../../server/store/tree/types.js';
 import { assignedSchoolPath, studentPath } from '../../src/model/paths.js';
 import { preciseNow } from './stats.js';
 import { screening } from './screening.js';

@@ -16,7 +16,7 @@ import { startSecondBackend, type SecondBackend } from '../../../tests/support/s
 import { grantSchool } from '../../../tests/support/seed-students';
 import { openDatabase } from '../../../server/store/database';
 import { openOutbox } from '../../../server/store/outbox';
-import { openTree } from '../../../server/store/tree';
+import { openTree } from '../../../server/store/tree/tree.js';
 import type { SchoolAssignment } from '../../model/records';
 import { followUpUpdate } from '../../model/follow-up';
 import { classifyHb } from '../../model/severity';
