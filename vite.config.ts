@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressDirectory } from './server/http/precompressed';
-import { EARLY_SIGN_IN_MARK, earlySignInHtml } from './src/pages/Auths/login/early-sign-in-html';
+import { earlySignIn } from './vite-early-sign-in';
 
 // `npm run dev` serves the app from source and hands every backend path to a
 // running local backend (`npx kestrin serve`), so the page's own origin stays the
@@ -30,12 +29,8 @@ export default defineConfig({
     },
   },
   plugins: [
-    {
-      // the sign-in page paints from index.html itself, before any script has run
-      name: 'kestrin:early-sign-in',
-      transformIndexHtml: (html) =>
-        html.replace(EARLY_SIGN_IN_MARK, () => earlySignInHtml(readFileSync(resolve(import.meta.dirname, 'src/pages/Auths/login/early-sign-in.css'), 'utf8'))),
-    },
+    // the sign-in page paints from index.html itself, before any script has run
+    ...earlySignIn(),
     VitePWA({
       // a new version waits until the app is closed everywhere: a page still running the
       // old version may yet load one of its old chunks on demand
