@@ -238,6 +238,7 @@ const scriptBytes = (v: Visit) => v.sent.filter((s) => s.type === 'Script').redu
 const allBytes = (v: Visit) => v.sent.reduce((sum, s) => sum + s.bytes, 0);
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const spread = (values: number[], unit: (n: number) => string) => {
+  if (values.every(Number.isNaN)) return '–';
   const s = sorted(values);
   return [s[0]!, s[Math.floor(s.length / 2)]!, s[s.length - 1]!].map(unit).join(' / ');
 };

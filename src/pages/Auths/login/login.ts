@@ -42,8 +42,7 @@ export class LoginPage extends KestrinPage {
     const [phoneField, passField] = [...this.querySelectorAll('ion-input')];
     try {
       if (!phoneField || !passField) return;
-      const drawn = [...this.querySelectorAll('ion-content, ion-button')].map((element) => (element as HTMLIonButtonElement).componentOnReady());
-      const [phoneInput, passInput] = await Promise.all([phoneField.getInputElement(), passField.getInputElement(), ...drawn]);
+      const [phoneInput, passInput] = await Promise.all([phoneField.getInputElement(), passField.getInputElement()]);
       const early = readEarlySignIn();
       if (!early) return;
       // a field already filled here (by autofill, say) keeps its own value
@@ -69,8 +68,8 @@ export class LoginPage extends KestrinPage {
   }
 
   override disconnectedCallback(): void {
-    // nothing is left to take over: the early page must not cover the next one
-    removeEarlySignIn();
+    // a page gone for good leaves nothing to take over: the early page must not cover the next one
+    setTimeout(() => this.isConnected || removeEarlySignIn(), 0);
     this.stopWatching?.();
     this.stopWatching = undefined;
     super.disconnectedCallback();
