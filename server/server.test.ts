@@ -1,9 +1,13 @@
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../tests/support/test-server.js';
+import { startServer } from './server.js';
+import { openDatabase } from './store/database.js';
+import { openTree } from './store/tree.js';
 
 let server: TestServer;
 let appDir: string;
@@ -109,4 +113,93 @@ describe('the built app', () => {
       expect(answer.status).toBe(404);
     },
   );
+});
+
+/** The files of the directory that this process holds open, where the system lists them (Linux). */
+function filesHeldIn(dir: string): string[] {
+  if (!existsSync('/proc/self/fd')) return [];
+  const inside = realpathSync(dir) + '/';
+  return readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(inside) ? [target] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+function takePort(): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const blocker = createServer();
+    blocker.once('error', reject);
+    blocker.listen(0, '127.0.0.1', () => resolve(blocker));
+  });
+}
+
+describe('a start that fails once the database is open', () => {
+  it.each([
+    {
+      name: 'the signing secret file holds no secret',
+      refused: /does not hold a signing secret/,
+      async spoil(dir: string) {
+        const secret = readFileSync(join(dir, 'token-secret'));
+        writeFileSync(join(dir, 'token-secret'), 'not a secret\n');
+        return { port: 0, mend: () => writeFileSync(join(dir, 'token-secret'), secret) };
+      },
+    },
+    {
+      name: 'its port is taken',
+      refused: /EADDRINUSE/,
+      async spoil() {
+        const blocker = await takePort();
+        const { port } = blocker.address() as { port: number };
+        return { port, mend: () => new Promise<void>((resolve) => blocker.close(() => resolve())) };
+      },
+    },
+  ])('closes the database again when $name, and the directory starts once mended', async ({ refused, spoil }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-start-'));
+    try {
+      await (await startServer({ dataDir: dir, port: 0 })).close();
+      const { port, mend } = await spoil(dir);
+      await expect(startServer({ dataDir: dir, port })).rejects.toThrow(refused);
+      expect(filesHeldIn(dir)).toEqual([]);
+      // SQLite takes its log away when the last connection to the database closes.
+      expect(existsSync(join(dir, 'kestrin.sqlite-wal'))).toBe(false);
+      await mend();
+      const again = await startServer({ dataDir: dir, port });
+      await again.close();
+      expect(filesHeldIn(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
+
+describe('a start on assignments stored before the school lookup was kept', () => {
+  it("mends each worker's school lookup from her assignments, so her schools open without a reindex", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrin-lookup-'));
+    try {
+      const db = openDatabase(dir);
+      const tree = openTree(db);
+      await tree.update([
+        { path: ['Organisms', 'Anm Assigns', 'u1', 'a1'], value: { SchoolName: 'Z', School: 'S1', Mandal: 'M', Village: 'V' } },
+        { path: ['Organisms', 'Anm Schools', 'u1', 'S9'], value: true },
+      ]);
+      tree.close();
+      db.close();
+      const server = await startTestServer({ dataDir: dir });
+      await server.close();
+      const after = openDatabase(dir);
+      const stored = openTree(after);
+      try {
+        expect(stored.get(['Organisms', 'Anm Schools'])).toEqual({ u1: { S1: true } });
+      } finally {
+        stored.close();
+        after.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,13 +3,28 @@ import { newPushId } from '../../server/rtdb/push-id.js';
 import { bulkLoad } from '../../server/store/bulk-load.js';
 import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
 import { openTree, type TreeWrite } from '../../server/store/tree.js';
-import { studentPath } from '../../src/model/paths.js';
+import { assignedSchoolPath, studentPath } from '../../src/model/paths.js';
 import { preciseNow } from './stats.js';
 import { screening } from './screening.js';
 
 /** Students per transaction of the baseline load: as many as the bulk load takes. */
 const LOAD_BATCH = 2_000;
 const log = (text: string) => process.stderr.write(`${text}\n`);
+
+/**
+ * Gives each of the bench's workers the schools she writes, as `kestrin assign`
+ * would (the access rules' lookup of her schools): before the server starts.
+ */
+export async function assignBenchSchools(dataDir: string, uids: readonly string[], schools: readonly string[]): Promise<void> {
+  const db = openDatabase(dataDir);
+  const tree = openTree(db);
+  try {
+    await tree.update(uids.flatMap((uid) => schools.map((school) => ({ path: assignedSchoolPath(uid, school).split('/'), value: true }))));
+  } finally {
+    tree.close();
+    db.close();
+  }
+}
 
 interface FillOptions {
   readonly recordsOnly?: boolean;

@@ -16,7 +16,8 @@ import { createTokenService, loadTokenSecret } from '../../server/auth/tokens.js
 import { defaultAppDir } from '../../server/server.js';
 import { databaseNamespace, loadSettings } from '../../server/settings.js';
 import type { FloodConfig } from './flood-client.js';
-import { screening } from './screening.js';
+import { assignBenchSchools } from './fill.js';
+import { BENCH_SCHOOLS, screening } from './screening.js';
 import { preciseNow, quantile } from './stats.js';
 
 const PHASE_MS = 8_000;
@@ -138,6 +139,7 @@ async function main(): Promise<void> {
   const assets = readdirSync(join(defaultAppDir, 'assets')).filter((file) => file.endsWith('.js'));
   const asset = `/assets/${assets[0]}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-flood-'));
+  await assignBenchSchools(dataDir, ['floodWriter'], BENCH_SCHOOLS);
   const server = forkTs('server-process.ts', [dataDir]);
   try {
     const { port } = await next<{ port: number }>(server, 'ready');

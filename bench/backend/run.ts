@@ -24,8 +24,8 @@ import { databaseFileName } from '../../server/store/database-file.js';
 import { openTree } from '../../server/store/tree.js';
 import type { ClientConfig, RoundResult, WriteRound } from './client-process.js';
 import { forkTs, nextMessage } from './child.js';
-import { fillStudents, plainRowWriter, rawLoad } from './fill.js';
-import { screening, screeningWrites } from './screening.js';
+import { assignBenchSchools, fillStudents, plainRowWriter, rawLoad } from './fill.js';
+import { BENCH_SCHOOLS, screening, screeningWrites } from './screening.js';
 import { atLeast, atMost, below, preciseNow, printTable, quantile, spread, type ResultRow, type Target } from './stats.js';
 
 /** A data directory loaded before (by a run of this bench's loader, for profiling): used as it is and kept. */
@@ -135,8 +135,17 @@ async function measureStored(count: number): Promise<Stored> {
     const tokens = createTokenService({ secret: loadTokenSecret(dataDir), projectId: settings.projectId });
     const token = (uid: string) => tokens.issueIdToken({ uid, email: `${uid}@bench.invalid`, generation: 0 }, Date.now());
 
+    // the writers screen at the bench's schools; the fan-out's writer and listeners at one school of their own
+    const writerUid = (p: number, i: number) => `w${p}x${i}`;
+    const listenerUid = (p: number, i: number) => `l${p}x${i}`;
+    const each = (processes: number, perProcess: number, uid: (p: number, i: number) => string) =>
+      [...Array(processes).keys()].flatMap((p) => [...Array(perProcess).keys()].map((i) => uid(p, i)));
+    await assignBenchSchools(dataDir, each(WRITER_PROCESSES, WRITERS / WRITER_PROCESSES, writerUid), BENCH_SCHOOLS);
+    await assignBenchSchools(dataDir, ['fanoutWriter', ...each(LISTENER_PROCESSES, LISTENERS / LISTENER_PROCESSES, listenerUid)], ['fanout']);
+
     log('Starting the backend…');
-    const server = forkTs('server-process.ts', [dataDir], process.env['BENCH_PROFILE_DIR'] ?? false);
+    // BENCH_RULES: another rules file for the same load, to compare the cost of two rule sets on one machine
+    const server = forkTs('server-process.ts', [dataDir, ...(process.env['BENCH_RULES'] ? [process.env['BENCH_RULES']] : [])], process.env['BENCH_PROFILE_DIR'] ?? false);
     children.push(server);
     const { port } = await nextMessage<{ port: number }>(server, 'ready');
     const memory = async () => {
@@ -153,7 +162,7 @@ async function measureStored(count: number): Promise<Stored> {
         port,
         projectId: settings.projectId,
         namespace,
-        clients: [...Array(perProcess).keys()].map((i) => ({ uid: `w${p}x${i}`, token: token(`w${p}x${i}`) })),
+        clients: [...Array(perProcess).keys()].map((i) => ({ uid: writerUid(p, i), token: token(writerUid(p, i)) })),
       };
       const child = forkTs('client-process.ts', [JSON.stringify(config)]);
       children.push(child);
@@ -212,7 +221,7 @@ async function measureStored(count: number): Promise<Stored> {
         projectId: settings.projectId,
         namespace,
         listenPath: FANOUT_PATH,
-        clients: [...Array(perListenerProcess).keys()].map((i) => ({ uid: `l${p}x${i}`, token: token(`l${p}x${i}`) })),
+        clients: [...Array(perListenerProcess).keys()].map((i) => ({ uid: listenerUid(p, i), token: token(listenerUid(p, i)) })),
       };
       const child = forkTs('client-process.ts', [JSON.stringify(config)]);
       children.push(child);

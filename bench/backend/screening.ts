@@ -1,13 +1,17 @@
 import type { StudentRecord } from '../../src/model/records';
 import { screeningUpdate } from '../../src/model/paths';
 import { newPushId } from '../../server/rtdb/push-id.js';
+import { withVerhoeffDigit } from '../../src/model/plausibility';
+
+/** The schools the bench's screenings go to, by default. */
+export const BENCH_SCHOOLS = Array.from({ length: 50 }, (_, n) => `school${n}`);
 
 const CLASSES = ['Severely Anaemic', 'Moderately Anaemic', 'Mildly  Anaemic', 'Healthy'] as const;
 const COMMUNITIES = ['SC', 'ST', 'BC', 'OC', 'Minority'] as const;
 const pick = <T>(list: readonly T[], n: number): T => list[n % list.length]!;
 
 /** A screening as the app stores it: the 20-field student record and its nine index entries, as one update. */
-export function screening(uid: string, n: number, key = newPushId(), school = `school${n % 50}`): Record<string, unknown> {
+export function screening(uid: string, n: number, key = newPushId(), school = BENCH_SCHOOLS[n % BENCH_SCHOOLS.length]!): Record<string, unknown> {
   const record: StudentRecord = {
     StudentName: `Student ${n}`,
     ParentName: `Parent ${n}`,
@@ -17,7 +21,8 @@ export function screening(uid: string, n: number, key = newPushId(), school = `s
     Height: '54.5',
     Weight: '38.2',
     HBL: (8 + (n % 50) / 10).toFixed(1),
-    Aadhar: String(100000000000 + n),
+    // eleven digits and their check digit: the rules take no other Aadhaar number
+    Aadhar: withVerhoeffDigit(String(10000000000 + (n % 89999999999))),
     Address: `House ${n % 300}, Main Road\nVillage ${n % 25}`,
     Community: pick(COMMUNITIES, n),
     Age: 12,

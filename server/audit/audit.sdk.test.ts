@@ -1,9 +1,10 @@
 import { push, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, screeningUpdate } from '../../src/model/paths.js';
+import { assignedSchoolPath, ROOT, screeningUpdate } from '../../src/model/paths.js';
 import { buildStudentRecord } from '../../src/model/records.js';
 import { openAuditLog, type AuditEntry } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
+import { openTree } from '../store/tree.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { signedInClient, type SdkClient } from '../../tests/support/sdk-client.js';
 
@@ -20,6 +21,12 @@ beforeAll(async () => {
   server = await startTestServer();
   await server.addAccount('9200000031@kestrin.local', 'audit-pass');
   worker = await signedInClient(server.url, { phone: '9200000031', password: 'audit-pass' });
+  // her school, as kestrin assign gives it (straight into the tree: not an audited action here)
+  const db = openDatabase(server.dataDir);
+  const tree = openTree(db);
+  await tree.update([{ path: assignedSchoolPath(worker.uid, school.School).split('/'), value: true }]);
+  tree.close();
+  db.close();
 });
 
 afterAll(async () => {

@@ -1,8 +1,9 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFileOnce } from '../exclusive-file.js';
-import type { IdTokenCheck, TokenVerifier } from './claims.js';
+import type { AuthClaims, IdTokenCheck, TokenVerifier } from './claims.js';
+import { base64url, parseJsonPart, TokenSignature } from './token-signature.js';
 
 export const idTokenLifetimeSeconds = 3600;
 export const secretFileName = 'token-secret';
@@ -32,39 +33,7 @@ export interface TokenService extends TokenVerifier {
   checkRefreshToken(refreshToken: string): RefreshTokenCheck;
 }
 
-// Tokens remembered as sound at most: past it, they are forgotten all at once
-// (and checked again when next seen).
-const SOUND_TOKENS_MAX = 2_000;
-
-interface SoundToken {
-  readonly sub: string;
-  readonly email: string;
-  readonly exp: number;
-  readonly iat: number;
-  readonly claims: Record<string, unknown>;
-}
-
-function base64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
-}
-
-function parseJsonPart(part: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * ID tokens are HS256 JWTs carrying the claims the SDK decodes (exp, iat, auth_time,
- * sub, email, firebase.sign_in_provider); refresh tokens are signed under a separate
- * purpose so that neither can stand in for the other.
- */
-export function createTokenService(options: {
+export interface TokenServiceOptions {
   readonly secret: Buffer;
   readonly projectId: string;
   readonly now?: () => number;
@@ -73,96 +42,139 @@ export function createTokenService(options: {
    * tokens issued in an earlier second are refused as expired.
    */
   readonly validSince?: (uid: string) => number | undefined;
-}): TokenService {
-  const now = options.now ?? Date.now;
-  const issuer = `https://securetoken.google.com/${options.projectId}`;
-  const sign = (purpose: string, data: string) =>
-    createHmac('sha256', options.secret).update(`${purpose}:${data}`).digest();
-  const signatureMatches = (purpose: string, data: string, signature: string) => {
-    const expected = sign(purpose, data);
-    const given = Buffer.from(signature, 'base64url');
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  };
-  const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+}
 
-  // Tokens whose signature and claims were found sound, by their text: a
-  // connection's token is checked again with each of its writes, and only its
-  // expiry and the account's valid-since can have changed since.
-  const sound = new Map<string, SoundToken>();
+// Tokens remembered as sound at most: past it, they are forgotten all at once
+// (and checked again when next seen).
+const SOUND_TOKENS_MAX = 2_000;
 
-  function soundToken(idToken: string): SoundToken | undefined {
-    const known = sound.get(idToken);
+const issuerOf = (projectId: string) => `https://securetoken.google.com/${projectId}`;
+
+const idTokenHeader = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+/** An ID token whose signature and claims were found sound. */
+interface SoundToken {
+  readonly sub: string;
+  readonly email: string;
+  readonly exp: number;
+  readonly iat: number;
+  readonly claims: Record<string, unknown>;
+}
+
+/** The ID token's signed claims, when its signature matches and it was issued for this project. */
+function readIdToken(idToken: string, signature: TokenSignature, projectId: string): SoundToken | undefined {
+  const parts = idToken.split('.');
+  if (parts.length !== 3 || parts[0] !== idTokenHeader) return undefined;
+  const [head, body, signed] = parts as [string, string, string];
+  if (!signature.matches('id', `${head}.${body}`, signed)) return undefined;
+  const claims = parseJsonPart(body);
+  if (!claims || claims.iss !== issuerOf(projectId) || claims.aud !== projectId) return undefined;
+  const { sub, email, exp, iat } = claims;
+  if (typeof sub !== 'string' || typeof email !== 'string' || typeof exp !== 'number' || typeof iat !== 'number') {
+    return undefined;
+  }
+  return { sub, email, exp, iat, claims };
+}
+
+/**
+ * ID tokens found sound, by their text: a connection's token is checked again
+ * with each of its writes, and only its expiry and the account's valid-since can
+ * have changed since.
+ */
+class SoundTokens {
+  private readonly known = new Map<string, SoundToken>();
+
+  constructor(private readonly signature: TokenSignature, private readonly projectId: string) {}
+
+  find(idToken: string): SoundToken | undefined {
+    const known = this.known.get(idToken);
     if (known) return known;
-    const parts = idToken.split('.');
-    if (parts.length !== 3 || parts[0] !== header) return undefined;
-    const [head, body, signature] = parts as [string, string, string];
-    if (!signatureMatches('id', `${head}.${body}`, signature)) return undefined;
-    const claims = parseJsonPart(body);
-    if (!claims || claims.iss !== issuer || claims.aud !== options.projectId) return undefined;
-    const { sub, email, exp, iat } = claims;
-    if (typeof sub !== 'string' || typeof email !== 'string' || typeof exp !== 'number' || typeof iat !== 'number') {
-      return undefined;
-    }
-    if (sound.size >= SOUND_TOKENS_MAX) sound.clear();
-    const checked = { sub, email, exp, iat, claims };
-    sound.set(idToken, checked);
-    return checked;
+    const token = readIdToken(idToken, this.signature, this.projectId);
+    if (!token) return undefined;
+    if (this.known.size >= SOUND_TOKENS_MAX) this.known.clear();
+    this.known.set(idToken, token);
+    return token;
   }
 
-  function checkIdToken(idToken: string): IdTokenCheck {
+  forget(idToken: string): void {
+    this.known.delete(idToken);
+  }
+}
+
+/**
+ * ID tokens are HS256 JWTs carrying the claims the SDK decodes (exp, iat, auth_time,
+ * sub, email, firebase.sign_in_provider); refresh tokens are signed under a separate
+ * purpose so that neither can stand in for the other.
+ */
+class SignedTokens implements TokenService {
+  private readonly now: () => number;
+  private readonly signature: TokenSignature;
+  private readonly sound: SoundTokens;
+
+  constructor(private readonly options: TokenServiceOptions) {
+    this.now = options.now ?? Date.now;
+    this.signature = new TokenSignature(options.secret);
+    this.sound = new SoundTokens(this.signature, options.projectId);
+  }
+
+  issueIdToken(subject: TokenSubject, authTime: number): string {
+    const iat = Math.floor(this.now() / 1000);
+    const payload = {
+      iss: issuerOf(this.options.projectId),
+      aud: this.options.projectId,
+      auth_time: Math.floor(authTime / 1000),
+      user_id: subject.uid,
+      sub: subject.uid,
+      iat,
+      exp: iat + idTokenLifetimeSeconds,
+      email: subject.email,
+      email_verified: false,
+      firebase: { identities: { email: [subject.email] }, sign_in_provider: 'password' },
+    };
+    const signed = `${idTokenHeader}.${base64url(JSON.stringify(payload))}`;
+    return `${signed}.${base64url(this.signature.sign('id', signed))}`;
+  }
+
+  issueRefreshToken(subject: TokenSubject, authTime: number): string {
+    const body = base64url(
+      JSON.stringify({ uid: subject.uid, gen: subject.generation, at: authTime, n: randomBytes(8).toString('hex') }),
+    );
+    return `${body}.${base64url(this.signature.sign('refresh', body))}`;
+  }
+
+  checkIdToken(idToken: string): IdTokenCheck {
     if (typeof idToken !== 'string') return { ok: false, reason: 'invalid' };
-    const token = soundToken(idToken);
+    const token = this.sound.find(idToken);
     if (!token) return { ok: false, reason: 'invalid' };
     const { sub, email, exp, iat, claims } = token;
-    if (exp * 1000 <= now()) {
-      sound.delete(idToken);
+    if (exp * 1000 <= this.now()) {
+      this.sound.forget(idToken);
       return { ok: false, reason: 'expired' };
     }
-    const since = options.validSince?.(sub);
+    const since = this.options.validSince?.(sub);
     if (since !== undefined && iat < Math.floor(since / 1000)) return { ok: false, reason: 'expired' };
     return { ok: true, claims: { uid: sub, email, token: claims } };
   }
 
-  return {
-    issueIdToken(subject, authTime) {
-      const iat = Math.floor(now() / 1000);
-      const payload = {
-        iss: issuer,
-        aud: options.projectId,
-        auth_time: Math.floor(authTime / 1000),
-        user_id: subject.uid,
-        sub: subject.uid,
-        iat,
-        exp: iat + idTokenLifetimeSeconds,
-        email: subject.email,
-        email_verified: false,
-        firebase: { identities: { email: [subject.email] }, sign_in_provider: 'password' },
-      };
-      const body = base64url(JSON.stringify(payload));
-      return `${header}.${body}.${base64url(sign('id', `${header}.${body}`))}`;
-    },
-    issueRefreshToken(subject, authTime) {
-      const body = base64url(
-        JSON.stringify({ uid: subject.uid, gen: subject.generation, at: authTime, n: randomBytes(8).toString('hex') }),
-      );
-      return `${body}.${base64url(sign('refresh', body))}`;
-    },
-    checkIdToken,
-    checkRefreshToken(refreshToken) {
-      if (typeof refreshToken !== 'string') return { ok: false };
-      const parts = refreshToken.split('.');
-      if (parts.length !== 2) return { ok: false };
-      const [body, signature] = parts as [string, string];
-      if (!signatureMatches('refresh', body, signature)) return { ok: false };
-      const data = parseJsonPart(body);
-      if (!data || typeof data.uid !== 'string' || typeof data.gen !== 'number' || typeof data.at !== 'number') {
-        return { ok: false };
-      }
-      return { ok: true, uid: data.uid, generation: data.gen, authTime: data.at };
-    },
-    verify(idToken) {
-      const check = checkIdToken(idToken);
-      return check.ok ? check.claims : null;
-    },
-  };
+  checkRefreshToken(refreshToken: string): RefreshTokenCheck {
+    if (typeof refreshToken !== 'string') return { ok: false };
+    const parts = refreshToken.split('.');
+    if (parts.length !== 2) return { ok: false };
+    const [body, signed] = parts as [string, string];
+    if (!this.signature.matches('refresh', body, signed)) return { ok: false };
+    const data = parseJsonPart(body);
+    if (!data || typeof data.uid !== 'string' || typeof data.gen !== 'number' || typeof data.at !== 'number') {
+      return { ok: false };
+    }
+    return { ok: true, uid: data.uid, generation: data.gen, authTime: data.at };
+  }
+
+  verify(idToken: string): AuthClaims | null {
+    const check = this.checkIdToken(idToken);
+    return check.ok ? check.claims : null;
+  }
+}
+
+export function createTokenService(options: TokenServiceOptions): TokenService {
+  return new SignedTokens(options);
 }

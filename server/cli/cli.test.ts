@@ -444,7 +444,9 @@ describe('kestrin audit', () => {
     const uid = all[2]![4]!.split('/').pop()!;
     expect(all[2]!.slice(4)).toEqual([`Organisms/Anms/${uid}`]);
     expect(all[3]![4]).toMatch(new RegExp(`^Organisms/Anm Assigns/${uid}/[-\\w]{20}$`));
-    expect(all[7]!.slice(4)).toEqual([all[3]![4]]);
+    // the school lookup of the access rules moves with the assignment
+    expect(all[3]![5]).toBe(`Organisms/Anm Schools/${uid}/SCH-A`);
+    expect(all[7]!.slice(4)).toEqual(all[3]!.slice(4));
     expect(all[1]![0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
     // who and where, never what: no name, e-mail or password
     for (const value of ['Padma', 'p@example.org', 'new-secret-1', 'School A', 'Rani']) expect(JSON.stringify(all)).not.toContain(value);
@@ -556,9 +558,12 @@ describe('kestrin assign, unassign and import run again', () => {
     expect((await assign('9420000001', 'Old Name')).stdout).toMatch(/^Already assigned/);
     expect((await assign('9420000001', 'New Name', 'V-2')).stdout).toMatch(/^Updated/);
     expect(assignments(body.localId!)).toEqual({ [key!]: { SchoolName: 'New Name', School: 'S-10', Mandal: 'M-1', Village: 'V-2' } });
+    // the access rules' lookup of her schools, kept with the assignments
+    expect(treeAt(server.dataDir, `Organisms/Anm Schools/${body.localId}`)).toEqual({ 'S-10': true });
 
     expect(await kestrin(['unassign', '--data', 'data', '--phone', '9420000001', '--school', 'S-10'])).toMatchObject({ code: 0 });
     expect(assignments(body.localId!)).toEqual({});
+    expect(treeAt(server.dataDir, `Organisms/Anm Schools/${body.localId}`)).toBeNull();
   }, 30_000);
 
   it('imports the same file twice without storing anything twice or touching the password', async () => {
@@ -577,6 +582,7 @@ describe('kestrin assign, unassign and import run again', () => {
     const { status, body } = await signIn(server, '9420000002@kestrin.local', password);
     expect(status).toBe(200);
     expect(Object.values(assignments(body.localId!)).map((school) => school.SchoolName).sort()).toEqual(['School Twenty', 'School Twenty-One']);
+    expect(treeAt(server.dataDir, `Organisms/Anm Schools/${body.localId}`)).toEqual({ 'S-20': true, 'S-21': true });
   }, 30_000);
 });
 

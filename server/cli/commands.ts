@@ -130,7 +130,8 @@ export const commands: Readonly<Record<string, CommandEntry>> = {
     usage: 'reindex --data DIR',
     help:
       "Writes each student's follow-up date entry under its school where it is missing or differs from the record " +
-      '(students stored before the entries were kept), so the due lists and the overdue counts find them. ' +
+      '(students stored before the entries were kept), so the due lists and the overdue counts find them, ' +
+      "and each worker's school lookup (Organisms/Anm Schools) from her assignments: the access rules let her reach only those schools. " +
       'Run it once after upgrading; lists open at the time show the entries when opened again.',
     run: reindex,
     writes: true,

@@ -38,7 +38,7 @@ export function requireDataDir(dataDir: string): string {
   return full;
 }
 
-const workerBranches = [ROOT.workers, ROOT.assigns].map((root) => root.split('/'));
+const workerBranches = [ROOT.workers, ROOT.assigns, ROOT.assignedSchools].map((root) => root.split('/'));
 
 /** The worker a path of her record or her assignments belongs to. */
 function workerOfPath(path: readonly string[]): string | null {

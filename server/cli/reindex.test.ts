@@ -36,7 +36,7 @@ describe('kestrin reindex', () => {
     data.close();
 
     await reindex(['--data', dir]);
-    expect(log).toHaveBeenLastCalledWith('6 student records checked, 3 follow-up date entries written');
+    expect(log).toHaveBeenLastCalledWith('6 student records checked, 3 follow-up date entries written, 0 school lookups of workers mended');
     data = openData(dir);
     try {
       // recorded as the administrator's, with the paths it wrote
@@ -58,6 +58,36 @@ describe('kestrin reindex', () => {
     }
     // a second run finds nothing left to do
     await reindex(['--data', dir]);
-    expect(log).toHaveBeenLastCalledWith('6 student records checked, 0 follow-up date entries written');
+    expect(log).toHaveBeenLastCalledWith('6 student records checked, 0 follow-up date entries written, 0 school lookups of workers mended');
+  });
+
+  it("makes each worker's school lookup say exactly the schools of her assignments", async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'kestrin-reindex-')), 'data');
+    dirs.push(join(dir, '..'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await init(['--data', dir]);
+    const assignment = (school: unknown) => ({ SchoolName: 'Z', School: school, Mandal: 'M', Village: 'V' });
+    let data = openData(dir);
+    await data.tree.update([
+      // stored before the lookup was kept
+      { path: ['Organisms', 'Anm Assigns', 'u1', 'a1'], value: assignment('S1') },
+      { path: ['Organisms', 'Anm Assigns', 'u1', 'a2'], value: assignment('S2') },
+      { path: ['Organisms', 'Anm Schools', 'u1', 'S2'], value: true },
+      // a school taken from her by hand, its lookup left behind
+      { path: ['Organisms', 'Anm Schools', 'u1', 'S3'], value: true },
+      { path: ['Organisms', 'Anm Schools', 'u2', 'S1'], value: true },
+      // no key to file it under
+      { path: ['Organisms', 'Anm Assigns', 'u3', 'a3'], value: assignment('a/b') },
+    ]);
+    data.close();
+
+    await reindex(['--data', dir]);
+    expect(log).toHaveBeenLastCalledWith('0 student records checked, 0 follow-up date entries written, 3 school lookups of workers mended');
+    data = openData(dir);
+    try {
+      expect(data.tree.get(['Organisms', 'Anm Schools'])).toEqual({ u1: { S1: true, S2: true } });
+    } finally {
+      data.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { TreeStore, TreeWrite } from '../store/tree.js';
 import { ROOT, followUpDateEntryPath } from '../../src/model/paths.js';
+import { assignedSchoolMends } from '../assigned-schools.js';
 import { parseFlags } from './args.js';
 import { defaultDataDir, openData } from './data-dir.js';
 
@@ -41,7 +42,7 @@ export function missingFollowUpDates(tree: TreeStore): { checked: number; writes
   return { checked, writes };
 }
 
-/** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query. */
+/** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query, and the workers' school lookups. */
 export async function reindex(argv: readonly string[]): Promise<void> {
   const { values } = parseFlags(argv, { data: { type: 'string' } });
   const data = openData(values.data ?? defaultDataDir, 'reindex');
@@ -50,7 +51,9 @@ export async function reindex(argv: readonly string[]): Promise<void> {
     for (let start = 0; start < writes.length; start += WRITE_BATCH) {
       await data.tree.update(writes.slice(start, start + WRITE_BATCH));
     }
-    console.log(`${checked} student records checked, ${writes.length} follow-up date entries written`);
+    const mends = assignedSchoolMends(data.tree);
+    if (mends.length > 0) await data.tree.update(mends);
+    console.log(`${checked} student records checked, ${writes.length} follow-up date entries written, ${mends.length} school lookups of workers mended`);
   } finally {
     data.close();
   }

@@ -101,6 +101,9 @@ export function uidOfPhone(data: OpenData, phone: string): string | undefined {
 const assignmentValue = (school: SchoolDetails) =>
   ({ SchoolName: school.schoolName, School: school.school, Mandal: school.mandal, Village: school.village }) as const;
 
+/** The rules' lookup of her school, kept with the assignments: true while she has one for it. */
+const assignedSchool = (uid: string, school: string, value: true | null): TreeWrite => ({ path: [...splitPath(ROOT.assignedSchools), uid, school], value });
+
 const workerValue = (worker: WorkerDetails) => ({ Name: worker.name, Email: worker.email, Gender: worker.gender }) as const;
 
 /** The assignments of a worker stored for one school key, by their keys (more than one from before assigning was idempotent). */
@@ -128,13 +131,15 @@ export type Change = 'added' | 'updated' | 'unchanged';
  */
 export function assignmentWrites(tree: TreeView, uid: string, school: SchoolDetails): { writes: TreeWrite[]; change: Change } {
   const same = assignmentsOf(tree, uid, school.school);
+  // an assignment stored before the lookup was kept gets it now
+  const lookup = tree.get([...splitPath(ROOT.assignedSchools), uid, school.school]) === true ? [] : [assignedSchool(uid, school.school, true)];
   if (same.length === 0) {
-    return { writes: [{ path: [...splitPath(ROOT.assigns), uid, newPushId()], value: assignmentValue(school) }], change: 'added' };
+    return { writes: [{ path: [...splitPath(ROOT.assigns), uid, newPushId()], value: assignmentValue(school) }, ...lookup], change: 'added' };
   }
   const writes = same.flatMap(([key, stored]) =>
     changedFields([...splitPath(ROOT.assigns), uid, key], stored, assignmentValue(school)),
   );
-  return { writes, change: writes.length ? 'updated' : 'unchanged' };
+  return { writes: [...writes, ...lookup], change: writes.length ? 'updated' : 'unchanged' };
 }
 
 /**
@@ -160,6 +165,7 @@ export async function addWorker(
   const writes: TreeWrite[] = [
     { path: [...splitPath(ROOT.workers), uid], value: workerValue(worker) },
     ...schools.map((school) => ({ path: [...splitPath(ROOT.assigns), uid, newPushId()], value: assignmentValue(school) })),
+    ...schools.map((school) => assignedSchool(uid, school.school, true)),
   ];
   try {
     await data.tree.update(writes);
@@ -209,7 +215,8 @@ export async function unassignSchool(data: OpenData, phone: string, school: stri
   await data.tree.update((before) => {
     const same = assignmentsOf(before, uid, school);
     removed = same.length;
-    return same.map(([key]) => ({ path: [...splitPath(ROOT.assigns), uid, key], value: null }));
+    const lookup = same.length > 0 ? [assignedSchool(uid, school, null)] : [];
+    return [...same.map(([key]): TreeWrite => ({ path: [...splitPath(ROOT.assigns), uid, key], value: null })), ...lookup];
   });
   if (removed === 0) throw new CommandError(`the worker with phone ${phone} has no assignment of school ${school}`);
   return removed;

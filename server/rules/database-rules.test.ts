@@ -5,6 +5,9 @@ import { followUpUpdate as appFollowUp } from '../../src/model/follow-up.js';
 import { followUpDateEntryPath, followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath } from '../../src/model/paths.js';
 import { classifyHb } from '../../src/model/severity.js';
 import { loadRules } from './engine.js';
+import { aadhaarCheckRule } from './aadhaar-rule.js';
+import { AADHAAR_PATTERN, HB_TEXT, HEIGHT_INCH_TEXT, MOBILE_PATTERN, WEIGHT_KG_TEXT } from '../../src/model/plausibility.js';
+import { PLAUSIBILITY_EDGES } from '../../src/model/plausibility-cases.js';
 import { allows, applied, updateOf, viewOf, worker } from '../../tests/support/rules-fixture.js';
 
 const engine = loadRules(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
@@ -25,8 +28,14 @@ const followUp = buildFollowUpRecord(
 const tree = applied(
   {
     Organisms: {
-      'Anm Assigns': { u1: { a1: { SchoolName: 'ZPHS', ...school } }, u2: { a2: { SchoolName: 'MPPS', School: 'S2', Mandal: 'M1', Village: 'V2' } } },
-      Anms: { u1: { Name: 'Asha' }, u2: { Name: 'Bina' } },
+      // u1 and u3 share S1; S3 is u1's too, with no follow-up date yet; S2 is u2's alone
+      'Anm Assigns': {
+        u1: { a1: { SchoolName: 'ZPHS', ...school }, a3: { SchoolName: 'ZPHS East', School: 'S3', Mandal: 'M1', Village: 'V1' } },
+        u2: { a2: { SchoolName: 'MPPS', School: 'S2', Mandal: 'M1', Village: 'V2' } },
+        u3: { a4: { SchoolName: 'ZPHS', ...school } },
+      },
+      'Anm Schools': { u1: { S1: true, S3: true }, u2: { S2: true }, u3: { S1: true } },
+      Anms: { u1: { Name: 'Asha' }, u2: { Name: 'Bina' }, u3: { Name: 'Chitra' } },
       StudentFollowUp: { k1: { f1: followUp } },
     },
     Subs: { Schools: { S1: { FollowUpDate: '2026-03-01T09:30:00+05:30' } } },
@@ -63,7 +72,6 @@ describe('database.rules.json: reads', () => {
     ['Organisms/Students/k1', true],
     ['Organisms/Students/k1/FollowUpDate', true],
     ['SubsIndex/Schools/S1/Students', true],
-    ['SubsIndex/Schools/S2', true],
     ['SubsIndex/Schools/S1/FollowUpDates', true],
     ['Counters/Schools/S1/Severity/Mildly  Anaemic', true],
     ['Counters/Schools/S1', true],
@@ -128,14 +136,16 @@ describe('database.rules.json: writes', () => {
     ['the stored record with a changed name', 'u1', { [studentPath('k1')]: { ...stored, StudentName: 'Other' } }, false],
     ['a part of a record that does not exist', 'u1', { [`${studentPath('k9')}/Weight`]: '40' }, false],
     ['a field outside the record', 'u1', { [`${studentPath('k1')}/Extra`]: 'x' }, false],
-    ['a follow-up by another worker', 'u2', followUpUpdate(), true],
-    ['a follow-up that changes ANM', 'u2', followUpUpdate({ [student('ANM')]: 'u2' }), false],
-    ['a follow-up that changes the name', 'u2', followUpUpdate({ [student('StudentName')]: 'X' }), false],
-    ['a follow-up with a class that does not exist', 'u2', followUpUpdate({ [student('Severity')]: 'Fine' }), false],
+    ['a follow-up by another worker of the school', 'u3', followUpUpdate(), true],
+    ['a follow-up that changes ANM', 'u3', followUpUpdate({ [student('ANM')]: 'u3' }), false],
+    ['a follow-up that changes the name', 'u3', followUpUpdate({ [student('StudentName')]: 'X' }), false],
+    ['a follow-up with a class that does not exist', 'u3', followUpUpdate({ [student('Severity')]: 'Fine' }), false],
     ['the stored follow-up again', 'u1', { [`${followUpsPath('k1')}/f1`]: followUp }, true],
     ['a changed follow-up record', 'u1', { [`${followUpsPath('k1')}/f1`]: { ...followUp, HBL: '5' } }, false],
     ['a school follow-up date', 'u1', { [schoolFollowUpDatePath('S1')]: '2026-02-20T09:30:00+05:30' }, true],
-    ['a first date for a new school', 'u1', { [schoolFollowUpDatePath('S9')]: '2026-02-20T09:30:00+05:30' }, true],
+    ['a first date for a school of hers', 'u1', { [schoolFollowUpDatePath('S3')]: '2026-02-20T09:30:00+05:30' }, true],
+    ['a first date for a school not hers', 'u1', { [schoolFollowUpDatePath('S9')]: '2026-02-20T09:30:00+05:30' }, false],
+    ["her school lookup", 'u1', { 'Organisms/Anm Schools/u1/S2': true }, false],
     ['a school date that is not a date-time text', 'u1', { [schoolFollowUpDatePath('S1')]: 'soon' }, false],
     ['another field of a school entry', 'u1', { 'Subs/Schools/S1/Name': 'x' }, false],
     ['her own assignments', 'u1', { 'Organisms/Anm Assigns/u1/a9': { SchoolName: 'x', School: 'S9', Mandal: 'M', Village: 'V' } }, false],
@@ -203,7 +213,7 @@ describe('database.rules.json: writes', () => {
     ['a follow-up', tree, followUpUpdate()],
     ['a second follow-up after the first', followedUp, followUpUpdate({}, F3, '6.5')],
     ['a follow-up that changes nothing but the record', followedUp, followUpUpdate({}, F3)],
-    ["a school's first follow-up date", tree, { [schoolFollowUpDatePath('S9')]: '2026-02-20T09:30:00+05:30' }],
+    ["a school's first follow-up date", tree, { [schoolFollowUpDatePath('S3')]: '2026-02-20T09:30:00+05:30' }],
     ["a school's follow-up date moved earlier", tree, { [schoolFollowUpDatePath('S1')]: '2026-02-28T09:30:00+05:30' }],
     ['a follow-up date over one that is not a date-time text', applied(tree, updateOf({ 'Subs/Schools/S1/FollowUpDate': 'soon' })), { [schoolFollowUpDatePath('S1')]: '2026-04-20T09:30:00+05:30' }],
   ])('lets the app write %s', (_what, before, update) => {
@@ -229,5 +239,92 @@ describe('database.rules.json: writes', () => {
     'Organisms/Anm Assigns/u1',
   ])('nothing can be deleted: %s', (at) => {
     expect(allows(engine, tree, { [at]: null }, worker('u1'))).toBe(false);
+  });
+});
+
+// Each thing a worker does at a school, by a worker of S1 (u1) and by the worker of S2 (u2):
+// the rules look at her assignments, not only at whether she is signed in.
+describe('database.rules.json: a worker reaches her own schools only', () => {
+  const read = (at: string, query?: unknown) => (uid: string) => engine.canRead(path(at), worker(uid), viewOf(tree), query);
+  const write = (update: Record<string, unknown>) => (uid: string) => allows(engine, tree, update, worker(uid));
+  const screeningBy = (uid: string) => screeningUpdate(buildStudentRecord(form, school, at, uid), 'k2');
+  const onlyIndex = (entry: string) => (uid: string) =>
+    allows(engine, applied(tree, updateOf({ [studentPath('k8')]: { ...stored, ANM: 'u1' } })), { [entry]: true }, worker(uid));
+
+  it.each([
+    ['read a student by key', read('Organisms/Students/k1')],
+    ["read one field of a student", read('Organisms/Students/k1/Aadhar')],
+    ["query the school's students", read('Organisms/Students', { i: 'Schools', sp: 'S1', ep: 'S1' })],
+    ["read the school's student index", read('SubsIndex/Schools/S1/Students')],
+    ["read the school's due dates", read('SubsIndex/Schools/S1/FollowUpDates')],
+    ["count the school's classes", read('Counters/Schools/S1/Severity')],
+    ["read the school's follow-up date", read('Subs/Schools/S1/FollowUpDate')],
+    ['create a student at the school', (uid: string) => allows(engine, tree, screeningBy(uid), worker(uid))],
+    ['enter a follow-up of its student', write(followUpUpdate())],
+    ['append a follow-up record alone', write({ [`${followUpsPath('k1')}/${F3}`]: followUp })],
+    ["move the school's follow-up date", write({ [schoolFollowUpDatePath('S1')]: '1900-01-01T00:00:00+05:30' })],
+    ['move a due date entry with its record', write({ [student('FollowUpDate')]: stored.FollowUpDate, [followUpDateEntryPath('S1', 'k1')]: stored.FollowUpDate })],
+    ["file a student in the school's index", onlyIndex('SubsIndex/Schools/S1/Students/k8')],
+    ["file a student in the school's class set", onlyIndex('Counters/Schools/S1/Severity/Mildly  Anaemic/k8')],
+    ["file the school's student in the mandal's set", onlyIndex('Counters/Mandals/M1/Severity/Mildly  Anaemic/k8')],
+    ["file the school's student in the village's set", onlyIndex('Counters/Villages/V1/Community/BC/k8')],
+    ["file the school's student in the district's set", onlyIndex('Counters/District/Community/BC/k8')],
+  ])('%s: allowed to its worker, refused to another', (_what, act) => {
+    expect(act('u1')).toBe(true);
+    expect(act('u2')).toBe(false);
+  });
+
+  it('reads a key with no record as nothing: the sync asks whether its record is stored yet', () => {
+    expect(engine.canRead(path('Organisms/Students/-Nderived00000000001'), worker('u2'), viewOf(tree))).toBe(true);
+  });
+
+  it.each([
+    ['a school no one is assigned', { i: 'Schools', sp: 'S9', ep: 'S9' }],
+    ['a path under her own school', { i: 'Schools', sp: 'S1/x', ep: 'S1/x' }],
+    ['her own branch of the lookup', { i: 'Schools', sp: '', ep: '' }],
+    ['a number', { i: 'Schools', sp: 1, ep: 1 }],
+  ])('refuses the school query for %s', (_what, query) => {
+    expect(engine.canRead(path('Organisms/Students'), worker('u1'), viewOf(tree), query)).toBe(false);
+  });
+
+  it('refuses a worker with no schools everything of a school', () => {
+    const nobody = worker('u9');
+    expect(engine.canRead(path('Organisms/Students/k1'), nobody, viewOf(tree))).toBe(false);
+    expect(engine.canRead(path('SubsIndex/Schools/S1'), nobody, viewOf(tree))).toBe(false);
+    expect(allows(engine, tree, screeningBy('u9'), nobody)).toBe(false);
+  });
+});
+
+// The same edges as the forms' checks: whatever a form refuses, the database refuses from any client.
+describe('database.rules.json: plausible entries', () => {
+  it.each(PLAUSIBILITY_EDGES)('a screening with %s %j → %s', (field, entry, expected) => {
+    expect(allows(engine, tree, withField(field, entry), worker('u1'))).toBe(expected);
+  });
+
+  const measurements = PLAUSIBILITY_EDGES.filter(([field]) => field === 'HBL' || field === 'Weight' || field === 'Height');
+  it.each(measurements)('a follow-up with %s %j → %s', (field, entry, expected) => {
+    const entered = { hbl: '11.5', weight: '39', height: '56', dose: true, [field === 'HBL' ? 'hbl' : field.toLowerCase()]: entry };
+    const update = appFollowUp('k1', 'S1', F2, entered, classifyHb('11.5')!, new Date(2026, 1, 1, 10, 0, 0));
+    expect(allows(engine, tree, update, worker('u1'))).toBe(expected);
+  });
+
+  it.each([
+    ['HB', 'HBL', 2, 20],
+    ['height', 'Height', 39, 87],
+    ['weight', 'Weight', 14, 150],
+  ] as const)('a %s stored as a number is held to the same bounds', (_what, field, min, max) => {
+    expect([min - 0.5, min, max, max + 0.5].map((value) => allows(engine, tree, withField(field, value), worker('u1')))).toEqual([false, true, true, false]);
+  });
+
+  it('keeps a stored value that is not plausible when the record is written again unchanged', () => {
+    const old = { ...stored, HBL: '120', Mobile: '12', Aadhar: '1' };
+    const before = applied(tree, updateOf({ [studentPath('k7')]: old }));
+    expect(allows(engine, before, { [studentPath('k7')]: old }, worker('u1'))).toBe(true);
+  });
+
+  it("holds the model's own patterns and the check digit made from the model's tables", () => {
+    const text = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
+    for (const pattern of [HB_TEXT, HEIGHT_INCH_TEXT, WEIGHT_KG_TEXT, MOBILE_PATTERN, AADHAAR_PATTERN]) expect(text).toContain(`/${pattern.source}/`);
+    expect(text).toContain(aadhaarCheckRule('newData.val()'));
   });
 });

@@ -6,30 +6,9 @@ import { parseJsonWithComments } from './json-with-comments.js';
 import { queryVariable } from './query-variable.js';
 import { childRule, compileRuleTree, indexDeclarations, NO_BINDINGS, type Bindings, type RuleNode } from './rule-tree.js';
 import { authVariable, DatabaseHost, RuleSnapshot } from './snapshot.js';
+import type { DatabaseWrite, DataView, RulesEngine } from './engine-types.js';
 
-/** The JSON value stored at a path, or null when nothing is stored there. */
-export interface DataView {
-  get(path: readonly string[]): unknown;
-}
-
-export interface DatabaseWrite {
-  readonly path: readonly string[];
-  readonly value: unknown;
-}
-
-export interface RulesEngine {
-  /** True when a `.read` at the path or above it holds; `query` is the read's query parameters, as the SDK sends them. */
-  canRead(path: readonly string[], auth: AuthClaims | null, root: DataView, query?: unknown): boolean;
-  /**
-   * Checks a whole (possibly multi-path) write: `before` is the tree as stored,
-   * `after` the tree with every write applied. Each written location needs a
-   * `.write` at or above it, and every `.validate` on a node that the write
-   * changes must hold.
-   */
-  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, before: DataView, after: DataView): boolean;
-  /** The rules' `.indexOn` entries: where (wildcards as their `$name`) and what the children there are ordered by. */
-  readonly indexes?: ReadonlyArray<{ readonly path: readonly string[]; readonly on: string }>;
-}
+export type { DatabaseWrite, DataView, RulesEngine } from './engine-types.js';
 
 export interface LoadRulesOptions {
   /** The clock behind `now`, in milliseconds. */
@@ -61,8 +40,9 @@ class CompiledRules implements RulesEngine {
     this.indexes = indexDeclarations(tree);
   }
 
-  canRead(path: readonly string[], auth: AuthClaims | null, root: DataView, query?: unknown): boolean {
+  canRead(path: readonly string[], auth: AuthClaims | null, stored: DataView, query?: unknown): boolean {
     const now = this.clock();
+    const root = remembered(stored);
     const queryValue = queryVariable(query);
     const rootSnapshot = new RuleSnapshot(root, []);
     const authValue = authVariable(auth);
@@ -79,8 +59,10 @@ class CompiledRules implements RulesEngine {
     );
   }
 
-  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, before: DataView, after: DataView): boolean {
+  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, storedBefore: DataView, after: DataView): boolean {
     const now = this.clock();
+    // the stored tree is asked the same lookups by many rules; the written values are at hand already
+    const before = remembered(storedBefore);
     const rootSnapshot = new RuleSnapshot(before, []);
     const authValue = authVariable(auth);
     const holds = (rule: Expr, path: readonly string[], vars: Bindings): boolean =>
@@ -161,4 +143,35 @@ class CompiledRules implements RulesEngine {
     }
     return along;
   }
+}
+
+/**
+ * The view read once per path for the length of one check: the rules of one write
+ * ask for the same nodes again and again (every index entry of a screening looks up
+ * the worker's school; a long rule reads its own value many times), and the tree
+ * does not change while they run.
+ */
+function remembered(view: DataView): DataView {
+  // by key, one level a segment: no path text made for each read
+  interface Known {
+    read?: { readonly value: unknown };
+    below?: Map<string, Known>;
+  }
+  const top: Known = {};
+  return {
+    get(path) {
+      let at = top;
+      for (const key of path) {
+        const below = (at.below ??= new Map());
+        let next = below.get(key);
+        if (!next) {
+          next = {};
+          below.set(key, next);
+        }
+        at = next;
+      }
+      at.read ??= { value: view.get(path) };
+      return at.read.value;
+    },
+  };
 }

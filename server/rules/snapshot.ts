@@ -1,6 +1,6 @@
 import type { AuthClaims } from '../auth/claims.js';
 import { isChildKey, isObjectNode, leafValue, priorityOf, type JsonTree } from '../store/json-tree.js';
-import type { DataView } from './engine.js';
+import type { DataView } from './engine-types.js';
 import { asString, RuleEvalError, type EvalHost } from './evaluate.js';
 import type { Bindings } from './rule-tree.js';
 
@@ -10,12 +10,18 @@ import type { Bindings } from './rule-tree.js';
  * the method names.
  */
 export class RuleSnapshot {
+  // a rule may ask for the same value many times (a long check reads its own value in every branch)
+  private read: { readonly value: unknown } | undefined;
+
   constructor(readonly view: DataView, readonly path: readonly string[]) {}
 
   /** The value here as rules see it: a leaf without its priority. */
   value(): unknown {
-    const stored = this.view.get(this.path) ?? null;
-    return isObjectNode(stored) ? leafValue(stored) : stored;
+    if (!this.read) {
+      const stored = this.view.get(this.path) ?? null;
+      this.read = { value: isObjectNode(stored) ? leafValue(stored) : stored };
+    }
+    return this.read.value;
   }
 
   priority(): unknown {
@@ -23,7 +29,7 @@ export class RuleSnapshot {
   }
 
   at(relative: readonly string[]): RuleSnapshot {
-    return new RuleSnapshot(this.view, [...this.path, ...relative]);
+    return new RuleSnapshot(this.view, this.path.concat(relative));
   }
 }
 
@@ -144,14 +150,22 @@ function stringMethod(text: string, name: string, args: readonly unknown[]): unk
       return text.toLowerCase();
     case 'toUpperCase':
       return text.toUpperCase();
-    case 'replace':
-      return text.split(asString(args[0], 'replace argument')).join(asString(args[1], 'replace argument'));
+    case 'replace': {
+      const search = asString(args[0], 'replace argument');
+      const replacement = asString(args[1], 'replace argument');
+      // most replaces of a long rule find nothing: no arrays made for those
+      return text.includes(search) ? text.split(search).join(replacement) : text;
+    }
   }
   throw new RuleEvalError(`no string method '${name}'`);
 }
 
 function childPath(arg: unknown): string[] {
-  const segments = asString(arg, 'a child path').split('/').filter((segment) => segment !== '');
+  const text = asString(arg, 'a child path');
+  // most children are named by one key
+  if (text !== '' && !text.includes('/')) return [text];
+  const segments: string[] = [];
+  for (const segment of text.split('/')) if (segment !== '') segments.push(segment);
   if (segments.length === 0) throw new RuleEvalError('an empty child path');
   return segments;
 }

@@ -10,8 +10,16 @@ export type Fetcher = (url: string, init: { signal: AbortSignal }) => Promise<{ 
 /** What the gateway made of a message: took it, did not, or gave no answer (it may have sent it). */
 export type Forwarded = 'taken' | 'not-taken' | 'unknown';
 
-/** A parent's number as the gateway takes it: digits only, as the screening stored them. */
-export const mobileForm = /^\d{1,15}$/;
+/**
+ * A stored parent's number as the gateway takes it: digits only. The screening keeps
+ * the number as typed, which may carry its country code as "+91": the digits are sent
+ * without the "+". Anything else is no number to text.
+ */
+export function gatewayMobile(stored: unknown): string | undefined {
+  if (typeof stored !== 'string') return undefined;
+  const digits = stored.startsWith('+') ? stored.slice(1) : stored;
+  return /^\d{1,15}$/.test(digits) ? digits : undefined;
+}
 
 export const defaultUpstreamTimeoutMs = 10_000;
 

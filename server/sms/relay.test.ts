@@ -201,6 +201,16 @@ describe('/api/sendhttp.php', () => {
     expect(outbox(server)).toEqual([]);
   });
 
+  it('texts a number stored with its country code as the gateway takes it: digits only', serverLimit, async () => {
+    const { server, anm } = await relayWith({ smsUpstream: upstreamUrl });
+    await addStudents(server, { '-Ncountry': { ANM: anm.uid, Mobile: '+919876543210' } });
+    expect(await answer(send(server, '-Ncountry', anm.authorization))).toEqual(sent);
+    expect(upstreamQueries).toEqual([
+      '/api/sendhttp.php?country=91&sender=KESTRN&route=4&mobiles=919876543210' +
+        `&authkey=${relayKey}&message=${encodeURIComponent(relayMessage)}`,
+    ]);
+  });
+
   it('frees the key when the gateway refuses or cannot be reached, so the device\'s retry sends it once', serverLimit, async () => {
     const { server, anm } = await relayWith({ smsUpstream: upstreamUrl });
     await addStudents(server, { '-Nretry': { ANM: anm.uid, Mobile: '9876543210' } });

@@ -8,7 +8,7 @@ import { replyJson } from '../http/reply.js';
 import type { Settings } from '../settings.js';
 import type { Outbox } from '../store/outbox.js';
 import type { TreeView } from '../store/tree.js';
-import { defaultFetcher, defaultUpstreamTimeoutMs, forwardToGateway, mobileForm, type Fetcher, type GatewaySettings } from './gateway.js';
+import { defaultFetcher, defaultUpstreamTimeoutMs, forwardToGateway, gatewayMobile, type Fetcher, type GatewaySettings } from './gateway.js';
 import { textForClass } from './message.js';
 import { DAY_MS, smsRateLimits, waitForRoom, type SmsRateLimits } from './rate-limit.js';
 
@@ -74,10 +74,11 @@ export function createSmsRelay(options: RelayOptions) {
     check(record !== null && typeof record === 'object', 'RELAY_NO_STUDENT');
     check(record.ANM === claims.uid, 'RELAY_NOT_YOURS');
     // The device's `mobiles` is not used: the number is the one the screening stored.
-    check(typeof record.Mobile === 'string' && mobileForm.test(record.Mobile), 'RELAY_BAD_MOBILE');
+    const mobile = gatewayMobile(record.Mobile);
+    check(mobile !== undefined, 'RELAY_BAD_MOBILE');
     // The text follows the class the screening stored: a healthy child's parent is not told she is anaemic.
     const text = textForClass(record.Severity, { anaemic: settings.smsMessage, healthy: settings.smsHealthyMessage });
-    return { worker: claims.uid, student, mobile: record.Mobile, text };
+    return { worker: claims.uid, student, mobile, text };
   }
 
   const forward = (mobile: string, text: string) => forwardToGateway(fetcher, settings, { mobile, text }, timeoutMs);

@@ -3,7 +3,7 @@ import { ROOT, studentPath } from '../../src/model/paths.js';
 import type { Settings } from '../settings.js';
 import type { ReminderLog } from '../store/reminders.js';
 import type { TreeStore } from '../store/tree.js';
-import { defaultFetcher, defaultUpstreamTimeoutMs, forwardToGateway, mobileForm, type Fetcher, type GatewaySettings } from './gateway.js';
+import { defaultFetcher, defaultUpstreamTimeoutMs, forwardToGateway, gatewayMobile, type Fetcher, type GatewaySettings } from './gateway.js';
 import { textForClass } from './message.js';
 import { DAY_MS, MINUTE_MS, waitForRoom } from './rate-limit.js';
 
@@ -142,7 +142,8 @@ export function startReminders(options: ReminderOptions): ReminderSender {
     if (record === null || typeof record !== 'object' || reminderDay(record.FollowUpDate, today, REMINDER_LATE_DAYS) !== due) {
       return settled;
     }
-    if (typeof record.Mobile !== 'string' || !mobileForm.test(record.Mobile)) return settled;
+    const mobile = gatewayMobile(record.Mobile);
+    if (mobile === undefined) return settled;
     const before = log.find(student, due);
     if (before && before.state !== 'retry') return settled;
     const noGateway = settings.smsUpstream === '';
@@ -161,7 +162,7 @@ export function startReminders(options: ReminderOptions): ReminderSender {
       student,
       due,
       worker,
-      mobile: record.Mobile,
+      mobile,
       sender: settings.smsSender,
       // The class of the record as it stands, the last follow-up's when there was one.
       message: reminderText(textForClass(record.Severity, { anaemic: settings.smsReminderMessage, healthy: settings.smsHealthyReminderMessage }), due),

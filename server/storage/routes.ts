@@ -6,9 +6,10 @@ import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
 import type { StorageRules } from '../rules/storage-rules.js';
 import type { FileStore, StoredObject } from '../store/files.js';
-import { boundaryOf, MultipartReader } from './multipart.js';
+import { boundaryOf, MultipartReader, type MultipartUpload } from './multipart.js';
 import { decodeObjectName, objectNameSegments } from './object-name.js';
-import { createUploadGate } from './upload-gate.js';
+import { contentDisposition, resource } from './resource.js';
+import { createUploadGate, type UploadGate } from './upload-gate.js';
 
 export const storagePrefix = '/v0/b/';
 /**
@@ -32,23 +33,21 @@ const cleanContentType = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+(\s*;\s*[
 /** What every JPEG file starts with. */
 const jpegMagic = Buffer.from([0xff, 0xd8, 0xff]);
 
-function resource(object: StoredObject) {
-  return {
-    name: object.name,
-    bucket: object.bucket,
-    generation: String(object.generation),
-    metageneration: '1',
-    contentType: object.contentType,
-    timeCreated: new Date(object.createdAt).toISOString(),
-    updated: new Date(object.createdAt).toISOString(),
-    storageClass: 'STANDARD',
-    size: String(object.size),
-    md5Hash: object.md5Hash,
-    contentEncoding: 'identity',
-    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(object.name.split('/').pop() ?? '')}`,
-    downloadTokens: object.downloadToken,
-    ...(Object.keys(object.customMetadata).length ? { metadata: object.customMetadata } : {}),
-  };
+export interface StorageRoutesOptions {
+  readonly bucket: string;
+  readonly files: FileStore;
+  readonly verifier: TokenVerifier;
+  readonly rules: StorageRules;
+  readonly now?: () => number;
+}
+
+export type StorageHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+/** What an upload's request carries, checked before a byte of its body is read. */
+interface UploadRequest {
+  readonly auth: AuthClaims;
+  readonly boundary: string;
+  readonly name: string;
 }
 
 function sameToken(given: string, stored: string): boolean {
@@ -62,76 +61,109 @@ function stringRecord(value: unknown): Record<string, string> {
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
+/** The type the metadata declares, else the bytes part's own. */
+function declaredContentType(upload: MultipartUpload): string {
+  const declared = upload.metadata.contentType;
+  return typeof declared === 'string' && declared !== '' ? declared : (upload.contentType ?? 'application/octet-stream');
+}
+
 /**
  * The file store of one bucket: multipart upload, metadata with its download
  * token, and the bytes for whoever holds that token.
  */
-export function createStorageRoutes(options: {
-  readonly bucket: string;
-  readonly files: FileStore;
-  readonly verifier: TokenVerifier;
-  readonly rules: StorageRules;
-  readonly now?: () => number;
-}) {
-  const now = options.now ?? Date.now;
-  const gate = createUploadGate(uploadsInFlight);
+export function createStorageRoutes(options: StorageRoutesOptions): StorageHandler {
+  const bucket = new BucketRoutes(options, createUploadGate(uploadsInFlight));
+  return (req, res, url) => bucket.handle(req, res, url);
+}
 
-  function caller(req: IncomingMessage): AuthClaims | null {
-    const token = bearerToken(req);
-    return token ? options.verifier.verify(token) : null;
+class BucketRoutes {
+  private readonly now: () => number;
+
+  constructor(private readonly options: StorageRoutesOptions, private readonly gate: UploadGate) {
+    this.now = options.now ?? Date.now;
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const auth = caller(req);
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // Split the raw path before decoding, so an encoded "/" stays inside the object name.
+    const rest = url.pathname.slice(storagePrefix.length);
+    const match = /^([^/]+)\/o(?:\/(.*))?$/.exec(rest);
+    check(match, 'STORAGE_NOT_FOUND');
+    const [, rawBucket, rawName] = match;
+    check(decodeObjectName(rawBucket!) === this.options.bucket, 'STORAGE_NOT_FOUND');
+    if (rawName === undefined || rawName === '') {
+      check(req.method === 'POST', 'METHOD_NOT_ALLOWED');
+      return this.upload(req, res, url);
+    }
+    const name = decodeObjectName(rawName);
+    check(name !== undefined && objectNameSegments(name), 'STORAGE_BAD_NAME');
+    check(req.method === 'GET' || req.method === 'HEAD', 'METHOD_NOT_ALLOWED');
+    if (url.searchParams.get('alt') === 'media') return this.download(req, res, url, name);
+    return this.metadata(req, res, name);
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const request = this.uploadRequest(req, url);
+    const upload = await this.receive(req, request);
+    const object = this.newObject(request, upload);
+    check(this.options.files.create(object, upload.bytes), 'STORAGE_EXISTS');
+    replyJson(res, 200, resource(object));
+  }
+
+  private uploadRequest(req: IncomingMessage, url: URL): UploadRequest {
+    const auth = this.caller(req);
     check(auth, 'STORAGE_UNAUTHENTICATED');
     check(req.headers['x-goog-upload-protocol'] === 'multipart', 'STORAGE_BAD_UPLOAD');
     const boundary = boundaryOf(req.headers['content-type']);
     check(boundary, 'STORAGE_BAD_UPLOAD');
-    const queryName = url.searchParams.get('name');
-    check(queryName !== null && objectNameSegments(queryName), 'STORAGE_BAD_NAME');
+    const name = url.searchParams.get('name');
+    check(name !== null && objectNameSegments(name), 'STORAGE_BAD_NAME');
     // A declared length past the limit is refused before a byte of the body is read.
     check(Number(req.headers['content-length'] ?? 0) <= uploadLimit + 64 * 1024, 'BODY_TOO_LARGE');
-    const release = gate.enter(auth.uid);
+    return { auth, boundary, name };
+  }
+
+  /** The body, read while the upload holds one of the places. */
+  private async receive(req: IncomingMessage, request: UploadRequest): Promise<MultipartUpload> {
+    const release = this.gate.enter(request.auth.uid);
     check(release, 'STORAGE_BUSY');
-    let upload;
     try {
-      const reader = new MultipartReader(boundary, uploadLimit);
+      const reader = new MultipartReader(request.boundary, uploadLimit);
       await streamBody(req, (chunk) => reader.push(chunk), uploadIdleMs, uploadPace);
-      upload = reader.end();
+      return reader.end();
     } finally {
       release();
     }
+  }
+
+  /** The object an upload makes, once its name, its type, the rules and its bytes allow it. */
+  private newObject({ auth, name }: UploadRequest, upload: MultipartUpload): StoredObject {
     const metadataName = upload.metadata.name;
-    check(metadataName === undefined || metadataName === queryName, 'STORAGE_BAD_NAME');
-    const declaredType = upload.metadata.contentType;
-    const contentType =
-      typeof declaredType === 'string' && declaredType !== '' ? declaredType : (upload.contentType ?? 'application/octet-stream');
+    check(metadataName === undefined || metadataName === name, 'STORAGE_BAD_NAME');
+    const contentType = declaredContentType(upload);
     check(contentType.length <= 256 && cleanContentType.test(contentType), 'STORAGE_BAD_CONTENT_TYPE');
-    const exists = options.files.metadata(options.bucket, queryName) !== undefined;
-    check(options.rules.canCreate(queryName, auth, upload.bytes.length, contentType, exists), 'STORAGE_FORBIDDEN');
+    const exists = this.options.files.metadata(this.options.bucket, name) !== undefined;
+    check(this.options.rules.canCreate(name, auth, upload.bytes.length, contentType, exists), 'STORAGE_FORBIDDEN');
     // The store keeps screening photographs: text or a page named ".jpg" is not one.
     check(upload.bytes.subarray(0, jpegMagic.length).equals(jpegMagic), 'STORAGE_NOT_JPEG');
-    const object: StoredObject = {
-      bucket: options.bucket,
-      name: queryName,
+    return {
+      bucket: this.options.bucket,
+      name,
       contentType,
       size: upload.bytes.length,
       md5Hash: createHash('md5').update(upload.bytes).digest('base64'),
       downloadToken: randomUUID(),
-      generation: now() * 1000,
-      createdAt: now(),
+      generation: this.now() * 1000,
+      createdAt: this.now(),
       customMetadata: stringRecord(upload.metadata.metadata),
     };
-    check(options.files.create(object, upload.bytes), 'STORAGE_EXISTS');
-    replyJson(res, 200, resource(object));
   }
 
-  function download(req: IncomingMessage, res: ServerResponse, url: URL, name: string): void {
-    const object = options.files.metadata(options.bucket, name);
+  private download(req: IncomingMessage, res: ServerResponse, url: URL, name: string): void {
+    const object = this.options.files.metadata(this.options.bucket, name);
     const token = url.searchParams.get('token');
     // Only the download address opens the bytes, and a wrong token says no more than a missing object.
     check(object && token !== null && sameToken(token, object.downloadToken), 'STORAGE_FORBIDDEN');
-    const bytes = options.files.bytes(options.bucket, name);
+    const bytes = this.options.files.bytes(this.options.bucket, name);
     check(bytes, 'STORAGE_NOT_FOUND');
     res.writeHead(200, {
       // An object stored before content types were checked may hold one that cannot be a header.
@@ -141,35 +173,22 @@ export function createStorageRoutes(options: {
       // Served on the app's origin: never let a stored file act as a page.
       'content-security-policy': "default-src 'none'; sandbox",
       'x-content-type-options': 'nosniff',
-      'content-disposition': resource(object).contentDisposition,
+      'content-disposition': contentDisposition(object),
     });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
-  function metadata(req: IncomingMessage, res: ServerResponse, name: string): void {
-    const auth = caller(req);
+  private metadata(req: IncomingMessage, res: ServerResponse, name: string): void {
+    const auth = this.caller(req);
     check(auth, 'STORAGE_UNAUTHENTICATED');
-    check(options.rules.canRead(name, auth), 'STORAGE_FORBIDDEN');
-    const object = options.files.metadata(options.bucket, name);
+    check(this.options.rules.canRead(name, auth), 'STORAGE_FORBIDDEN');
+    const object = this.options.files.metadata(this.options.bucket, name);
     check(object, 'STORAGE_NOT_FOUND');
     replyJson(res, 200, resource(object));
   }
 
-  return async function handleStorage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    // Split the raw path before decoding, so an encoded "/" stays inside the object name.
-    const rest = url.pathname.slice(storagePrefix.length);
-    const match = /^([^/]+)\/o(?:\/(.*))?$/.exec(rest);
-    check(match, 'STORAGE_NOT_FOUND');
-    const [, rawBucket, rawName] = match;
-    check(decodeObjectName(rawBucket!) === options.bucket, 'STORAGE_NOT_FOUND');
-    if (rawName === undefined || rawName === '') {
-      check(req.method === 'POST', 'METHOD_NOT_ALLOWED');
-      return upload(req, res, url);
-    }
-    const name = decodeObjectName(rawName);
-    check(name !== undefined && objectNameSegments(name), 'STORAGE_BAD_NAME');
-    check(req.method === 'GET' || req.method === 'HEAD', 'METHOD_NOT_ALLOWED');
-    if (url.searchParams.get('alt') === 'media') return download(req, res, url, name);
-    return metadata(req, res, name);
-  };
+  private caller(req: IncomingMessage): AuthClaims | null {
+    const token = bearerToken(req);
+    return token ? this.options.verifier.verify(token) : null;
+  }
 }

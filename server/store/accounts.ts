@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { fieldsOf, selectList } from './record-columns.js';
 
 /** One worker account as stored; the password only as its scrypt hash. */
 export interface AccountRow {
@@ -49,31 +50,24 @@ export class AccountExistsError extends Error {
   }
 }
 
-interface Row {
-  uid: string;
-  email: string;
-  password_hash: string;
-  generation: number;
-  created_at: number;
-  last_login_at: number | null;
-  password_updated_at: number;
-  disabled: number;
-  sessions_ended_at: number;
-}
+/** The account's fields as their columns hold them. */
+const accountFields = fieldsOf<AccountRow>({
+  uid: true,
+  email: true,
+  passwordHash: true,
+  generation: true,
+  createdAt: true,
+  lastLoginAt: true,
+  passwordUpdatedAt: true,
+  disabled: true,
+  sessionsEndedAt: true,
+});
 
-function toAccount(row: Row | undefined): AccountRow | undefined {
-  if (!row) return undefined;
-  return {
-    uid: row.uid,
-    email: row.email,
-    passwordHash: row.password_hash,
-    generation: row.generation,
-    createdAt: row.created_at,
-    lastLoginAt: row.last_login_at,
-    passwordUpdatedAt: row.password_updated_at,
-    disabled: row.disabled !== 0,
-    sessionsEndedAt: row.sessions_ended_at,
-  };
+/** An account as read: its flag as the 0 or 1 SQLite keeps. */
+type StoredAccount = Omit<AccountRow, 'disabled'> & { readonly disabled: number };
+
+function toAccount(row: StoredAccount | undefined): AccountRow | undefined {
+  return row && { ...row, disabled: row.disabled !== 0 };
 }
 
 /** Columns added after the first release: a data directory made before them gets them with their defaults. */
@@ -99,8 +93,9 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     sessions_ended_at INTEGER NOT NULL DEFAULT 0
   )`);
   addMissingColumns(db);
-  const byEmail = db.prepare<[string], Row>('SELECT * FROM accounts WHERE email = ?');
-  const byUid = db.prepare<[string], Row>('SELECT * FROM accounts WHERE uid = ?');
+  const fields = selectList(accountFields);
+  const byEmail = db.prepare<[string], StoredAccount>(`SELECT ${fields} FROM accounts WHERE email = ?`);
+  const byUid = db.prepare<[string], StoredAccount>(`SELECT ${fields} FROM accounts WHERE uid = ?`);
   const insert = db.prepare(
     `INSERT INTO accounts (uid, email, password_hash, generation, created_at, password_updated_at)
      VALUES (?, ?, ?, 0, ?, ?)`,
@@ -113,7 +108,7 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     'UPDATE accounts SET disabled = 1, generation = generation + 1, sessions_ended_at = ? WHERE uid = ?',
   );
   const enable = db.prepare('UPDATE accounts SET disabled = 0 WHERE uid = ?');
-  const allAccounts = db.prepare<[], Row>('SELECT * FROM accounts ORDER BY email');
+  const allAccounts = db.prepare<[], StoredAccount>(`SELECT ${fields} FROM accounts ORDER BY email`);
   const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
   const countAccounts = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts');
   return {

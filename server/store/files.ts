@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { columnList, fieldsOf, selectList } from './record-columns.js';
 
 /** One stored object of the file store; its name is data, never a path on disk. */
 export interface StoredObject {
@@ -20,31 +21,23 @@ export interface FileStore {
   create(object: StoredObject, bytes: Buffer): boolean;
 }
 
-interface Row {
-  bucket: string;
-  name: string;
-  content_type: string;
-  size: number;
-  md5_hash: string;
-  download_token: string;
-  generation: number;
-  created_at: number;
-  custom_metadata: string;
-}
+const objectFields = fieldsOf<StoredObject>({
+  bucket: true,
+  name: true,
+  contentType: true,
+  size: true,
+  md5Hash: true,
+  downloadToken: true,
+  generation: true,
+  createdAt: true,
+  customMetadata: true,
+});
 
-function toObject(row: Row | undefined): StoredObject | undefined {
-  if (!row) return undefined;
-  return {
-    bucket: row.bucket,
-    name: row.name,
-    contentType: row.content_type,
-    size: row.size,
-    md5Hash: row.md5_hash,
-    downloadToken: row.download_token,
-    generation: row.generation,
-    createdAt: row.created_at,
-    customMetadata: JSON.parse(row.custom_metadata) as Record<string, string>,
-  };
+/** An object's metadata as read: its own metadata as the JSON text kept. */
+type StoredRow = Omit<StoredObject, 'customMetadata'> & { readonly customMetadata: string };
+
+function toObject(row: StoredRow | undefined): StoredObject | undefined {
+  return row && { ...row, customMetadata: JSON.parse(row.customMetadata) as Record<string, string> };
 }
 
 export function openFileStore(db: SqliteDatabase): FileStore {
@@ -61,34 +54,22 @@ export function openFileStore(db: SqliteDatabase): FileStore {
     data BLOB NOT NULL,
     PRIMARY KEY (bucket, name)
   )`);
-  const selectMetadata = db.prepare<[string, string], Row>(
-    `SELECT bucket, name, content_type, size, md5_hash, download_token, generation, created_at, custom_metadata
-     FROM file_objects WHERE bucket = ? AND name = ?`,
+  const selectMetadata = db.prepare<[string, string], StoredRow>(
+    `SELECT ${selectList(objectFields)} FROM file_objects WHERE bucket = ? AND name = ?`,
   );
   const selectData = db.prepare<[string, string], { data: Buffer }>(
     'SELECT data FROM file_objects WHERE bucket = ? AND name = ?',
   );
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO file_objects
-     (bucket, name, content_type, size, md5_hash, download_token, generation, created_at, custom_metadata, data)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR IGNORE INTO file_objects (${columnList(objectFields)}, data)
+     VALUES (${objectFields.map(() => '?').join(', ')}, ?)`,
   );
   return {
     metadata: (bucket, name) => toObject(selectMetadata.get(bucket, name)),
     bytes: (bucket, name) => selectData.get(bucket, name)?.data,
     create(object, bytes) {
-      const result = insert.run(
-        object.bucket,
-        object.name,
-        object.contentType,
-        object.size,
-        object.md5Hash,
-        object.downloadToken,
-        object.generation,
-        object.createdAt,
-        JSON.stringify(object.customMetadata),
-        bytes,
-      );
+      const stored: StoredRow = { ...object, customMetadata: JSON.stringify(object.customMetadata) };
+      const result = insert.run(...objectFields.map((field) => stored[field]), bytes);
       return result.changes === 1;
     },
   };

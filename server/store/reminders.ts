@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { fieldsOf, selectList } from './record-columns.js';
 
 /**
  * Where one parent's reminder stands: kept (no gateway configured), sending,
@@ -54,31 +55,20 @@ export interface ReminderLog {
   outstanding(): { readonly reminders: Reminder[]; readonly sent: number };
 }
 
-interface Row {
-  student: string;
-  due: string;
-  worker: string;
-  mobile: string;
-  sender: string;
-  message: string;
-  state: ReminderState;
-  created_at: number;
-  tried_at: number;
-  tries: number;
-}
-
-const fromRow = (row: Row): Reminder => ({
-  student: row.student,
-  due: row.due,
-  worker: row.worker,
-  mobile: row.mobile,
-  sender: row.sender,
-  message: row.message,
-  state: row.state,
-  createdAt: row.created_at,
-  triedAt: row.tried_at,
-  tries: row.tries,
-});
+const reminderFields = selectList(
+  fieldsOf<Reminder>({
+    student: true,
+    due: true,
+    worker: true,
+    mobile: true,
+    sender: true,
+    message: true,
+    state: true,
+    createdAt: true,
+    triedAt: true,
+    tries: true,
+  }),
+);
 
 function createSchema(db: SqliteDatabase): void {
   db.exec(`CREATE TABLE IF NOT EXISTS sms_reminder (
@@ -107,12 +97,12 @@ export function openReminderLog(db: SqliteDatabase): ReminderLog {
       `INSERT INTO sms_reminder (student, due, worker, mobile, sender, message, state, created_at, tried_at, tries)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
-    find: db.prepare<[string, string], Row>('SELECT * FROM sms_reminder WHERE student = ? AND due = ?'),
+    find: db.prepare<[string, string], Reminder>(`SELECT ${reminderFields} FROM sms_reminder WHERE student = ? AND due = ?`),
     retake: db.prepare<[number, string, string]>(
       "UPDATE sms_reminder SET state = 'sending', tried_at = ?, tries = tries + 1 WHERE student = ? AND due = ? AND state = 'retry'",
     ),
     settle: db.prepare<[string, string, string]>("UPDATE sms_reminder SET state = ? WHERE student = ? AND due = ? AND state = 'sending'"),
-    retries: db.prepare<[string], Row>("SELECT * FROM sms_reminder WHERE state = 'retry' AND due >= ? ORDER BY due, student"),
+    retries: db.prepare<[string], Reminder>(`SELECT ${reminderFields} FROM sms_reminder WHERE state = 'retry' AND due >= ? ORDER BY due, student`),
     giveUp: db.prepare<[string]>("UPDATE sms_reminder SET state = 'failed' WHERE state = 'retry' AND due < ?"),
     interrupted: db.prepare("UPDATE sms_reminder SET state = 'unconfirmed' WHERE state = 'sending'"),
     takenSince: db.prepare<[number], { at: number }>('SELECT created_at AS at FROM sms_reminder WHERE created_at > ? ORDER BY created_at'),
@@ -122,23 +112,20 @@ export function openReminderLog(db: SqliteDatabase): ReminderLog {
     triedSince: db.prepare<[number], { at: number }>(
       "SELECT tried_at AS at FROM sms_reminder WHERE tried_at > ? AND state <> 'kept' ORDER BY tried_at",
     ),
-    list: db.prepare<[], Row>('SELECT * FROM sms_reminder ORDER BY created_at, due, student'),
-    outstanding: db.prepare<[], Row>("SELECT * FROM sms_reminder WHERE state <> 'sent' ORDER BY created_at, due, student"),
+    list: db.prepare<[], Reminder>(`SELECT ${reminderFields} FROM sms_reminder ORDER BY created_at, due, student`),
+    outstanding: db.prepare<[], Reminder>(`SELECT ${reminderFields} FROM sms_reminder WHERE state <> 'sent' ORDER BY created_at, due, student`),
     sent: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM sms_reminder WHERE state = 'sent'"),
   };
   return {
     take: (r) =>
       q.take.run(r.student, r.due, r.worker, r.mobile, r.sender, r.message, r.state, r.createdAt, r.createdAt, r.state === 'sending' ? 1 : 0)
         .changes === 1,
-    find(student, due) {
-      const row = q.find.get(student, due);
-      return row && fromRow(row);
-    },
+    find: (student, due) => q.find.get(student, due),
     retake: (student, due, at) => q.retake.run(at, student, due).changes === 1,
     settle(student, due, state) {
       q.settle.run(state, student, due);
     },
-    retries: (fromDue) => q.retries.all(fromDue).map(fromRow),
+    retries: (fromDue) => q.retries.all(fromDue),
     giveUp(beforeDue) {
       q.giveUp.run(beforeDue);
     },
@@ -148,7 +135,7 @@ export function openReminderLog(db: SqliteDatabase): ReminderLog {
     takenSince: (since, worker) =>
       (worker === undefined ? q.takenSince.all(since) : q.takenBy.all(worker, since)).map((row) => row.at),
     triedSince: (since) => q.triedSince.all(since).map((row) => row.at),
-    list: () => q.list.all().map(fromRow),
-    outstanding: () => db.transaction(() => ({ reminders: q.outstanding.all().map(fromRow), sent: q.sent.get()!.n }))(),
+    list: () => q.list.all(),
+    outstanding: () => db.transaction(() => ({ reminders: q.outstanding.all(), sent: q.sent.get()!.n }))(),
   };
 }

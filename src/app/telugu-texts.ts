@@ -108,6 +108,9 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   'Enter Weight': 'బరువు నమోదు చేయండి',
   'Enter HB Level': 'హిమోగ్లోబిన్ స్థాయి నమోదు చేయండి',
   'HB Level not Valid': 'హిమోగ్లోబిన్ స్థాయి సరైనది కాదు',
+  'HB Level must be 2.0 to 20.0 g/dl': 'హిమోగ్లోబిన్ స్థాయి 2.0 నుండి 20.0 g/dl మధ్య ఉండాలి',
+  'Height must be 39 to 87 inches': 'ఎత్తు 39 నుండి 87 అంగుళాల మధ్య ఉండాలి',
+  'Weight must be 14 to 150 kg': 'బరువు 14 నుండి 150 కిలోల మధ్య ఉండాలి',
   'Aadhar Number Not Valid': 'ఆధార్ సంఖ్య సరైనది కాదు',
   'Enter Address': 'చిరునామా నమోదు చేయండి',
   'Enter community': 'సంఘం ఎంచుకోండి',
@@ -115,6 +118,7 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   // the checks of the follow-up entry and its outcome
   'Enter HBL Level': 'హిమోగ్లోబిన్ స్థాయి నమోదు చేయండి',
   'HBL Level is not a number': 'హిమోగ్లోబిన్ స్థాయి సంఖ్య కాదు',
+  'HBL Level must be 2.0 to 20.0 g/dl': 'హిమోగ్లోబిన్ స్థాయి 2.0 నుండి 20.0 g/dl మధ్య ఉండాలి',
   'Follow Up Added': 'ఫాలో అప్ జోడించబడింది',
   'Follow Up not saved, please try again': 'ఫాలో అప్ సేవ్ కాలేదు, దయచేసి మళ్ళీ ప్రయత్నించండి',
 

@@ -4,6 +4,7 @@ import {
   ENTER_HEIGHT,
   ENTER_WEIGHT,
   HBL_NOT_A_NUMBER,
+  HBL_NOT_PLAUSIBLE,
   followUpProblem,
   followUpUpdate,
   type FollowUpEntry,
@@ -17,6 +18,10 @@ describe('followUpProblem', () => {
     [{ hbl: '9', weight: '', height: '' }, ENTER_WEIGHT],
     [{ hbl: '9', weight: '40', height: '' }, ENTER_HEIGHT],
     [{ hbl: 'x', weight: '40', height: '60' }, HBL_NOT_A_NUMBER],
+    [{ hbl: '50', weight: '', height: '60' }, ENTER_WEIGHT],
+    [{ hbl: '50', weight: '0', height: '4000' }, HBL_NOT_PLAUSIBLE],
+    [{ hbl: '9', weight: '0', height: '4000' }, 'Weight must be 14 to 150 kg'],
+    [{ hbl: '9', weight: '40', height: '4000' }, 'Height must be 39 to 87 inches'],
     [{ hbl: '9', weight: '40', height: '60' }, undefined],
     [{ hbl: '9', weight: '40', height: '60', dose: true }, undefined],
   ])('%o → %s', (entry, notice) => {

@@ -3,6 +3,8 @@ import { classifyHb, type SeverityResult } from './severity';
 import { buildFollowUpRecord, type FollowUpRecord } from './records';
 import { followUpDateEntryPath, followUpsPath, segment, studentPath } from './paths';
 import { followUpDateTime } from './datetime';
+import { isPlausibleHb, isPlausibleHeight, isPlausibleWeight } from './plausibility';
+import { HEIGHT_NOT_PLAUSIBLE, WEIGHT_NOT_PLAUSIBLE } from './validation';
 
 export interface FollowUpEntry {
   readonly hbl: string;
@@ -16,6 +18,8 @@ export const ENTER_WEIGHT = 'Enter Weight';
 export const ENTER_HEIGHT = 'Enter Height';
 /** An HB entry that is not a number has no class, so nothing can be stored for it. */
 export const HBL_NOT_A_NUMBER = 'HBL Level is not a number';
+/** A number no child measures, such as "50" typed for "5.0". */
+export const HBL_NOT_PLAUSIBLE = 'HBL Level must be 2.0 to 20.0 g/dl';
 export const FOLLOW_UP_ADDED = 'Follow Up Added';
 export const FOLLOW_UP_FAILED = 'Follow Up not saved, please try again';
 
@@ -25,6 +29,9 @@ const CHECKS: ReadonlyArray<readonly [(entry: FollowUpEntry) => boolean, string]
   [(entry) => entry.weight === '', ENTER_WEIGHT],
   [(entry) => entry.height === '', ENTER_HEIGHT],
   [(entry) => classifyHb(entry.hbl) === undefined, HBL_NOT_A_NUMBER],
+  [(entry) => !isPlausibleHb(entry.hbl), HBL_NOT_PLAUSIBLE],
+  [(entry) => !isPlausibleWeight(entry.weight), WEIGHT_NOT_PLAUSIBLE],
+  [(entry) => !isPlausibleHeight(entry.height), HEIGHT_NOT_PLAUSIBLE],
 ];
 
 /** The notice for the first missing or unusable measurement; undefined when the entry can be stored. */

@@ -3,6 +3,12 @@ import type { StudentRecord } from './records';
 
 export const ROOT = {
   assigns: 'Organisms/Anm Assigns',
+  /**
+   * Each worker's schools by school key, true for every school of her assignments:
+   * kept with the assignments by whoever writes them, so that the access rules can
+   * ask whether a school is hers without reading her whole list. The app never reads it.
+   */
+  assignedSchools: 'Organisms/Anm Schools',
   workers: 'Organisms/Anms',
   students: 'Organisms/Students',
   followUps: 'Organisms/StudentFollowUp',
@@ -34,6 +40,7 @@ export class InvalidKeyError extends Error {
 }
 
 export const assignmentsPath = (uid: string): string => `${ROOT.assigns}/${segment(uid)}`;
+export const assignedSchoolPath = (uid: string, school: string): string => `${ROOT.assignedSchools}/${segment(uid)}/${segment(school)}`;
 export const workerPath = (uid: string): string => `${ROOT.workers}/${segment(uid)}`;
 export const studentPath = (key: string): string => `${ROOT.students}/${segment(key)}`;
 export const followUpsPath = (key: string): string => `${ROOT.followUps}/${segment(key)}`;

@@ -7,9 +7,8 @@ const complete: CheckedForm = {
 };
 
 describe('screening form checks', () => {
-  it('passes a complete form, and presence only for mobile and Aadhaar', () => {
+  it('passes a complete form', () => {
     expect(firstFailedCheck(complete)).toBeUndefined();
-    expect(firstFailedCheck({ ...complete, mobile: '1', aadhar: '2' })).toBeUndefined();
   });
 
   it('answers an empty form with the first notice only', () => {
@@ -20,15 +19,20 @@ describe('screening form checks', () => {
   it.each([
     [{ pname: '' }, 'Enter Parent Name'],
     [{ mobile: '' }, 'Mobile Number not Valid'],
+    [{ mobile: '12', age: 9 }, 'Mobile Number not Valid'],
     [{ age: 10 }, 'Age not Valid'],
     [{ age: undefined }, 'Age not Valid'],
     [{ age: 11, class: '' }, 'Enter class'],
     [{ height: '' }, 'Enter Height'],
+    [{ height: '4000', weight: '' }, 'Height must be 39 to 87 inches'],
     [{ weight: '' }, 'Enter Weight'],
+    [{ weight: '0', hbl: '' }, 'Weight must be 14 to 150 kg'],
     [{ hbl: '' }, 'Enter HB Level'],
     [{ hbl: '9..1' }, 'HB Level not Valid'],
     [{ hbl: 'abc', aadhar: '' }, 'HB Level not Valid'],
+    [{ hbl: '120', aadhar: '' }, 'HB Level must be 2.0 to 20.0 g/dl'],
     [{ aadhar: '' }, 'Aadhar Number Not Valid'],
+    [{ aadhar: '123412341233', address: '' }, 'Aadhar Number Not Valid'],
     [{ address: '' }, 'Enter Address'],
     [{ cmmu: '' }, 'Enter community'],
   ] as const)('%j fails with its own notice', (change, message) => {

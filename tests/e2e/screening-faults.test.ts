@@ -305,7 +305,7 @@ describe('screening faults: two windows', () => {
     const entries = students.map((student, i) =>
       buildStudentRecord(
         { sname: student.name, pname: 'P', mobile: student.mobile, dob: '2012-03-05', class: '8', height: '55', weight: '30', hbl: '9',
-          aadhar: '1234', address: 'A', cmmu: 'BC', age: 13, sev: 'Mildly  Anaemic', followUpDays: '45' },
+          aadhar: '123412341234', address: 'A', cmmu: 'BC', age: 13, sev: 'Mildly  Anaemic', followUpDays: '45' },
         SCHOOL,
         new Date(2026, 0, 10, 9, i),
         uid,

@@ -1,7 +1,8 @@
-import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
+import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, leafValue, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
 import type { PrepareWrites, TreeChangeListener, TreeStore, TreeWrite } from '../../server/store/tree.js';
 import type { TreeCursor } from '../../server/store/tree-cursor.js';
 import { checkPath } from '../../server/store/tree-rows.js';
+import { StreamingJsonWriter, type JsonChildren } from '../../server/store/streaming-json.js';
 
 interface Pending {
   readonly request: readonly TreeWrite[] | PrepareWrites;
@@ -154,58 +155,50 @@ function sortedEntries(node: { readonly [key: string]: JsonTree }): Array<readon
   return Object.entries(node).sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
 }
 
-interface Level {
-  readonly entries: ReadonlyArray<readonly [string, JsonTree]>;
-  at: number;
+/** A node's children for the JSON writer, sorted when the writer first reaches them. */
+function entriesOf(node: { readonly [key: string]: JsonTree }): JsonChildren {
+  let entries: ReadonlyArray<readonly [string, JsonTree]> | undefined;
+  let at = 0;
+  return {
+    next() {
+      entries ??= sortedEntries(node);
+      if (at === entries.length) return undefined;
+      const [key, child] = entries[at++]!;
+      return [key, isObjectNode(child) && !isWrappedLeaf(child) ? entriesOf(child) : JSON.stringify(child)];
+    },
+  };
 }
 
 function memoryCursor(value: JsonTree): TreeCursor {
   const node = isObjectNode(value) ? value : {};
   const total = rowsOf(node, Infinity);
   let counted = 0;
-  const stack: Level[] = [{ entries: sortedEntries(node), at: 0 }];
-  let opened = false;
+  const json = new StreamingJsonWriter(entriesOf(node));
   let childrenAt = 0;
-  const children = stack[0]!.entries;
+  const children = sortedEntries(node);
 
   const cursor: TreeCursor = {
     countRows(max) {
       counted += max;
       return counted >= total ? total : null;
     },
-    nextJson(rows) {
-      let out = opened ? '' : '{';
-      opened = true;
-      let taken = 0;
-      while (taken < rows && stack.length > 0) {
-        const top = stack[stack.length - 1]!;
-        if (top.at === top.entries.length) {
-          stack.pop();
-          out += '}';
-          continue;
-        }
-        const [key, child] = top.entries[top.at++]!;
-        taken++;
-        out += (top.at === 1 ? '' : ',') + JSON.stringify(key) + ':';
-        if (isObjectNode(child) && !isWrappedLeaf(child)) {
-          out += '{';
-          stack.push({ entries: sortedEntries(child), at: 0 });
-        } else {
-          out += JSON.stringify(child);
-        }
-      }
-      return out;
-    },
-    restJson() {
-      let out = opened ? '' : '{';
-      opened = true;
-      while (stack.length > 0) out += cursor.nextJson(1024);
-      return out;
-    },
+    nextJson: (rows) => json.next(rows),
+    restJson: () => json.rest(1024),
     nextChildren(max) {
       const slice = children.slice(childrenAt, childrenAt + max);
       childrenAt += slice.length;
       return slice;
+    },
+    nextLeaves(max, below) {
+      return cursor.nextChildren(max).map(([key, child]) => {
+        if (!isObjectNode(child) || isWrappedLeaf(child)) return [key, child, true] as const;
+        const leaf = leafValue(valueAt(child, below));
+        return [key, isObjectNode(leaf) ? {} : leaf, false] as const;
+      });
+    },
+    children(keys) {
+      const held = node as { readonly [key: string]: JsonTree };
+      return keys.filter((key) => Object.hasOwn(held, key)).map((key) => [key, held[key]!] as const);
     },
     close() {},
   };

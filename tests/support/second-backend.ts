@@ -13,6 +13,7 @@ import type { Database } from 'firebase/database';
 import { parseJsonWithComments } from '../../server/rules/json-with-comments';
 import { addWorker, newWorker, runKestrin } from './kestrin-cli';
 import { startServeProcess, type ServeProcess } from './kestrin-serve';
+import { seedsInto } from './seed-students';
 import { signedInClient } from './sdk-client';
 
 export interface SecondBackend {
@@ -60,6 +61,7 @@ export async function startSecondBackend(edit: (rules: Rules) => void): Promise<
     throw error;
   };
   const client = await signedInClient(serve.url, worker).catch(giveUp);
+  seedsInto(client.db, dataDir);
   return {
     auth: client.auth,
     db: client.db,

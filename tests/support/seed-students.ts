@@ -6,7 +6,7 @@ import { get, push, ref, update, type Database } from 'firebase/database';
 import { inject } from 'vitest';
 import { openData } from '../../server/cli/data-dir';
 import { followUpUpdate } from '../../src/model/follow-up';
-import { followUpDateEntryPath, followUpsPath, screeningUpdate, studentPath } from '../../src/model/paths';
+import { assignedSchoolPath, followUpDateEntryPath, followUpsPath, screeningUpdate, studentPath } from '../../src/model/paths';
 import type { StudentRecord } from '../../src/model/records';
 import { classifyHb } from '../../src/model/severity';
 import { followUpDateTime, formatDateTime } from '../../src/model/datetime';
@@ -53,7 +53,44 @@ export function studentRecord(student: SeedStudent, school: SeedSchool, anm: str
   };
 }
 
-/** Stores the students in batches of one update each; resolves to their keys in order. */
+/** The data directories of backends other than the run's own, by their clients' databases. */
+const dataDirs = new WeakMap<Database, string>();
+
+/** The data directory behind `db`: a test's own backend's, or the page tests' run backend's. */
+function dataDirOf(db: Database): string | undefined {
+  const own = dataDirs.get(db);
+  if (own) return own;
+  try {
+    return inject('backend')?.dataDir;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Seeding through `db` sets up its school assignments in `dataDir` (a backend of a test's own). */
+export function seedsInto(db: Database, dataDir: string): void {
+  dataDirs.set(db, dataDir);
+}
+
+/**
+ * Gives the worker the school in the access rules' lookup, past the rules, as
+ * `kestrin assign` would: the rules let her screen at her own schools only. Her
+ * assignment list is left as it is, so pages that list her schools list what the
+ * test assigned.
+ */
+export async function grantSchool(db: Database, uid: string, school: string): Promise<void> {
+  const dataDir = dataDirOf(db);
+  if (!dataDir) throw new Error('grantSchool: no data directory known for this database; name it with seedsInto');
+  const data = openData(dataDir);
+  try {
+    const path = assignedSchoolPath(uid, school).split('/');
+    if (data.tree.get(path) !== true) await data.tree.update([{ path, value: true }]);
+  } finally {
+    data.close();
+  }
+}
+
+/** Stores the students, at a school of `anm`'s, in batches of one update each; resolves to their keys in order. */
 export async function seedStudents(
   db: Database,
   anm: string,
@@ -61,6 +98,8 @@ export async function seedStudents(
   students: readonly SeedStudent[],
   batch = 100,
 ): Promise<string[]> {
+  // outside the page tests (browser tests, benches) the caller assigns the school with the kestrin command
+  if (dataDirOf(db)) await grantSchool(db, anm, school.School);
   const keys: string[] = [];
   for (let start = 0; start < students.length; start += batch) {
     const changes: Record<string, unknown> = {};

@@ -13,6 +13,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { provideServices, type Services } from '../services';
 import { startPageHarness, until, type PageHarness } from '../../../tests/support/page-harness';
 import { startSecondBackend, type SecondBackend } from '../../../tests/support/second-backend';
+import { grantSchool } from '../../../tests/support/seed-students';
 import { openDatabase } from '../../../server/store/database';
 import { openOutbox } from '../../../server/store/outbox';
 import { openTree } from '../../../server/store/tree';
@@ -184,10 +185,13 @@ const CASES: Case[] = [
     messages: 1,
   },
   {
-    fault: 'the relay refuses the message (a number it cannot send to)',
+    fault: 'the relay refuses the message',
     photo: true,
-    mobile: (unique) => `+91${unique}`,
-    arrange: async () => ({}),
+    arrange: async () => {
+      const refusal = { type: 'error', message: "The student's Mobile is not a phone number of digits." };
+      provideServices({ ...h.services, fetch: async () => new Response(JSON.stringify(refusal), { status: 400 }) });
+      return { mend: () => provideServices(h.services) };
+    },
     told: 'stored',
     recordsNow: 1,
     job: (key) => ({ StudentKey: key, Uploaded: true, SchoolDate: 'done', Sms: 'refused', Pruned: true }),
@@ -196,7 +200,7 @@ const CASES: Case[] = [
 ];
 
 async function signedInForm(school: SchoolAssignment) {
-  const worker = await h.addWorker();
+  const worker = await h.addWorker({}, [school]);
   const user = await h.signIn(worker);
   const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
   return { page, uid: user.uid };
@@ -275,7 +279,9 @@ describe('screening job steps', () => {
         subs.Schools.$school.FollowUpDate['.validate'] = 'false';
       });
       provideServices({ ...h.services, db: second.db, auth: second.auth });
-      const page = await h.mount<DataEntryPage>('DataEntryPage', { school: newSchool() });
+      const school = newSchool();
+      await grantSchool(second.db, second.uid, school.School);
+      const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
       fill(page, `9${`${Date.now() % 1e9}`.padStart(9, '0')}`);
       page.checkData();
       await until(() => h.nav.calls.length > 0, 10_000, 'the result page');

@@ -10,7 +10,7 @@ import { formatDateTime, addCalendarDays } from '../../../model/datetime';
 import type { DeviceScreening } from '../../../model/screening-entry';
 import type { SchoolAssignment } from '../../../model/records';
 import { startSecondBackend } from '../../../../tests/support/second-backend';
-import { storedValue } from '../../../../tests/support/seed-students';
+import { grantSchool, storedValue } from '../../../../tests/support/seed-students';
 import { DATA_ENTRY_LABELS } from './labels';
 import { photoAddressAt } from '../../../model/photo-address';
 import type { DataEntryPage } from './data-entry';
@@ -48,10 +48,11 @@ function newSchool(): SchoolAssignment {
   return { SchoolName: `ZPHS Rampur ${tag}`, School: `sch-${tag}`, Mandal: `man-${tag}`, Village: `vil-${tag}`, key: `as-${tag}` };
 }
 
-const uniqueMobile = () => `0${String(Date.now()).slice(-9)}${run}`;
+// a trunk 0 and ten digits from 9: a number a text message can reach
+const uniqueMobile = () => `09${String(Date.now()).slice(-8)}${run % 10}`;
 
 async function signedInForm(school = newSchool()) {
-  const worker = await h.addWorker();
+  const worker = await h.addWorker({}, [school]);
   const user = await h.signIn(worker);
   const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
   return { page, school, uid: user.uid };
@@ -229,6 +230,7 @@ describe('DataEntryPage', () => {
     try {
       provideServices({ ...h.services, db: second.db, auth: second.auth, fetch: recordingFetch });
       const school = { ...newSchool(), School: 'closed-school' };
+      await grantSchool(second.db, second.uid, school.School);
       const page = await h.mount<DataEntryPage>('DataEntryPage', { school });
       fill(page);
       // no photo: the file store of this backend is not the one at stake
@@ -329,6 +331,26 @@ describe('DataEntryPage', () => {
     expect([page.sev, page.followUpDays, page.sevC]).toEqual([undefined, undefined, undefined]);
     expect(await recordsOf(uid)).toEqual({});
     expect(screeningsIn(h.deviceStore)).toEqual([]);
+    expect(h.nav.calls).toEqual([]);
+  });
+
+  it.each([
+    [{ mobile: '12' }, 'Mobile Number not Valid'],
+    [{ mobile: '5876543210' }, 'Mobile Number not Valid'],
+    [{ height: '4000' }, 'Height must be 39 to 87 inches'],
+    [{ weight: '0' }, 'Weight must be 14 to 150 kg'],
+    [{ hbl: '50' }, 'HB Level must be 2.0 to 20.0 g/dl'],
+    [{ hbl: '120', aadhar: '123412341233' }, 'HB Level must be 2.0 to 20.0 g/dl'],
+    [{ aadhar: '123412341233' }, 'Aadhar Number Not Valid'],
+  ] as const)('refuses an entry no child can have, %j: "%s", and stores nothing', async (entries, message) => {
+    const { page, uid } = await signedInForm();
+    fill(page, { mobile: uniqueMobile() });
+    Object.assign(page, entries);
+    page.getSev();
+    await page.takePicture();
+    page.checkData();
+    expect(h.notices.toasts).toEqual([message]);
+    expect(await recordsOf(uid)).toEqual({});
     expect(h.nav.calls).toEqual([]);
   });
 

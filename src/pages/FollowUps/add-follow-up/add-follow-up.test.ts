@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
 import { newSchool, seedStudents, studentRecord } from '../../../../tests/support/seed-students';
-import { ENTER_HBL, ENTER_HEIGHT, ENTER_WEIGHT, FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, HBL_NOT_A_NUMBER } from '../../../model/follow-up';
+import { ENTER_HBL, ENTER_HEIGHT, ENTER_WEIGHT, FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, HBL_NOT_A_NUMBER, HBL_NOT_PLAUSIBLE } from '../../../model/follow-up';
+import { HEIGHT_NOT_PLAUSIBLE, WEIGHT_NOT_PLAUSIBLE } from '../../../model/validation';
 import type { StudentEntry, StudentRecord } from '../../../model/records';
 import type { AddFollowUpPage } from './add-follow-up';
 import type { ReportDetailsPage } from '../../Reports/report-details/report-details';
@@ -56,6 +57,10 @@ describe('AddFollowUpPage', () => {
     ['HB given, weight cleared', { hbl: '9', weight: '', height: '' }, ENTER_WEIGHT],
     ['HB and weight given, height cleared', { hbl: '9', weight: '40', height: '' }, ENTER_HEIGHT],
     ['an HB level that is not a number', { hbl: 'nine', weight: '40', height: '60' }, HBL_NOT_A_NUMBER],
+    ['an HB level of 50 typed for 5.0', { hbl: '50', weight: '40', height: '60' }, HBL_NOT_PLAUSIBLE],
+    ['an HB level of 1.9', { hbl: '1.9', weight: '0', height: '4000' }, HBL_NOT_PLAUSIBLE],
+    ['a weight of 0', { hbl: '9', weight: '0', height: '4000' }, WEIGHT_NOT_PLAUSIBLE],
+    ['a height of 4000 inches', { hbl: '9', weight: '40', height: '4000' }, HEIGHT_NOT_PLAUSIBLE],
   ])('%s: exactly one notice and nothing stored', async (_name, fields, notice) => {
     const { page, student } = await openFor('5');
     for (const [input, value] of Object.entries(fields)) type(page, input, value);

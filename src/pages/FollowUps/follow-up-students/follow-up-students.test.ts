@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
-import { newSchool, seedFollowUp, seedStudents } from '../../../../tests/support/seed-students';
+import { grantSchool, newSchool, seedFollowUp, seedStudents } from '../../../../tests/support/seed-students';
 import type { FollowUpStudentsPage } from './follow-up-students';
 
 const counter = (page: HTMLElement) => page.querySelector('.students-counter')!.textContent!.trim();
@@ -58,7 +58,9 @@ describe('FollowUpStudentsPage', () => {
   });
 
   it('shows an empty list and a counter of 0 for a school without students', async () => {
-    const page = await h.mount<FollowUpStudentsPage>('FollowUpStudentsPage', { schoolKey: newSchool().School });
+    const school = newSchool();
+    await grantSchool(h.services.db, uid, school.School);
+    const page = await h.mount<FollowUpStudentsPage>('FollowUpStudentsPage', { schoolKey: school.School });
     await until(() => (page as unknown as { live: { sets: number } }).live.sets > 0, 5000, 'the set');
     await page.updateComplete;
     expect(counter(page)).toBe('0');

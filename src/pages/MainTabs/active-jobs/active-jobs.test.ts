@@ -84,7 +84,7 @@ describe('ActiveJobsPage: assigned schools', () => {
 describe('ActiveJobsPage: sync of device screenings', () => {
   const form = {
     sname: 'Lakshmi', pname: 'Ramana', mobile: '', dob: '2012-06-01', class: '7', height: '52', weight: '30',
-    hbl: '8', aadhar: '999988887777', address: 'Kothapalli', cmmu: 'SC', age: 12, sev: 'Moderately Anaemic', followUpDays: '45',
+    hbl: '8', aadhar: '999988887779', address: 'Kothapalli', cmmu: 'SC', age: 12, sev: 'Moderately Anaemic', followUpDays: '45',
   };
 
   /** An offline screening as the offline form saves it: no bookkeeping, `ANM` only when known. */

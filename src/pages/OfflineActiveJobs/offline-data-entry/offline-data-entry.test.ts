@@ -190,14 +190,20 @@ describe('OfflineDataEntryPage checks', () => {
     ['no name and no date of birth', without('sname', 'dob'), 'Enter Student Name'],
     ['no parent name', without('pname'), 'Enter Parent Name'],
     ['no mobile', without('mobile'), 'Mobile Number not Valid'],
+    ['a mobile of two digits', { ...FILLED, mobile: '12' }, 'Mobile Number not Valid'],
+    ['a mobile starting with 5', { ...FILLED, mobile: '5876543210' }, 'Mobile Number not Valid'],
     ['no date of birth', without('dob'), 'Age not Valid'],
     ['a tenth birthday today', { ...FILLED, dob: '2016-01-15' }, 'Age not Valid'],
     ['no class', without('class'), 'Enter class'],
     ['no height', without('height'), 'Enter Height'],
+    ['a height of 4000 inches', { ...FILLED, height: '4000' }, 'Height must be 39 to 87 inches'],
     ['no weight', without('weight'), 'Enter Weight'],
+    ['a weight of 0', { ...FILLED, weight: '0' }, 'Weight must be 14 to 150 kg'],
     ['no HB level', without('hbl'), 'Enter HB Level'],
     ['an HB level that is not a number', { ...FILLED, hbl: '1e' }, 'HB Level not Valid'],
+    ['an HB level of 50 for 5.0', { ...FILLED, hbl: '50' }, 'HB Level must be 2.0 to 20.0 g/dl'],
     ['no Aadhar number', without('aadhar'), 'Aadhar Number Not Valid'],
+    ['an Aadhar number whose check digit is wrong', { ...FILLED, aadhar: '123412341233' }, 'Aadhar Number Not Valid'],
     ['no address', without('address'), 'Enter Address'],
     ['no community', without('cmmu'), 'Enter community'],
   ])('with %s it answers "%s" and writes nothing', async (_case, values, message) => {
@@ -231,10 +237,11 @@ describe('OfflineDataEntryPage checks', () => {
 
 describe('OfflineDataEntryPage photo', () => {
   it('takes a photo if she wants one: kept in the entry, uploaded with it, dropped for the next student', async () => {
-    const worker = await h.addWorker();
+    const school = { ...newSchool(), key: 'assign-photo' };
+    // her school: the upload is refused at any other
+    const worker = await h.addWorker({}, [school]);
     const { uid } = await h.signIn(worker);
     await store.inner.set('anmId', { uid });
-    const school = { ...newSchool(), key: 'assign-photo' };
     const page = await h.mount<OfflineDataEntryPage>('OfflineDataEntryPage', { school });
     await page.restoring;
     for (const [field, value] of Object.entries(FILLED)) enter(page, field as Field, value);

@@ -1,0 +1,52 @@
+/**
+ * Each worker's school lookup (`Organisms/Anm Schools/<uid>/<school>`), which the access
+ * rules read to tell her schools: kept with her assignments by every command that
+ * changes them, and mended from them by `reindex` and at every start, so assignments
+ * stored before the lookup was kept open their schools without a step of their own.
+ */
+import type { TreeStore, TreeView, TreeWrite } from './store/tree.js';
+import { ROOT, segment } from '../src/model/paths.js';
+
+/**
+ * The writes that make each worker's school lookup (`Organisms/Anm Schools`) say
+ * exactly which schools her assignments hold: true for each, nothing else. The
+ * access rules read it; assignments stored before it was kept have none.
+ */
+export function assignedSchoolMends(tree: TreeView): TreeWrite[] {
+  const objectAt = (path: string): Record<string, unknown> => {
+    const value = tree.get(path.split('/'));
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  };
+  const assigns = objectAt(ROOT.assigns);
+  const lookups = objectAt(ROOT.assignedSchools);
+  const writes: TreeWrite[] = [];
+  for (const uid of new Set([...Object.keys(assigns), ...Object.keys(lookups)])) {
+    const schools = new Set<string>();
+    for (const assignment of Object.values((assigns[uid] ?? {}) as Record<string, unknown>)) {
+      const school = (assignment as { School?: unknown } | null)?.School;
+      if (typeof school === 'string' && isKey(school)) schools.add(school);
+    }
+    const held = (lookups[uid] ?? {}) as Record<string, unknown>;
+    const path = (school: string) => [...ROOT.assignedSchools.split('/'), uid, school];
+    for (const school of schools) if (held[school] !== true) writes.push({ path: path(school), value: true });
+    for (const school of Object.keys(held)) if (!schools.has(school)) writes.push({ path: path(school), value: null });
+  }
+  return writes;
+}
+
+function isKey(text: string): boolean {
+  try {
+    segment(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+
+/** Writes the mends, if any; says how many. */
+export async function mendAssignedSchools(tree: TreeStore): Promise<number> {
+  const mends = assignedSchoolMends(tree);
+  if (mends.length > 0) await tree.update(mends);
+  return mends.length;
+}
