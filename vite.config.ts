@@ -56,6 +56,8 @@ export default defineConfig({
     },
   },
   plugins: [
+    // the sign-in page paints from index.html itself, before any script has run
+    ...earlySignIn(),
     VitePWA({
       // a new version waits until the app is closed everywhere: a page still running the
       // old version may yet load one of its old chunks on demand
@@ -121,8 +123,6 @@ export default defineConfig({
         },
       },
     },
-    // the sign-in page paints from index.html itself, before any script has run
-    ...earlySignIn(),
     {
       // the console's page and chunks, then brotli and gzip forms of every text file beside it, for the local backend to send;
       // after the service worker is written, so that it is among them
