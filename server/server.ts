@@ -105,7 +105,7 @@ async function openServices(options: ServerOptions, files: StartFiles, opened: O
   const store = (opened.store = openStore(options.dataDir, rules));
   const { tree, db } = store;
   const mended = await mendAssignedSchools(tree);
-  if (mended > 0) console.log(`kestrin: ${mended} school lookups of workers mended from their assignments`);
+  if (mended > 0) console.log(`kestrin: ${mended} school lookups of workers added from their assignments`);
   const accounts = openAccounts(store, options.dataDir, settings);
   const verifier = accounts.tokens;
   const auth = createAuthRoutes(accounts.context, settings.apiKey, createClientAddress(settings.trustedProxies));

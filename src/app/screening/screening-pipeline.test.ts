@@ -21,21 +21,21 @@ import type { SchoolAssignment } from '../../model/records';
 import { followUpUpdate } from '../../model/follow-up';
 import { classifyHb } from '../../model/severity';
 import type { ScreeningJob } from '../../model/screening-job';
-import { timing } from './screening-writes';
+import { defaultTiming } from '../deadline';
 import { entryKind } from '../../model/device-store-layout';
 import type { DataEntryPage } from '../../pages/ActiveJobs/data-entry/data-entry';
 
 let h: PageHarness;
 let run = 0;
-const saved = { ...timing };
+const saved = defaultTiming();
 
 beforeEach(async () => {
   h = await startPageHarness();
-  Object.assign(timing, { stepDeadlineMs: 400, submitDeadlineMs: 3000 });
+  Object.assign(h.services.timing, { stepDeadlineMs: 400, submitDeadlineMs: 3000 });
 });
 
 afterEach(async () => {
-  Object.assign(timing, saved);
+  Object.assign(h.services.timing, saved);
   goOnline(h.services.db);
   await h.close();
 });
