@@ -1,35 +1,11 @@
 /** The console's calls to its server: `POST /api/console/<operation>` with the supervisor's ID token. */
 import type { Auth } from 'firebase/auth';
 
-export interface Outcome {
-  readonly message: string;
-  /** A generated password, shown once. */
-  readonly password?: string;
-}
-
-export interface AssignedSchool {
-  readonly school: string;
-  readonly schoolName: string;
-  readonly mandal: string;
-  readonly village: string;
-}
-
-export interface WorkerSummary {
-  readonly uid: string;
-  readonly phone: string;
-  readonly name: string;
-  readonly email: string;
-  readonly gender: string;
-  readonly disabled: boolean;
-  readonly lastSignIn: number | null;
-  readonly schools: readonly AssignedSchool[];
-}
-
-export interface SchoolFigures extends AssignedSchool {
-  readonly screened: number;
-  readonly classes: Readonly<Record<string, number>>;
-  readonly workers: readonly string[];
-}
+// The answers' shapes are the server's own: types only, nothing of the server reaches the page.
+export type { AssignedSchool, Outcome, WorkerSummary } from '../server/admin/worker-operations';
+export type { SchoolFigures } from '../server/admin/school-figures';
+import type { Outcome, WorkerSummary } from '../server/admin/worker-operations';
+import type { SchoolFigures } from '../server/admin/school-figures';
 
 /** A refusal the server explained: its message is for the supervisor. */
 export class ConsoleRefusal extends Error {}
