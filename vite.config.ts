@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { build, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressDirectory } from './server/http/precompressed';
 
@@ -10,6 +10,33 @@ const backend = process.env.KESTRIN_BACKEND ?? 'http://127.0.0.1:8080';
 let outDir = 'dist';
 
 const SIGN_IN_PAGE = '/src/pages/Auths/login/login.ts';
+
+// The supervisor console: its own page and chunks (under assets/console/), built
+// after the tablet app into the same directory, so that the app's own chunks and
+// first visit stay as they are; no service worker, and none of the app's keeps it.
+const CONSOLE_PAGE = resolve(import.meta.dirname, 'console/index.html');
+
+async function buildConsole(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: import.meta.dirname,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2022',
+      rollupOptions: {
+        input: CONSOLE_PAGE,
+        output: {
+          entryFileNames: 'assets/console/[name]-[hash].js',
+          chunkFileNames: 'assets/console/[name]-[hash].js',
+          assetFileNames: 'assets/console/[name]-[hash][extname]',
+        },
+      },
+    },
+  });
+}
 
 const backendPaths = ['/config.json', '/identitytoolkit.googleapis.com', '/securetoken.googleapis.com', '/v0', '/api'];
 
@@ -55,9 +82,11 @@ export default defineConfig({
         // every page chunk is kept, so pages that load on demand open offline too
         // the Telugu font too, so Telugu labels show on an offline start
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        // the supervisor console is no part of the tablet app
+        globIgnores: ['console/**', 'assets/console/**'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(api|v0|\.ws|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\b/],
+        navigateFallbackDenylist: [/^\/(api|v0|\.ws|console|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\b/],
         cleanupOutdatedCaches: true,
       },
     }),
@@ -89,7 +118,7 @@ export default defineConfig({
       },
     },
     {
-      // brotli and gzip forms of every text file beside it, for the local backend to send;
+      // the console's page and chunks, then brotli and gzip forms of every text file beside it, for the local backend to send;
       // after the service worker is written, so that it is among them
       name: 'kestrin:precompress',
       apply: 'build',
@@ -101,6 +130,7 @@ export default defineConfig({
         order: 'post',
         sequential: true,
         async handler() {
+          await buildConsole(outDir);
           await precompressDirectory(outDir);
         },
       },

@@ -11,6 +11,7 @@ const BACKEND_TESTS = [
   'server/**/*.sdk.test.ts',
   'server/auth/**/*.test.ts',
   'server/cli/**/*.test.ts',
+  'server/admin/**/*.test.ts',
   'server/http/**/*.test.ts',
   'server/rtdb/connection-limits.test.ts',
   'server/rtdb/listen-caps.test.ts',

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { consolePrefix } from './admin/console-api.js';
 import { accountServicePrefix, tokenServicePrefix } from './auth/routes.js';
 import { runtimeConfig } from './http/config-json.js';
 import type { UpgradeHandler } from './http/listener.js';
@@ -17,6 +18,8 @@ export interface ServerRoutes {
   readonly auth: RouteHandler;
   readonly storage: RouteHandler;
   readonly relay: RouteHandler;
+  /** The supervisor console's operations. */
+  readonly console: RouteHandler;
   readonly rest: RestApi;
   readonly app: (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void>;
   readonly settings: Settings;
@@ -30,6 +33,10 @@ export function serverRoutes(services: ServerRoutes): readonly Route[] {
     { matches: pathStartsWith(accountServicePrefix, tokenServicePrefix), checkOrigin: true, crossOrigin: 'preflight', handle: services.auth },
     { matches: pathStartsWith(storagePrefix), crossOrigin: 'preflight', handle: services.storage },
     { matches: pathIs(relayPath), crossOrigin: 'preflight', handle: services.relay },
+    // same origin only: the console is served here
+    { matches: pathStartsWith(consolePrefix), checkOrigin: true, handle: services.console },
+    // the console's page lies under /console/ (its addresses are relative to it)
+    { matches: pathIs('/console'), handle: (_req, res, url) => void res.writeHead(308, { location: `/console/${url.search}` }).end() },
     { matches: (url) => rest.handles(url), handle: (req, res, url) => rest.handle(req, res, url) },
     {
       matches: pathIs('/config.json'),

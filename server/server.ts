@@ -1,6 +1,7 @@
 import { mendAssignedSchools } from './assigned-schools.js';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { createConsoleApi } from './admin/console-api.js';
 import { createAuthRoutes } from './auth/routes.js';
 import { watchSignOuts } from './auth/sign-out-watch.js';
 import { checkDataDirectory } from './data-directory.js';
@@ -125,7 +126,8 @@ async function openServices(options: ServerOptions, files: StartFiles, opened: O
       rest.recheckSignIns();
     },
   });
-  const routes = new RouteTable(serverRoutes({ auth, storage, relay, rest, app, settings, address }), originAllowed);
+  const supervisors = createConsoleApi({ settings, accounts: accounts.store, tree, audit, verifier, originAllowed, onSignedOut: () => (realtime.recheckSignIns(), rest.recheckSignIns()) });
+  const routes = new RouteTable(serverRoutes({ auth, storage, relay, console: supervisors.handle, rest, app, settings, address }), originAllowed);
   const listener = (opened.listener = new Listener({
     tls,
     sockets: options.sockets,

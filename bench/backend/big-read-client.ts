@@ -1,29 +1,59 @@
-// One SDK client in a process of its own that reads a whole collection when told:
-// parsing the answer takes its own thread, not the writer's.
+// One reader in a process of its own that reads a whole collection when told,
+// in one of four shapes: parsing the answer takes its own thread, not the writer's.
+// Each read has an SDK app of its own, so nothing the last read left in its cache is reused.
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, limitToFirst, onValue, orderByChild, query, ref, type DataSnapshot } from 'firebase/database';
 import { preciseNow } from './stats.js';
 
-const { port, projectId, namespace, token, path } = JSON.parse(process.argv[2]!) as {
+export type ReadShape = 'get' | 'rest' | 'query' | 'listen';
+
+const { port, projectId, namespace, token, path, orderBy } = JSON.parse(process.argv[2]!) as {
   port: number;
   projectId: string;
   namespace: string;
   token: string;
   path: string;
+  /** The child a query orders by; its window takes every child. */
+  orderBy: string;
 };
-const app = initializeApp({ apiKey: 'bench', projectId, databaseURL: `https://${namespace}.firebaseio.com` }, 'big-reader');
-const db = getDatabase(app);
-connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
-await get(ref(db, 'Subs/Schools/none'));
-process.send!({ type: 'ready' });
 
-process.on('message', async (message: { type: string }) => {
-  if (message.type === 'read') {
+let apps = 0;
+
+async function read(shape: ReadShape): Promise<{ started: number; ended: number; children: number }> {
+  if (shape === 'rest') {
     const started = preciseNow();
-    const snapshot = await get(ref(db, path));
-    process.send!({ type: 'read', started, ended: preciseNow(), children: snapshot.size });
-  } else if (message.type === 'stop') {
-    await deleteApp(app);
-    process.exit(0);
+    const response = await fetch(`http://127.0.0.1:${port}/${path}.json?auth=${encodeURIComponent(token)}`);
+    if (!response.ok) throw new Error(`REST read answered ${response.status}`);
+    const text = await response.text();
+    const ended = preciseNow();
+    return { started, ended, children: Object.keys(JSON.parse(text) as object).length };
   }
+  const app = initializeApp({ apiKey: 'bench', projectId, databaseURL: `https://${namespace}.firebaseio.com` }, `big-reader-${apps++}`);
+  try {
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
+    await get(ref(db, 'Subs/Schools/none'));
+    const at = ref(db, path);
+    const started = preciseNow();
+    let snapshot: DataSnapshot;
+    if (shape === 'get') snapshot = await get(at);
+    else if (shape === 'query') snapshot = await get(query(at, orderByChild(orderBy), limitToFirst(1_000_000)));
+    else {
+      snapshot = await new Promise<DataSnapshot>((resolve, reject) => {
+        const stop = onValue(at, (s) => {
+          stop();
+          resolve(s);
+        }, reject);
+      });
+    }
+    return { started, ended: preciseNow(), children: snapshot.size };
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+process.send!({ type: 'ready' });
+process.on('message', async (message: { type: string; shape?: ReadShape }) => {
+  if (message.type === 'read') process.send!({ type: 'read', ...(await read(message.shape!)) });
+  else if (message.type === 'stop') process.exit(0);
 });

@@ -1,9 +1,11 @@
-// One read of every student while another client writes a screening every 10 ms:
-// how long each write waits for its acknowledgement with the read in flight,
-// beside the same writes with no read, and the server's peak memory.
-// Three runs; the median of their worst waits is judged against 50 ms, and the
-// bench exits 1 when it is missed. Loopback only; 100,000 stored students by
-// default (BENCH_STORED), about two minutes.
+// A whole collection read in each of four shapes (a `g` get, a REST GET, an
+// ordered query with a window over every child, and a listen) while another
+// client writes a screening every 10 ms: how long each write waits for its
+// acknowledgement with the read in flight, beside the same writes with no read,
+// and the server's memory. Three runs of each shape; the median of their worst
+// waits is judged against 50 ms, and the bench exits 1 when any shape misses.
+// Loopback only; 100,000 stored students by default (BENCH_STORED), a few minutes.
+// BENCH_SHAPES (e.g. "get,rest") runs only some of the shapes.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,27 +14,45 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, update } from 'firebase/database';
 import { createTokenService, loadTokenSecret } from '../../server/auth/tokens.js';
 import { databaseNamespace, loadSettings } from '../../server/settings.js';
+import type { ReadShape } from './big-read-client.js';
 import { forkTs, nextMessage } from './child.js';
 import { fillStudents } from './fill.js';
 import { screening } from './screening.js';
-import { preciseNow, quantile, spread } from './stats.js';
+import { atMost, preciseNow, printTable, quantile, spread, type ResultRow } from './stats.js';
 
 const STORED_STUDENTS = Number(process.env['BENCH_STORED'] ?? 100_000);
 const WRITE_EVERY_MS = 10;
 const BASELINE_MS = 5_000;
-/** Writes before the read starts and after it ends, inside the second phase. */
+/** Writes before the read starts and after it ends, inside each run. */
 const MARGIN_MS = 500;
 const TARGET_MS = 50;
 const RUNS = 3;
 const COLLECTION = 'Organisms/Students';
+const ORDER_BY = 'Schools';
+const SHAPES: ReadonlyArray<{ shape: ReadShape; name: string }> = [
+  { shape: 'get', name: 'get (`g`)' },
+  { shape: 'rest', name: 'REST GET' },
+  { shape: 'query', name: 'query (ordered, windowed)' },
+  { shape: 'listen', name: 'listen (`q`)' },
+];
+const chosen = process.env['BENCH_SHAPES']?.split(',');
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const three = (s: { min: number; median: number; max: number }, f: (n: number) => string) => `${f(s.min)} / ${f(s.median)} / ${f(s.max)}`;
 
 interface Write {
   readonly due: number;
   readonly waited: number;
+}
+
+interface Memory {
+  readonly rss: number;
+  /** The most resident memory seen since the last ask, sampled. */
+  readonly peakRss: number;
+  readonly loopP99: number;
+  readonly loopMax: number;
 }
 
 /** Writes a screening every WRITE_EVERY_MS, open loop: each wait is timed from when the write was due. */
@@ -49,21 +69,17 @@ async function writeEvery(db: ReturnType<typeof getDatabase>, until: () => boole
   return Promise.all(done);
 }
 
-function row(name: string, writes: readonly Write[]): string {
-  const waits = writes.map((w) => w.waited);
-  const worst = Math.max(...waits);
-  return `${name.padEnd(28)} ${String(writes.length).padStart(6)} ${ms(quantile(waits, 0.5)).padStart(10)} ${ms(quantile(waits, 0.99)).padStart(10)} ${ms(worst).padStart(10)}   ${worst <= TARGET_MS ? 'met' : 'MISSED'}`;
-}
-
 async function main(): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrin-bench-big-read-'));
   const children: ChildProcess[] = [];
   try {
     log('Filling the data directory…');
     fillStudents(dataDir, STORED_STUDENTS, { recordsOnly: true, uid: 'filler' });
-    // The deployed rules refuse a read of the whole collection: this bench's reader reads as an administrator would.
+    // The deployed rules refuse a read of the whole collection: this bench's reader reads as an
+    // administrator would, with the deployed rules' index on the collection.
     const rulesFile = join(dataDir, 'bench.rules.json');
-    writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': 'auth != null', '.write': 'auth != null' } }));
+    const rules = { '.read': 'auth != null', '.write': 'auth != null', Organisms: { Students: { '.indexOn': [ORDER_BY] } } };
+    writeFileSync(rulesFile, JSON.stringify({ rules }));
 
     const settings = loadSettings({ dataDir });
     const namespace = databaseNamespace(settings);
@@ -71,15 +87,16 @@ async function main(): Promise<boolean> {
     const token = (uid: string) => tokens.issueIdToken({ uid, email: `${uid}@bench.invalid`, generation: 0 }, Date.now());
 
     log('Starting the backend…');
-    const server = forkTs('server-process.ts', [dataDir, rulesFile]);
+    const server = forkTs('server-process.ts', [dataDir, rulesFile], process.env['BENCH_PROFILE_DIR'] ?? false);
     children.push(server);
     const { port } = await nextMessage<{ port: number }>(server, 'ready');
     const memory = async () => {
       server.send({ type: 'memory' });
-      return nextMessage<{ rss: number; maxRss: number; loopP99: number; loopMax: number }>(server, 'memory');
+      return nextMessage<Memory>(server, 'memory');
     };
 
-    const reader = forkTs('big-read-client.ts', [JSON.stringify({ port, projectId: settings.projectId, namespace, token: token('reader'), path: COLLECTION })]);
+    const readerConfig = { port, projectId: settings.projectId, namespace, token: token('reader'), path: COLLECTION, orderBy: ORDER_BY };
+    const reader = forkTs('big-read-client.ts', [JSON.stringify(readerConfig)]);
     children.push(reader);
     await nextMessage(reader, 'ready');
 
@@ -96,41 +113,68 @@ async function main(): Promise<boolean> {
     const baseline = await writeEvery(db, () => preciseNow() >= baselineEnd, 1_000_000);
     const afterBaseline = await memory();
 
-    const runs: Array<{ writes: Write[]; read: { started: number; ended: number; children: number } }> = [];
-    for (let run = 1; run <= RUNS; run++) {
-      log(`Run ${run} of ${RUNS}: writing every ${WRITE_EVERY_MS} ms while one client reads all of ${COLLECTION}…`);
-      let read: { started: number; ended: number; children: number } | undefined;
-      let readEnd = Infinity;
-      const readDone = (async () => {
-        await new Promise((resolve) => setTimeout(resolve, MARGIN_MS));
-        reader.send({ type: 'read' });
-        read = await nextMessage(reader, 'read');
-        readEnd = preciseNow();
-      })();
-      const during = await writeEvery(db, () => preciseNow() >= readEnd + MARGIN_MS, run * 2_000_000);
-      await readDone;
-      runs.push({ read: read!, writes: during.filter((w) => w.due >= read!.started && w.due <= read!.ended) });
+    const results: Array<{ name: string; runs: Array<{ writes: Write[]; seconds: number; children: number }>; memory: Memory }> = [];
+    let serial = 2_000_000;
+    for (const { shape, name } of SHAPES.filter((s) => !chosen || chosen.includes(s.shape))) {
+      const runs: Array<{ writes: Write[]; seconds: number; children: number }> = [];
+      for (let run = 1; run <= RUNS; run++) {
+        log(`${name}, run ${run} of ${RUNS}: writing every ${WRITE_EVERY_MS} ms while one client reads all of ${COLLECTION}…`);
+        let read: { started: number; ended: number; children: number } | undefined;
+        let readEnd = Infinity;
+        const readDone = (async () => {
+          await new Promise((resolve) => setTimeout(resolve, MARGIN_MS));
+          reader.send({ type: 'read', shape });
+          read = await nextMessage(reader, 'read');
+          readEnd = preciseNow();
+        })();
+        const during = await writeEvery(db, () => preciseNow() >= readEnd + MARGIN_MS, (serial += 1_000_000));
+        await readDone;
+        const { started, ended, children: count } = read!;
+        runs.push({ writes: during.filter((w) => w.due >= started && w.due <= ended), seconds: (ended - started) / 1000, children: count });
+      }
+      results.push({ name, runs, memory: await memory() });
     }
-    const afterRead = await memory();
 
-    console.log(`\nAnother client's writes, one every ${WRITE_EVERY_MS} ms (open loop, wait from the time each was due), ${STORED_STUDENTS} stored students`);
-    console.log(`${''.padEnd(28)} ${'writes'.padStart(6)} ${'median'.padStart(10)} ${'p99'.padStart(10)} ${'worst'.padStart(10)}   target: worst ≤ ${TARGET_MS} ms`);
-    console.log(row('no read', baseline));
-    runs.forEach(({ writes }, i) => console.log(row(`a whole-collection read, run ${i + 1}`, writes)));
-    const worst = spread(runs.map(({ writes }) => Math.max(...writes.map((w) => w.waited))));
-    const met = worst.median <= TARGET_MS;
-    console.log(
-      `\nWorst write wait during the read, min / median / max of ${RUNS} runs: ${ms(worst.min)} / ${ms(worst.median)} / ${ms(worst.max)}` +
-        `  |  target ≤ ${TARGET_MS} ms (median)  |  ${met ? 'met' : 'MISSED'}`,
+    const baseWaits = baseline.map((w) => w.waited);
+    const rows: ResultRow[] = [
+      {
+        measure: 'no read (baseline)',
+        measured: [ms(Math.max(...baseWaits)), ms(quantile(baseWaits, 0.99)), String(baseline.length), '', mb(afterBaseline.peakRss)],
+      },
+    ];
+    for (const { name, runs, memory: m } of results) {
+      const worst = spread(runs.map(({ writes }) => Math.max(...writes.map((w) => w.waited))));
+      const p99 = spread(runs.map(({ writes }) => quantile(writes.map((w) => w.waited), 0.99)));
+      const target = atMost(TARGET_MS, ' ms (median)');
+      rows.push({
+        measure: name,
+        measured: [
+          three(worst, ms),
+          three(p99, ms),
+          runs.map((r) => r.writes.length).join(' / '),
+          `${runs.map((r) => r.seconds.toFixed(2)).join(' / ')} s, ${runs[0]!.children} children`,
+          mb(m.peakRss),
+        ],
+        target: target.text,
+        met: [target.met(worst.median)],
+      });
+    }
+    const met = printTable(
+      `Another client's writes, one every ${WRITE_EVERY_MS} ms (open loop, wait from the time each was due), while one client reads all of ` +
+        `${STORED_STUDENTS.toLocaleString('en')} stored students; figures of ${RUNS} runs as min / median / max`,
+      ['worst write wait', 'p99 write wait', 'writes during the read', 'the read', 'server peak memory'],
+      rows,
     );
-    const seconds = runs.map(({ read }) => (read.ended - read.started) / 1000);
-    console.log(`The read: ${runs[0]!.read.children} children in ${seconds.map((s) => s.toFixed(2)).join(' / ')} s`);
-    console.log(`Server event loop, p99 / max delay: no read ${ms(afterBaseline.loopP99)} / ${ms(afterBaseline.loopMax)}, with the reads ${ms(afterRead.loopP99)} / ${ms(afterRead.loopMax)}`);
-    console.log(`Server memory: ${mb(before.rss)} before, peak ${mb(afterBaseline.maxRss)} with writes alone, peak ${mb(afterRead.maxRss)} with the reads`);
+    console.log(`Server memory before the reads: ${mb(before.rss)}`);
+    console.log(`Server event loop, p99 / max delay: no read ${ms(afterBaseline.loopP99)} / ${ms(afterBaseline.loopMax)}` +
+      results.map((r) => `; ${r.name} ${ms(r.memory.loopP99)} / ${ms(r.memory.loopMax)}`).join(''));
 
     await deleteApp(app);
     reader.send({ type: 'stop' });
+    // The server writes its profile, when asked for one, as it exits.
+    const exited = new Promise((resolve) => server.once('exit', resolve));
     server.send({ type: 'stop' });
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
     return met;
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');

@@ -20,6 +20,10 @@ export type AdminAction =
   | 'worker disable'
   | 'worker enable'
   | 'worker reset-password'
+  | 'supervisor add'
+  | 'supervisor disable'
+  | 'supervisor enable'
+  | 'supervisor reset-password'
   | 'assign'
   | 'unassign'
   | 'import'
@@ -42,9 +46,12 @@ export function recordWrite(audit: AuditLog, auth: AuthClaims | null, writes: re
   return writes;
 }
 
-/** An administrative action that changed no database path (an account, a restored file). */
-export function recordAdminAction(audit: AuditLog, action: AdminAction, worker: string | null = null): void {
-  audit.append({ actor: ADMIN, action, worker, paths: [] });
+/**
+ * An administrative action that changed no database path (an account, a restored file);
+ * `actor` is ADMIN for the command line, a supervisor's account id for her console.
+ */
+export function recordAdminAction(audit: AuditLog, action: AdminAction, worker: string | null = null, actor = ADMIN): void {
+  audit.append({ actor, action, worker, paths: [] });
 }
 
 /**
@@ -56,13 +63,14 @@ export function adminWrites(
   action: AdminAction,
   writes: readonly TreeWrite[] | PrepareWrites,
   workerOf: (path: readonly string[]) => string | null,
+  actor = ADMIN,
 ): PrepareWrites {
   return (before) => {
     const made = typeof writes === 'function' ? writes(before) : writes;
     if (made.length === 0) return made;
     const workers = new Set(made.map((write) => workerOf(write.path)));
     const worker = workers.size === 1 ? [...workers][0]! : null;
-    audit.append({ actor: ADMIN, action, worker, paths: pathsOf(made) });
+    audit.append({ actor, action, worker, paths: pathsOf(made) });
     return made;
   };
 }

@@ -79,7 +79,7 @@ export async function signInWithPassword(context: AuthContext, body: Record<stri
     kind: 'identitytoolkit#VerifyPasswordResponse',
     localId: account.uid,
     email: account.email,
-    displayName: '',
+    displayName: account.displayName,
     registered: true,
     ...issueTokens(context, account, now),
   };
@@ -95,6 +95,7 @@ export function lookup(context: AuthContext, body: Record<string, unknown>) {
         localId: account.uid,
         email: account.email,
         emailVerified: false,
+        ...(account.displayName === '' ? {} : { displayName: account.displayName }),
         providerUserInfo: providerInfo(account),
         passwordUpdatedAt: account.passwordUpdatedAt,
         validSince: String(Math.floor(tokensValidSince(account) / 1000)),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { AccountStore } from '../store/accounts.js';
+import type { AccountRole, AccountStore } from '../store/accounts.js';
 import { hashPassword, minimumPasswordLength } from './password.js';
 
 const uidAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -18,7 +18,13 @@ export class WeakPasswordError extends Error {
 /** Creates an e-mail-and-password account and returns its id. */
 export async function createAccount(
   accounts: AccountStore,
-  account: { readonly email: string; readonly password: string; readonly now?: number },
+  account: {
+    readonly email: string;
+    readonly password: string;
+    readonly now?: number;
+    readonly role?: AccountRole;
+    readonly displayName?: string;
+  },
 ): Promise<string> {
   if (account.password.length < minimumPasswordLength) throw new WeakPasswordError();
   const uid = newUid();
@@ -27,6 +33,8 @@ export async function createAccount(
     email: account.email,
     passwordHash: await hashPassword(account.password),
     now: account.now ?? Date.now(),
+    role: account.role,
+    displayName: account.displayName,
   });
   return uid;
 }

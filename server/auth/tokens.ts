@@ -21,6 +21,8 @@ export interface TokenSubject {
   readonly uid: string;
   readonly email: string;
   readonly generation: number;
+  /** The account's role, carried in every ID token as `role` ("worker" when none is given): the access rules read auth.token.role. */
+  readonly role?: string;
 }
 
 export type RefreshTokenCheck =
@@ -130,6 +132,7 @@ class SignedTokens implements TokenService {
       email: subject.email,
       email_verified: false,
       firebase: { identities: { email: [subject.email] }, sign_in_provider: 'password' },
+      role: subject.role === 'supervisor' ? 'supervisor' : 'worker',
     };
     const signed = `${idTokenHeader}.${base64url(JSON.stringify(payload))}`;
     return `${signed}.${base64url(this.signature.sign('id', signed))}`;

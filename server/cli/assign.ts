@@ -1,6 +1,8 @@
+import { assignSchool } from '../admin/worker-operations.js';
+import { checkPhone, checkSchool } from '../admin/workers.js';
 import { parseFlags, required } from './args.js';
-import { defaultDataDir, openData } from './data-dir.js';
-import { assignSchool, checkPhone, checkSchool } from './workers.js';
+import { adminSession, defaultDataDir, openData } from './data-dir.js';
+import { printOutcome } from './outcome.js';
 
 /** kestrin assign: gives a worker a school once; run again with other details, it updates them. */
 export async function assign(argv: readonly string[]): Promise<void> {
@@ -19,11 +21,9 @@ export async function assign(argv: readonly string[]): Promise<void> {
     mandal: required(values, 'mandal'),
     village: required(values, 'village'),
   });
-  const data = openData(values.data ?? defaultDataDir, 'assign');
+  const data = openData(values.data ?? defaultDataDir);
   try {
-    const change = await assignSchool(data, phone, school);
-    const said = { added: 'Assigned', updated: 'Updated the assignment of', unchanged: 'Already assigned:' } as const;
-    console.log(`${said[change]} ${school.schoolName} (${school.school}) to the worker with phone ${phone}`);
+    printOutcome(await assignSchool(adminSession(data), phone, school));
   } finally {
     data.close();
   }

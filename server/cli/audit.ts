@@ -3,7 +3,7 @@ import { ADMIN } from '../audit/audit.js';
 import { parseFlags } from './args.js';
 import { defaultDataDir, openData, type OpenData } from './data-dir.js';
 import { dateSpan } from './date-flags.js';
-import { checkPhone, requireWorker } from './workers.js';
+import { checkPhone, requireWorker } from '../admin/workers.js';
 
 const columns = ['time', 'by', 'action', 'worker', 'paths'] as const;
 

@@ -11,10 +11,12 @@ import { restore } from './restore.js';
 import { serve } from './serve.js';
 import { settingFlagNames } from './setting-flags.js';
 import { unassign } from './unassign.js';
-import { workerDisable, workerEnable } from './worker-access.js';
+import { supervisorAdd } from './supervisor-add.js';
+import { supervisorList } from './supervisor-list.js';
+import { accessCommand, workerDisable, workerEnable } from './worker-access.js';
 import { workerAdd } from './worker-add.js';
 import { workerList } from './worker-list.js';
-import { workerResetPassword } from './worker-password.js';
+import { resetPasswordCommand, workerResetPassword } from './worker-password.js';
 
 type Run = (argv: readonly string[]) => Promise<void | number>;
 
@@ -76,6 +78,37 @@ export const commands: Readonly<Record<string, CommandEntry>> = {
     usage: 'worker reset-password --data DIR --phone DIGITS [--password-stdin]',
     help: 'Gives a worker a new password, generated and shown once, or read as one line from stdin. Her devices are signed out.',
     run: workerResetPassword,
+    writes: true,
+  },
+  'supervisor add': {
+    usage: 'supervisor add --data DIR --phone DIGITS --name NAME [--password-stdin]',
+    help:
+      'Adds a supervisor, who signs in to the console at /console/ with her 10-digit mobile number: she reads the\n' +
+      "district's records and manages its workers there. Her password is generated and shown once, or read as one line from stdin.",
+    run: supervisorAdd,
+    writes: true,
+  },
+  'supervisor list': {
+    usage: 'supervisor list --data DIR',
+    help: 'Lists every supervisor: phone, name, and whether she may sign in.',
+    run: supervisorList,
+  },
+  'supervisor disable': {
+    usage: 'supervisor disable --data DIR --phone DIGITS',
+    help: 'Stops a supervisor signing in; her open consoles are signed out within a minute.',
+    run: accessCommand('supervisor', true),
+    writes: true,
+  },
+  'supervisor enable': {
+    usage: 'supervisor enable --data DIR --phone DIGITS',
+    help: 'Lets a disabled supervisor sign in again (with her password).',
+    run: accessCommand('supervisor', false),
+    writes: true,
+  },
+  'supervisor reset-password': {
+    usage: 'supervisor reset-password --data DIR --phone DIGITS [--password-stdin]',
+    help: 'Gives a supervisor a new password, generated and shown once, or read as one line from stdin. Her consoles are signed out.',
+    run: resetPasswordCommand('supervisor'),
     writes: true,
   },
   assign: {

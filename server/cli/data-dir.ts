@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
-import { ROOT } from '../../src/model/paths.js';
-import { adminWrites, type AdminAction } from '../audit/audit.js';
+import { auditedTree } from '../admin/audited-tree.js';
+import type { AdminSession } from '../admin/worker-operations.js';
+import { ADMIN, type AdminAction } from '../audit/audit.js';
 import { openAuditLog, type AuditLog } from '../store/audit-log.js';
 import { resolve } from 'node:path';
 import { checkDataDirectory } from '../data-directory.js';
@@ -38,14 +39,6 @@ export function requireDataDir(dataDir: string): string {
   return full;
 }
 
-const workerBranches = [ROOT.workers, ROOT.assigns, ROOT.assignedSchools].map((root) => root.split('/'));
-
-/** The worker a path of her record or her assignments belongs to. */
-function workerOfPath(path: readonly string[]): string | null {
-  const branch = workerBranches.find((root) => root.every((key, i) => path[i] === key));
-  return branch && path.length > branch.length ? path[branch.length]! : null;
-}
-
 /** The data directory's stores; `action` names the administrative action the tree's updates are recorded as. */
 export function openData(dataDir: string, action?: AdminAction): OpenData {
   const full = requireDataDir(dataDir);
@@ -54,8 +47,7 @@ export function openData(dataDir: string, action?: AdminAction): OpenData {
   const db = openDatabase(full);
   const stored = openTree(db);
   const audit = openAuditLog(db);
-  const tree: TreeStore =
-    action === undefined ? stored : { ...stored, update: (writes) => stored.update(adminWrites(audit, action, writes, workerOfPath)) };
+  const tree: TreeStore = action === undefined ? stored : auditedTree(stored, audit, action);
   return {
     dataDir: full,
     settings,
@@ -69,3 +61,6 @@ export function openData(dataDir: string, action?: AdminAction): OpenData {
     },
   };
 }
+
+/** The data directory's stores as the administrative operations take them, done by the command line's administrator. */
+export const adminSession = (data: OpenData): AdminSession => ({ ...data, actor: ADMIN });

@@ -1,6 +1,6 @@
 import { generatePassword } from '../auth/password.js';
 import type { OpenData } from './data-dir.js';
-import { addWorker } from './workers.js';
+import { addWorker } from '../admin/workers.js';
 
 export const demoWorker = { phone: '9000000001', name: 'Demo ANM', email: 'demo.anm@example.org', gender: 'Female' } as const;
 

@@ -15,7 +15,7 @@ import {
   type Change,
   type SchoolDetails,
   type WorkerDetails,
-} from './workers.js';
+} from '../admin/workers.js';
 
 /** The header of an import file; the columns may come in any order. */
 export const importColumns = ['phone', 'name', 'email', 'gender', 'school', 'schoolName', 'mandal', 'village'] as const;

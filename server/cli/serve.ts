@@ -73,7 +73,8 @@ export async function serve(argv: readonly string[]): Promise<void> {
   let workers = 0;
   const data = openData(dataDir, 'demo worker');
   try {
-    workers = data.accounts.count();
+    // a supervisor's account is none of the workers'
+    workers = data.accounts.list().filter((account) => account.role === 'worker').length;
     if (workers === 0 && values.demo) demo = await createDemo(data);
   } finally {
     data.close();

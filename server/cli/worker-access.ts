@@ -1,32 +1,26 @@
+import { setAccess } from '../admin/worker-operations.js';
+import { checkPhone } from '../admin/workers.js';
+import type { AccountRole } from '../store/accounts.js';
 import { parseFlags, required } from './args.js';
-import { recordAdminAction } from '../audit/audit.js';
-import { defaultDataDir, openData } from './data-dir.js';
-import { checkPhone, requireWorker } from './workers.js';
+import { adminSession, defaultDataDir, openData } from './data-dir.js';
+import { printOutcome } from './outcome.js';
 
-async function setAccess(argv: readonly string[], disabled: boolean): Promise<void> {
-  const { values } = parseFlags(argv, { data: { type: 'string' }, phone: { type: 'string' } });
-  const phone = checkPhone(required(values, 'phone'));
-  const data = openData(values.data ?? defaultDataDir);
-  try {
-    const uid = requireWorker(data, phone);
-    if (data.accounts.findByUid(uid)?.disabled === disabled) {
-      console.log(`The worker with phone ${phone} is ${disabled ? 'disabled' : 'enabled'} already.`);
-      return;
+/** kestrin worker|supervisor disable|enable: the command of one role and one way. */
+export function accessCommand(role: AccountRole, disabled: boolean) {
+  return async (argv: readonly string[]): Promise<void> => {
+    const { values } = parseFlags(argv, { data: { type: 'string' }, phone: { type: 'string' } });
+    const phone = checkPhone(required(values, 'phone'));
+    const data = openData(values.data ?? defaultDataDir);
+    try {
+      printOutcome(setAccess(adminSession(data), role, phone, disabled));
+    } finally {
+      data.close();
     }
-    data.accounts.setDisabled(uid, disabled, Date.now());
-    recordAdminAction(data.audit, disabled ? 'worker disable' : 'worker enable', uid);
-    console.log(
-      disabled
-        ? `Disabled the worker with phone ${phone}: she cannot sign in, and her devices lose access within a minute.`
-        : `Enabled the worker with phone ${phone}: she can sign in again.`,
-    );
-  } finally {
-    data.close();
-  }
+  };
 }
 
 /** kestrin worker disable: she can no longer sign in, and her signed-in devices are signed out. */
-export const workerDisable = (argv: readonly string[]) => setAccess(argv, true);
+export const workerDisable = accessCommand('worker', true);
 
 /** kestrin worker enable: a disabled worker may sign in again; her old sessions stay ended. */
-export const workerEnable = (argv: readonly string[]) => setAccess(argv, false);
+export const workerEnable = accessCommand('worker', false);

@@ -1,8 +1,9 @@
-import { generatePassword } from '../auth/password.js';
+import { addWorker } from '../admin/worker-operations.js';
+import { checkNewPhone, checkWorker } from '../admin/workers.js';
 import { parseFlags, required } from './args.js';
-import { defaultDataDir, openData, requireDataDir } from './data-dir.js';
+import { adminSession, defaultDataDir, openData, requireDataDir } from './data-dir.js';
 import { readPasswordLine } from './password-input.js';
-import { addWorker, checkNewPhone, checkWorker } from './workers.js';
+import { printOutcome } from './outcome.js';
 
 /** kestrin worker add: the account and her record; the password from stdin or generated and shown once. */
 export async function workerAdd(argv: readonly string[]): Promise<void> {
@@ -14,6 +15,7 @@ export async function workerAdd(argv: readonly string[]): Promise<void> {
     gender: { type: 'string' },
     'password-stdin': { type: 'boolean' },
   });
+  // checked before a password is asked for
   const worker = checkWorker({
     phone: checkNewPhone(required(values, 'phone')),
     name: required(values, 'name'),
@@ -21,17 +23,10 @@ export async function workerAdd(argv: readonly string[]): Promise<void> {
     gender: required(values, 'gender'),
   });
   const dataDir = requireDataDir(values.data ?? defaultDataDir);
-  let password: string;
-  if (values['password-stdin']) {
-    password = await readPasswordLine('Password for the new worker (not shown): ');
-  } else {
-    password = generatePassword();
-  }
-  const data = openData(dataDir, 'worker add');
+  const password = values['password-stdin'] ? await readPasswordLine('Password for the new worker (not shown): ') : undefined;
+  const data = openData(dataDir);
   try {
-    const uid = await addWorker(data, worker, password);
-    console.log(`Worker added: ${worker.name}, phone ${worker.phone} (account ${uid})`);
-    if (!values['password-stdin']) console.log(`Password (shown only this once): ${password}`);
+    printOutcome(await addWorker(adminSession(data), worker, password));
   } finally {
     data.close();
   }

@@ -43,6 +43,8 @@ export const apiErrors = {
   STORAGE_NOT_JPEG: { status: 400, message: 'The file store keeps JPEG pictures only.' },
   STORAGE_BAD_CONTENT_TYPE: { status: 400, message: 'Invalid content type.' },
   STORAGE_BUSY: { status: 503, message: 'Too many uploads at once. Try again shortly.' },
+  CONSOLE_UNAUTHENTICATED: { status: 401, message: 'Sign in as a supervisor.' },
+  CONSOLE_FORBIDDEN: { status: 403, message: 'Only a supervisor may use the console.' },
   RELAY_UNAUTHENTICATED: { status: 401, message: 'Sign in to send messages.' },
   RELAY_BAD_STUDENT: { status: 400, message: 'student must be the key of a student record.' },
   RELAY_BAD_MOBILE: { status: 400, message: "The student's Mobile is not a phone number of digits." },

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, get as httpGet, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -311,6 +311,42 @@ describe('reads of a large node', () => {
     expect((await rest('/open/a.json')).body).toEqual({ b: 1 });
     expect(bigDone).toBe(false);
     expect(Object.keys(JSON.parse(await big) as object)).toEqual(['p0', 'p1', 'p2', 'p3']);
+  });
+
+  it.each([
+    ['the whole node', ''],
+    ['a query of it', '?orderBy="Schools"&limitToFirst=2500'],
+  ])("acknowledges a write while a large answer of %s waits for its reader, and the answer is the value read", async (_shape, query) => {
+    // Far more than the sockets buffer, so the answer cannot finish while its reader reads nothing.
+    const big: Record<string, { Schools: string; Note: string }> = {};
+    for (let i = 0; i < 5_000; i++) big[`k${String(i).padStart(5, '0')}`] = { Schools: `S${i % 7}`, Note: `${i}`.padEnd(4_000, 'x') };
+    const entries = Object.entries(big);
+    for (let i = 0; i < entries.length; i += 200) {
+      const part = JSON.stringify(Object.fromEntries(entries.slice(i, i + 200)));
+      expect((await rest('/open/paused.json', { method: 'PATCH', body: part })).status).toBe(200);
+    }
+    const chunks: Buffer[] = [];
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      httpGet(`${server.url}/open/paused.json${query}`, resolve).on('error', reject);
+    });
+    await new Promise((resolve) => response.once('data', (chunk: Buffer) => resolve(chunks.push(chunk))));
+    response.pause();
+    let done = false;
+    const ended = new Promise((resolve) => response.once('end', resolve)).then(() => (done = true));
+
+    expect((await put('/open/paused/k00002/Schools.json', 'S9')).status).toBe(200);
+    expect(done).toBe(false);
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.resume();
+    await ended;
+    const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+    if (!query) expect(answer).toEqual(big);
+    else {
+      // By school, then by key: S0, S1 and the first of S2 fill the 2,500.
+      const ordered = Object.entries(big).sort(([a, x], [b, y]) => (x.Schools < y.Schools ? -1 : x.Schools > y.Schools ? 1 : a < b ? -1 : 1));
+      expect(answer).toEqual(Object.fromEntries(ordered.slice(0, 2_500)));
+    }
+    expect((await rest('/open/paused/k00002/Schools.json')).body).toBe('S9');
   });
 });
 

@@ -1,7 +1,10 @@
-import { normalize, type JsonTree } from '../store/json-tree.js';
+import { isObjectNode, normalize, PRIORITY_KEY, type JsonTree } from '../store/json-tree.js';
+import { compareChildren, indexedValue, type OrderedWindow, type Place } from '../store/ordering.js';
 import type { TreeCursor } from '../store/tree-cursor.js';
 import type { TreeStore } from '../store/tree.js';
-import { applyQuery, orderedWindowOf, queryWindow, type QueryWindow } from './query.js';
+import { applyQuery, orderedWindowOf } from './query.js';
+import { QueryRange } from './query-range.js';
+import { sortInSteps } from './sort-in-steps.js';
 
 /** Below this many rows a node is read and sent in one go; above it, in slices. */
 export const LARGE_READ_ROWS = 5_000;
@@ -9,10 +12,11 @@ export const LARGE_READ_ROWS = 5_000;
 export const SLICE_ROWS = 2_000;
 // Rows counted in one slice of work: counting is cheap, a row an index step.
 const COUNT_ROWS = 20_000;
-// Children read and filtered in one slice of work on a query.
-const QUERY_CHILDREN = 200;
-// Text of a query's answer that goes into one frame.
-const QUERY_FRAME_CHARS = 256 * 1024;
+// Children whose place in a query's order is read and tested in one slice of work.
+const QUERY_CHILDREN = 500;
+// Children of a query's window read again and sent in one frame.
+const FRAME_CHILDREN = 100;
+const AN_OBJECT: JsonTree = {};
 
 /**
  * A value too large to be read and sent in one event-loop turn: the work is done
@@ -41,8 +45,7 @@ export function readAnswer(tree: TreeStore, path: readonly string[], query: unkn
   if (ordered) return { value: ordered.length === 0 ? null : Object.fromEntries(ordered) };
   if (tree.rowsBelow(path, LARGE_READ_ROWS) < LARGE_READ_ROWS) return { value: applyQuery(normalize(tree.get(path)), query) };
   const open = () => tree.cursor(path);
-  const window = queryWindow(query);
-  return { large: window ? new LargeQuery(open, window) : new LargeSubtree(open) };
+  return { large: bounds ? new LargeQuery(open, bounds) : new LargeSubtree(open) };
 }
 
 /** The same value, with `then` run once when it is closed. */
@@ -107,52 +110,77 @@ class LargeSubtree extends OnOneSnapshot implements LargeValue {
   }
 }
 
-/** A query's window over a large node: each child read and tested in turn, only those kept held. */
+/**
+ * A query's window over a large node. Each child is read and tested in turn,
+ * and only the places of those inside are held (key and ordered value); with a
+ * limit they are sorted, a slice at a time, and cut. The window's children are
+ * then read again by key, from the same snapshot, a frame's worth at a time as
+ * the frames go out: nothing holds the window's values whole.
+ */
 class LargeQuery extends OnOneSnapshot implements LargeValue {
-  private kept: Array<readonly [string, JsonTree]> = [];
-  private pieces: string[] | undefined;
-  private next = 0;
+  private inside: Place[] = [];
+  private sorting: Generator<void, Place[], void> | undefined;
+  private keys: string[] | undefined;
+  private sent = 0;
+
+  private readonly range: QueryRange;
+  // Where under each child the value it is ordered by lies.
+  private readonly below: readonly string[];
 
   constructor(
     open: () => TreeCursor,
-    private readonly window: QueryWindow,
+    private readonly bounds: OrderedWindow,
   ) {
     super(open);
+    this.range = new QueryRange(bounds);
+    const { index } = bounds;
+    this.below = index === '.key' || index === '.value' ? [] : index === '.priority' ? [PRIORITY_KEY] : index.split('/').filter((k) => k !== '');
   }
 
   prepare(): boolean {
-    if (this.pieces) return false;
-    const children = this.cursor.nextChildren(QUERY_CHILDREN);
-    for (const child of children) if (this.window.includes(child[0], child[1])) this.kept.push(child);
-    if (children.length > 0) return true;
-    this.pieces = toPieces(this.window.cut(this.kept));
-    this.kept = [];
-    this.close();
+    if (this.keys) return false;
+    const { index, limit, fromEnd } = this.bounds;
+    if (!this.sorting) {
+      // Only what each child is ordered by is read here, not the child.
+      const leaves = this.cursor.nextLeaves(QUERY_CHILDREN, this.below);
+      for (const [key, value, whole] of leaves) {
+        const leaf = whole ? indexedValue(index, value) : index === '.key' ? null : value;
+        // Objects all tie: one stands for every one.
+        const at = isObjectNode(leaf) ? AN_OBJECT : leaf;
+        if (this.range.includes(key, at)) this.inside.push({ key, at });
+      }
+      if (leaves.length > 0) return true;
+      // Without a limit every child inside is in the window, and the answer's order is the client's to make.
+      if (limit === undefined || limit >= this.inside.length) return this.cut(this.inside);
+      this.sorting = sortInSteps(this.inside, (a, b) => compareChildren(index, a, b));
+      this.inside = [];
+    }
+    const step = this.sorting.next();
+    if (!step.done) return true;
+    const sorted = step.value;
+    return this.cut(fromEnd ? sorted.slice(Math.max(0, sorted.length - limit!)) : sorted.slice(0, Math.max(0, limit!)));
+  }
+
+  private cut(kept: readonly Place[]): false {
+    this.keys = kept.map((place) => place.key);
+    this.inside = [];
+    this.sorting = undefined;
     return false;
   }
 
   get pieceCount(): number {
-    return this.pieces!.length;
+    return Math.max(1, Math.ceil(this.keys!.length / FRAME_CHILDREN));
   }
 
   nextPiece(): string {
-    const piece = this.pieces![this.next]!;
-    this.pieces![this.next++] = '';
-    return piece;
-  }
-}
-
-function toPieces(children: ReadonlyArray<readonly [string, JsonTree]>): string[] {
-  if (children.length === 0) return ['null'];
-  const pieces: string[] = [];
-  let piece = '{';
-  children.forEach(([key, child], i) => {
-    piece += (i === 0 ? '' : ',') + JSON.stringify(key) + ':' + JSON.stringify(child);
-    if (piece.length >= QUERY_FRAME_CHARS) {
-      pieces.push(piece);
-      piece = '';
+    const keys = this.keys!;
+    if (keys.length === 0) return 'null';
+    const from = this.sent++ * FRAME_CHILDREN;
+    let piece = from === 0 ? '{' : '';
+    for (const [key, child] of this.cursor.children(keys.slice(from, from + FRAME_CHILDREN))) {
+      // Every child but the window's first follows a comma, whichever piece it is in.
+      piece += (piece === '{' ? '' : ',') + JSON.stringify(key) + ':' + JSON.stringify(child);
     }
-  });
-  pieces.push(piece + '}');
-  return pieces;
+    return this.sent === this.pieceCount ? piece + '}' : piece;
+  }
 }

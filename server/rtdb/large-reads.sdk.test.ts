@@ -93,37 +93,54 @@ describe('large reads through the SDK', () => {
     }
   });
 
-  it("acknowledges another client's write while a large answer is held up, and the answer is the tree as the read found it", async () => {
-    // Far more than the socket buffers hold, so the answer cannot finish while its reader reads nothing.
-    const big = students(6_000, 'x'.repeat(4_000));
-    await suite.backend.tree.update([{ path: ['Big'], value: big }]);
-    const raw = await rawReader(suite.backend.port);
-    try {
-      raw.ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: { p: '/Big' } } }));
-      // Stop reading once the answer has begun: the server must wait for its reader, not hold the others.
-      while (raw.frames.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-      raw.ws.pause();
+  // Each shape of a large read as the SDK sends it, and where its answer's value is.
+  const shapes = [
+    ['a get', { a: 'g', b: { p: '/Big' } }, (m: Answer) => m.d.b.d],
+    ['a query', { a: 'g', b: { p: '/Big', q: { i: 'Schools', l: 5_000 } } }, (m: Answer) => m.d.b.d],
+    ['a listen', { a: 'q', b: { p: '/Big', h: '' } }, (m: Answer) => m.d.b.d],
+  ] as const;
 
-      const writer = client();
-      await set(ref(writer.db, 'Big/k000002/HBL'), '13');
-      await set(ref(writer.db, 'Other/x'), 1);
-      expect(raw.frames.length).toBeGreaterThan(0);
-      let done = false;
-      void raw.answer.then(() => (done = true));
-      expect(done).toBe(false);
+  it.each(shapes)(
+    "acknowledges another client's write while the answer to %s is held up, and the answer is the tree as the read found it",
+    async (_shape, request, valueOf) => {
+      // Far more than the socket buffers hold, so the answer cannot finish while its reader reads nothing.
+      const big = students(6_000, 'x'.repeat(4_000));
+      await suite.backend.tree.update([{ path: ['Big'], value: big }]);
+      const raw = await rawReader(suite.backend.port);
+      try {
+        raw.ws.send(JSON.stringify({ t: 'd', d: { r: 1, ...request } }));
+        // Stop reading once the answer has begun: the server must wait for its reader, not hold the others.
+        while (raw.frames.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        raw.ws.pause();
 
-      raw.ws.resume();
-      const answer = (await raw.answer) as { d: { r: number; b: { s: string; d: typeof big } } };
-      expect(answer.d.r).toBe(1);
-      expect(answer.d.b.s).toBe('ok');
-      expect(answer.d.b.d).toEqual(big);
-      expect(raw.frames.length).toBeGreaterThan(2);
-      expect((await get(ref(writer.db, 'Big/k000002/HBL'))).val()).toBe('13');
-    } finally {
-      raw.ws.terminate();
-    }
-  });
+        const writer = client();
+        await set(ref(writer.db, 'Big/k000002/HBL'), '13');
+        await set(ref(writer.db, 'Other/x'), 1);
+        expect(raw.frames.length).toBeGreaterThan(0);
+        let done = false;
+        void raw.answer.then(() => (done = true));
+        expect(done).toBe(false);
+
+        raw.ws.resume();
+        const answer = (await raw.answer) as Answer;
+        if (request.a === 'g') {
+          expect(answer.d.r).toBe(1);
+          expect(answer.d.b.s).toBe('ok');
+        } else expect(answer.d).toMatchObject({ a: 'd', b: { p: '/Big' } });
+        expect(valueOf(answer)).toEqual(request.a === 'g' && 'q' in request.b ? applyQuery(big as never, request.b.q) : big);
+        expect(raw.frames.length).toBeGreaterThan(2);
+        expect((await get(ref(writer.db, 'Big/k000002/HBL'))).val()).toBe('13');
+      } finally {
+        raw.ws.terminate();
+      }
+    },
+  );
 });
+
+/** A data message as the server sends it: a reply (`r`) or a push (`a`), its body's `d` the value. */
+interface Answer {
+  readonly d: { readonly r?: number; readonly a?: string; readonly b: { readonly s?: string; readonly d: unknown } };
+}
 
 describe("the deployed rules on a district's students", () => {
   let backend: DatabaseBackend;

@@ -15,6 +15,7 @@ export interface FrameSink {
 // A large value's next piece waits while the socket holds more than this unsent.
 const HIGH_WATER_BYTES = 1024 * 1024;
 const DRAIN_POLL_MS = 5;
+const MESSAGES_PER_TURN = 100;
 // The envelope's place for the value, replaced by the value's pieces.
 const VALUE_MARK = '\u0000value\u0000';
 const MARK_TEXT = JSON.stringify(VALUE_MARK);
@@ -64,10 +65,15 @@ export class SendQueue {
   private async drain(): Promise<void> {
     this.busy = true;
     try {
+      let written = 0;
       while (!this.closed && this.waiting.length > 0) {
         const item = this.waiting.shift()!;
-        if (typeof item === 'string') this.write(item);
-        else await this.writeLarge(item.envelope, item.value).catch((error: unknown) => this.fail(error));
+        if (typeof item !== 'string') await this.writeLarge(item.envelope, item.value).catch((error: unknown) => this.fail(error));
+        else {
+          this.write(item);
+          // Many waited behind a large answer (a busy listen's changes): they too go out a batch per turn.
+          if (++written % MESSAGES_PER_TURN === 0) await nextTurn();
+        }
       }
     } finally {
       this.busy = false;

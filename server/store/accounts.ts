@@ -1,7 +1,10 @@
 import type { SqliteDatabase } from './database.js';
 import { fieldsOf, selectList } from './record-columns.js';
 
-/** One worker account as stored; the password only as its scrypt hash. */
+/** What an account may do: a worker screens at her schools; a supervisor oversees the district from the console. */
+export type AccountRole = 'worker' | 'supervisor';
+
+/** One account as stored; the password only as its scrypt hash. */
 export interface AccountRow {
   readonly uid: string;
   readonly email: string;
@@ -15,6 +18,9 @@ export interface AccountRow {
   readonly disabled: boolean;
   /** Raised when her sessions are ended without a change of password (a disabling); 0 when never. */
   readonly sessionsEndedAt: number;
+  readonly role: AccountRole;
+  /** A supervisor's name, as her console shows it; empty for a worker, whose name is in her record. */
+  readonly displayName: string;
 }
 
 /**
@@ -29,7 +35,7 @@ export interface AccountStore {
   findByEmail(email: string): AccountRow | undefined;
   findByUid(uid: string): AccountRow | undefined;
   /** Fails with "account exists" when the e-mail address is taken. */
-  create(account: { uid: string; email: string; passwordHash: string; now: number }): void;
+  create(account: { uid: string; email: string; passwordHash: string; now: number; role?: AccountRole; displayName?: string }): void;
   setPassword(uid: string, passwordHash: string, now: number): void;
   recordLogin(uid: string, now: number): void;
   /**
@@ -61,13 +67,15 @@ const accountFields = fieldsOf<AccountRow>({
   passwordUpdatedAt: true,
   disabled: true,
   sessionsEndedAt: true,
+  role: true,
+  displayName: true,
 });
 
-/** An account as read: its flag as the 0 or 1 SQLite keeps. */
-type StoredAccount = Omit<AccountRow, 'disabled'> & { readonly disabled: number };
+/** An account as read: its flag as the 0 or 1 SQLite keeps, its role as any text. */
+type StoredAccount = Omit<AccountRow, 'disabled' | 'role'> & { readonly disabled: number; readonly role: string };
 
 function toAccount(row: StoredAccount | undefined): AccountRow | undefined {
-  return row && { ...row, disabled: row.disabled !== 0 };
+  return row && { ...row, disabled: row.disabled !== 0, role: row.role === 'supervisor' ? 'supervisor' : 'worker' };
 }
 
 /** Columns added after the first release: a data directory made before them gets them with their defaults. */
@@ -77,6 +85,8 @@ function addMissingColumns(db: SqliteDatabase): void {
   if (!present.has('sessions_ended_at')) {
     db.exec('ALTER TABLE accounts ADD COLUMN sessions_ended_at INTEGER NOT NULL DEFAULT 0');
   }
+  if (!present.has('role')) db.exec("ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'worker'");
+  if (!present.has('display_name')) db.exec("ALTER TABLE accounts ADD COLUMN display_name TEXT NOT NULL DEFAULT ''");
 }
 
 /** Accounts in SQLite, read on every request so that a worker added by the command line counts at once. */
@@ -90,15 +100,17 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
     last_login_at INTEGER,
     password_updated_at INTEGER NOT NULL,
     disabled INTEGER NOT NULL DEFAULT 0,
-    sessions_ended_at INTEGER NOT NULL DEFAULT 0
+    sessions_ended_at INTEGER NOT NULL DEFAULT 0,
+    role TEXT NOT NULL DEFAULT 'worker',
+    display_name TEXT NOT NULL DEFAULT ''
   )`);
   addMissingColumns(db);
   const fields = selectList(accountFields);
   const byEmail = db.prepare<[string], StoredAccount>(`SELECT ${fields} FROM accounts WHERE email = ?`);
   const byUid = db.prepare<[string], StoredAccount>(`SELECT ${fields} FROM accounts WHERE uid = ?`);
   const insert = db.prepare(
-    `INSERT INTO accounts (uid, email, password_hash, generation, created_at, password_updated_at)
-     VALUES (?, ?, ?, 0, ?, ?)`,
+    `INSERT INTO accounts (uid, email, password_hash, generation, created_at, password_updated_at, role, display_name)
+     VALUES (?, ?, ?, 0, ?, ?, ?, ?)`,
   );
   const updatePassword = db.prepare(
     'UPDATE accounts SET password_hash = ?, generation = generation + 1, password_updated_at = ? WHERE uid = ?',
@@ -114,9 +126,9 @@ export function openAccountStore(db: SqliteDatabase): AccountStore {
   return {
     findByEmail: (email) => toAccount(byEmail.get(email.toLowerCase())),
     findByUid: (uid) => toAccount(byUid.get(uid)),
-    create({ uid, email, passwordHash, now }) {
+    create({ uid, email, passwordHash, now, role = 'worker', displayName = '' }) {
       try {
-        insert.run(uid, email.toLowerCase(), passwordHash, now, now);
+        insert.run(uid, email.toLowerCase(), passwordHash, now, now, role, displayName);
       } catch (error) {
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AccountExistsError(email);
         throw error;

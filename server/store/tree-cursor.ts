@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase } from './database.js';
-import type { JsonTree } from './json-tree.js';
+import { leafValue, type JsonTree } from './json-tree.js';
 import { StreamingJsonWriter, type JsonChildren, type JsonEntry } from './streaming-json.js';
 import { buildTree, encode, rangeEnd, subtreeEnd, type Row } from './tree-rows.js';
 
@@ -18,6 +18,14 @@ export interface TreeCursor {
   restJson(): string;
   /** The next (at most `max`) children of the node, whole, in key order; empty once all are read. */
   nextChildren(max: number): Array<readonly [string, JsonTree]>;
+  /**
+   * The next (at most `max`) children in key order, as `nextChildren` takes them,
+   * but only what a query orders them by: a leaf child itself (`whole`), or the
+   * leaf at `below` under a node (a node there as {}, its rows not read; nothing, null).
+   */
+  nextLeaves(max: number, below: readonly string[]): Array<readonly [key: string, value: JsonTree, whole: boolean]>;
+  /** The node's children of these keys, whole, in the order asked; a key the node does not hold is left out. */
+  children(keys: readonly string[]): Array<readonly [string, JsonTree]>;
   close(): void;
 }
 
@@ -28,6 +36,7 @@ type ChildRow = { key: string; value: string | null };
 
 /** The cursor's statements, on its own connection. */
 interface CursorStatements {
+  readonly child: BetterSqlite3.Statement<[string, string], { value: string | null }>;
   readonly children: BetterSqlite3.Statement<[string, string, number], ChildRow>;
   readonly range: BetterSqlite3.Statement<[string, string], Row>;
   readonly rowAfter: BetterSqlite3.Statement<[string, string, string | Buffer, number], { parent: string; key: string }>;
@@ -60,6 +69,7 @@ function openSnapshotReader(db: SqliteDatabase): SqliteDatabase {
 
 function prepareStatements(reader: SqliteDatabase): CursorStatements {
   return {
+    child: reader.prepare<[string, string], { value: string | null }>('SELECT value FROM tree_node WHERE parent = ? AND key = ?'),
     children: reader.prepare<[string, string, number], ChildRow>(
       'SELECT key, value FROM tree_node WHERE parent = ? AND key > ? ORDER BY key LIMIT ?',
     ),
@@ -102,11 +112,40 @@ class SqliteTreeCursor implements TreeCursor {
   nextChildren(max: number): Array<readonly [string, JsonTree]> {
     const rows = this.q.children.all(this.prefix, this.childrenAfter, max);
     if (rows.length > 0) this.childrenAfter = rows[rows.length - 1]!.key;
+    return rows.map((row) => [row.key, this.wholeChild(row.key, row.value)] as const);
+  }
+
+  nextLeaves(max: number, below: readonly string[]): Array<readonly [string, JsonTree, boolean]> {
+    const rows = this.q.children.all(this.prefix, this.childrenAfter, max);
+    if (rows.length > 0) this.childrenAfter = rows[rows.length - 1]!.key;
+    const inner = encode(below.slice(0, -1));
     return rows.map((row) => {
-      if (row.value !== null) return [row.key, JSON.parse(row.value) as JsonTree] as const;
-      const at = this.prefix + row.key + '/';
-      return [row.key, buildTree(at, this.q.range.iterate(at, rangeEnd(at)))] as const;
+      if (row.value !== null) return [row.key, JSON.parse(row.value) as JsonTree, true] as const;
+      return [row.key, below.length === 0 ? {} : this.leafAt(this.prefix + row.key + '/' + inner, below[below.length - 1]!), false] as const;
     });
+  }
+
+  children(keys: readonly string[]): Array<readonly [string, JsonTree]> {
+    const out: Array<readonly [string, JsonTree]> = [];
+    for (const key of keys) {
+      const row = this.q.child.get(this.prefix, key);
+      if (row) out.push([key, this.wholeChild(key, row.value)]);
+    }
+    return out;
+  }
+
+  /** The child whose row this is, read whole. */
+  private wholeChild(key: string, value: string | null): JsonTree {
+    if (value !== null) return JSON.parse(value) as JsonTree;
+    const at = this.prefix + key + '/';
+    return buildTree(at, this.q.range.all(at, rangeEnd(at)));
+  }
+
+  /** The leaf at `key` under the node at `parent`, as `nextLeaves` gives it. */
+  private leafAt(parent: string, key: string): JsonTree {
+    const row = this.q.child.get(parent, key);
+    if (!row) return null;
+    return row.value === null ? {} : leafValue(JSON.parse(row.value) as JsonTree);
   }
 
   close(): void {

@@ -1,4 +1,4 @@
-import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
+import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, leafValue, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
 import type { PrepareWrites, TreeChangeListener, TreeStore, TreeWrite } from '../../server/store/tree.js';
 import type { TreeCursor } from '../../server/store/tree-cursor.js';
 import { checkPath } from '../../server/store/tree-rows.js';
@@ -177,7 +177,7 @@ function memoryCursor(value: JsonTree): TreeCursor {
   let childrenAt = 0;
   const children = sortedEntries(node);
 
-  return {
+  const cursor: TreeCursor = {
     countRows(max) {
       counted += max;
       return counted >= total ? total : null;
@@ -189,6 +189,18 @@ function memoryCursor(value: JsonTree): TreeCursor {
       childrenAt += slice.length;
       return slice;
     },
+    nextLeaves(max, below) {
+      return cursor.nextChildren(max).map(([key, child]) => {
+        if (!isObjectNode(child) || isWrappedLeaf(child)) return [key, child, true] as const;
+        const leaf = leafValue(valueAt(child, below));
+        return [key, isObjectNode(leaf) ? {} : leaf, false] as const;
+      });
+    },
+    children(keys) {
+      const held = node as { readonly [key: string]: JsonTree };
+      return keys.filter((key) => Object.hasOwn(held, key)).map((key) => [key, held[key]!] as const);
+    },
     close() {},
   };
+  return cursor;
 }

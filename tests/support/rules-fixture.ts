@@ -5,7 +5,7 @@ import { overlayView } from '../../server/store/tree-overlay.js';
 
 /** Rules tests: trees held in an in-memory tree store, read the way the database reads them for the rules. */
 
-export const worker = (uid: string): AuthClaims => ({ uid, email: `${uid}@example.test`, token: {} });
+export const worker = (uid: string): AuthClaims => ({ uid, email: `${uid}@example.test`, token: { role: 'worker' } });
 
 /** A view of `tree`; every path read is appended to `reads` as "a/b/c". */
 export function viewOf(tree: unknown, reads?: string[]): DataView {

@@ -1,10 +1,19 @@
 import { InvalidKeyError, ROOT, segment } from '../../src/model/paths.js';
 import { createAccount, WeakPasswordError } from '../auth/new-account.js';
 import { newPushId } from '../rtdb/push-id.js';
-import { AccountExistsError } from '../store/accounts.js';
-import type { TreeView, TreeWrite } from '../store/tree.js';
-import type { OpenData } from './data-dir.js';
-import { CommandError } from './errors.js';
+import { AccountExistsError, type AccountRole, type AccountStore } from '../store/accounts.js';
+import type { Settings } from '../settings.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import { Refusal as CommandError } from './refusal.js';
+
+/** What the workers' operations work on: the accounts, the tree, and the domain of the accounts' addresses. */
+export interface WorkerStores {
+  readonly settings: Pick<Settings, 'accountDomain'>;
+  readonly accounts: AccountStore;
+  readonly tree: Pick<TreeStore, 'get' | 'update'>;
+}
+
+type OpenData = WorkerStores;
 
 export interface WorkerDetails {
   readonly phone: string;
@@ -30,8 +39,8 @@ export function checkPhone(phone: string): string {
 }
 
 /** The phone number of a new worker: the 10 digits of a mobile number, as she types it to sign in. */
-export function checkNewPhone(phone: string): string {
-  if (!/^\d{10}$/.test(phone)) throw new CommandError(`phone must be the worker's 10-digit mobile number, not "${phone}"`);
+export function checkNewPhone(phone: string, role: AccountRole = 'worker'): string {
+  if (!/^\d{10}$/.test(phone)) throw new CommandError(`phone must be the ${role}'s 10-digit mobile number, not "${phone}"`);
   return phone;
 }
 
@@ -39,7 +48,7 @@ export function accountEmail(data: OpenData, phone: string): string {
   return `${phone}@${data.settings.accountDomain}`;
 }
 
-function checkText(value: string, what: string): string {
+export function checkText(value: string, what: string): string {
   if (value.trim() === '') throw new CommandError(`${what} must not be empty`);
   return value;
 }
@@ -94,8 +103,10 @@ export function checkSchool(details: SchoolDetails): SchoolDetails {
   };
 }
 
+/** The account id of the worker with this phone; a supervisor's account is none. */
 export function uidOfPhone(data: OpenData, phone: string): string | undefined {
-  return data.accounts.findByEmail(accountEmail(data, phone))?.uid;
+  const account = data.accounts.findByEmail(accountEmail(data, phone));
+  return account?.role === 'worker' ? account.uid : undefined;
 }
 
 const assignmentValue = (school: SchoolDetails) =>
@@ -154,7 +165,8 @@ export async function addWorker(
 ): Promise<string> {
   checkNewPhone(worker.phone);
   const email = accountEmail(data, worker.phone);
-  if (data.accounts.findByEmail(email)) throw new CommandError(`a worker with phone ${worker.phone} exists already`);
+  const taken = data.accounts.findByEmail(email);
+  if (taken) throw new CommandError(`a ${taken.role} with phone ${worker.phone} exists already`);
   let uid: string;
   try {
     uid = await createAccount(data.accounts, { email, password });
@@ -176,10 +188,11 @@ export async function addWorker(
   return uid;
 }
 
-export function requireWorker(data: OpenData, phone: string): string {
-  const uid = uidOfPhone(data, phone);
-  if (!uid) throw new CommandError(`no worker with phone ${phone}`);
-  return uid;
+/** The account id of the worker (or, asked for, the supervisor) with this phone. */
+export function requireWorker(data: OpenData, phone: string, role: AccountRole = 'worker'): string {
+  const account = data.accounts.findByEmail(accountEmail(data, phone));
+  if (!account || account.role !== role) throw new CommandError(`no ${role} with phone ${phone}`);
+  return account.uid;
 }
 
 /**

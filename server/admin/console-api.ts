@@ -1,0 +1,119 @@
+/**
+ * The supervisor console's operations over HTTP: `POST /api/console/<operation>`
+ * with a JSON body and the supervisor's ID token in `Authorization: Bearer`. The
+ * same operations, checks and messages as the `kestrin` commands, each recorded in
+ * the audit log with her as the one who did it. Only pages of this server's own
+ * addresses may call (the console is served here); a worker's token opens nothing.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TokenVerifier } from '../auth/claims.js';
+import { bearerToken, readJsonObject } from '../http/body.js';
+import { check } from '../http/errors.js';
+import { replyJson } from '../http/reply.js';
+import type { Settings } from '../settings.js';
+import type { AccountStore } from '../store/accounts.js';
+import type { AuditLog } from '../store/audit-log.js';
+import type { TreeStore } from '../store/tree.js';
+import { Refusal } from './refusal.js';
+import { schoolFigures } from './school-figures.js';
+import {
+  addWorker,
+  assignSchool,
+  listWorkers,
+  resetPassword,
+  setAccess,
+  unassignSchool,
+  type AdminSession,
+  type Outcome,
+} from './worker-operations.js';
+
+export const consolePrefix = '/api/console/';
+
+export interface ConsoleApiOptions {
+  readonly settings: Pick<Settings, 'accountDomain'>;
+  readonly accounts: AccountStore;
+  readonly tree: TreeStore;
+  readonly audit: AuditLog;
+  readonly verifier: TokenVerifier;
+  readonly originAllowed: (req: IncomingMessage) => boolean;
+  /** Told after a worker lost her sessions (disabled, new password): her connections are asked again at once. */
+  readonly onSignedOut: () => void;
+}
+
+type Body = Record<string, unknown>;
+
+/** A text field of the request; absent or not text is refused as the command refuses a missing flag. */
+function field(body: Body, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '') throw new Refusal(`${name} is required`);
+  return value;
+}
+
+/** A password the supervisor typed, or none: one is generated and shown once. */
+function optionalPassword(body: Body): string | undefined {
+  const value = body.password;
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw new Refusal('password must be text');
+  return value;
+}
+
+export function createConsoleApi(options: ConsoleApiOptions) {
+  const operations: Record<string, (session: AdminSession, body: Body) => Promise<unknown> | unknown> = {
+    workers: (session) => ({ workers: listWorkers(session) }),
+    schools: (session) => ({ schools: schoolFigures(options.tree, listWorkers(session)) }),
+    'worker-add': (session, body) =>
+      addWorker(
+        session,
+        { phone: field(body, 'phone'), name: field(body, 'name'), email: field(body, 'email'), gender: field(body, 'gender') },
+        optionalPassword(body),
+      ),
+    'worker-disable': (session, body) => signedOut(setAccess(session, 'worker', field(body, 'phone'), true)),
+    'worker-enable': (session, body) => setAccess(session, 'worker', field(body, 'phone'), false),
+    'worker-reset-password': async (session, body) =>
+      signedOut(await resetPassword(session, 'worker', field(body, 'phone'), optionalPassword(body))),
+    assign: (session, body) =>
+      assignSchool(session, field(body, 'phone'), {
+        school: field(body, 'school'),
+        schoolName: field(body, 'schoolName'),
+        mandal: field(body, 'mandal'),
+        village: field(body, 'village'),
+      }),
+    unassign: (session, body) => unassignSchool(session, field(body, 'phone'), field(body, 'school')),
+  };
+
+  function signedOut(outcome: Outcome): Outcome {
+    options.onSignedOut();
+    return outcome;
+  }
+
+  /** The supervisor an ID token names: signed, unexpired, of an enabled supervisor's account. */
+  function supervisorOf(req: IncomingMessage): string {
+    const token = bearerToken(req);
+    check(token, 'CONSOLE_UNAUTHENTICATED');
+    const checked = options.verifier.checkIdToken(token);
+    check(checked.ok, 'CONSOLE_UNAUTHENTICATED');
+    const account = options.accounts.findByUid(checked.claims.uid);
+    check(account && !account.disabled, 'CONSOLE_UNAUTHENTICATED');
+    // the stored role decides, not only the token's claim
+    check(account.role === 'supervisor' && checked.claims.token.role === 'supervisor', 'CONSOLE_FORBIDDEN');
+    return account.uid;
+  }
+
+  return {
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+      check(options.originAllowed(req), 'ORIGIN_NOT_ALLOWED');
+      const name = url.pathname.slice(consolePrefix.length);
+      check(Object.hasOwn(operations, name), 'UNSUPPORTED_OPERATION');
+      check(req.method === 'POST', 'METHOD_NOT_ALLOWED');
+      const actor = supervisorOf(req);
+      const body = await readJsonObject(req);
+      const session: AdminSession = { settings: options.settings, accounts: options.accounts, tree: options.tree, audit: options.audit, actor };
+      try {
+        replyJson(res, 200, await operations[name]!(session, body));
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        replyJson(res, 400, { error: { code: 400, message: error.message } });
+      }
+    },
+  };
+}

@@ -1,0 +1,5 @@
+/**
+ * An administrative operation refused for a reason its caller is told as it is:
+ * the `kestrin` command prints it, the console shows it.
+ */
+export class Refusal extends Error {}
