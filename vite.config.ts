@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { build, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressDirectory } from './server/http/precompressed';
+import { earlySignIn } from './vite-early-sign-in';
 
 // `npm run dev` serves the app from source and hands every backend path to a
 // running local backend (`npx kestrin serve`), so the page's own origin stays the
@@ -55,6 +56,8 @@ export default defineConfig({
     },
   },
   plugins: [
+    // the sign-in page paints from index.html itself, before any script has run
+    ...earlySignIn(),
     VitePWA({
       // a new version waits until the app is closed everywhere: a page still running the
       // old version may yet load one of its old chunks on demand
@@ -103,6 +106,8 @@ export default defineConfig({
           if (!page) throw new Error(`no chunk of ${SIGN_IN_PAGE} to preload`);
           const files = new Set<string>();
           const styles = new Set<string>(page.viteMetadata?.importedCss ?? []);
+          // the toolkit's styles, which the start-up code loads
+          for (const item of Object.values(context.bundle ?? {})) if (item.type === 'asset' && item.names.includes('app-styles.css')) styles.add(item.fileName);
           const visit = (file: string) => {
             const chunk = chunks.find((item) => item.fileName === file);
             if (!chunk || chunk.isEntry || files.has(file)) return;
@@ -111,7 +116,8 @@ export default defineConfig({
           };
           visit(page.fileName);
           return [
-            ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+            // fetched early, applied by the page's own import: the early page paints without them
+            ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
             ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ];
         },

@@ -4,7 +4,7 @@
  * changes them, and mended from them by `reindex` and at every start, so assignments
  * stored before the lookup was kept open their schools without a step of their own.
  */
-import type { TreeStore, TreeView, TreeWrite } from './store/tree.js';
+import type { TreeStore, TreeView, TreeWrite } from './store/tree/types.js';
 import { ROOT, segment } from '../src/model/paths.js';
 
 /**
@@ -12,7 +12,7 @@ import { ROOT, segment } from '../src/model/paths.js';
  * exactly which schools her assignments hold: true for each, nothing else. The
  * access rules read it; assignments stored before it was kept have none.
  */
-export function assignedSchoolMends(tree: TreeView): TreeWrite[] {
+export function assignedSchoolMends(tree: TreeView, { dropStale = true } = {}): TreeWrite[] {
   const objectAt = (path: string): Record<string, unknown> => {
     const value = tree.get(path.split('/'));
     return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -29,7 +29,7 @@ export function assignedSchoolMends(tree: TreeView): TreeWrite[] {
     const held = (lookups[uid] ?? {}) as Record<string, unknown>;
     const path = (school: string) => [...ROOT.assignedSchools.split('/'), uid, school];
     for (const school of schools) if (held[school] !== true) writes.push({ path: path(school), value: true });
-    for (const school of Object.keys(held)) if (!schools.has(school)) writes.push({ path: path(school), value: null });
+    if (dropStale) for (const school of Object.keys(held)) if (!schools.has(school)) writes.push({ path: path(school), value: null });
   }
   return writes;
 }
@@ -44,9 +44,12 @@ function isKey(text: string): boolean {
 }
 
 
-/** Writes the mends, if any; says how many. */
+/**
+ * At start: adds what the assignments lack, and takes nothing away (an entry no
+ * assignment holds is left for `reindex`, which an administrator runs knowingly).
+ */
 export async function mendAssignedSchools(tree: TreeStore): Promise<number> {
-  const mends = assignedSchoolMends(tree);
+  const mends = assignedSchoolMends(tree, { dropStale: false });
   if (mends.length > 0) await tree.update(mends);
   return mends.length;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './server.js';
 import { openDatabase } from './store/database.js';
-import { openTree } from './store/tree.js';
+import { openTree } from './store/tree/tree.js';
 import { startTestServer } from '../tests/support/test-server.js';
 
 let root: string;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { secretFileName } from './auth/tokens.js';
 import { settingsFileName } from './settings.js';
 import { databaseFileName, refuseDatabase } from './store/database-file.js';
-import { lockFileName } from './store/directory-lock.js';
+import { lockFileName } from './store/lock-file.js';
 
 /**
  * Refuses a data directory that has been used by a server (it holds the signing

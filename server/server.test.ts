@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../tests/support/test-server.js';
 import { startServer } from './server.js';
 import { openDatabase } from './store/database.js';
-import { openTree } from './store/tree.js';
+import { openTree } from './store/tree/tree.js';
 
 let server: TestServer;
 let appDir: string;
@@ -177,7 +177,7 @@ describe('a start that fails once the database is open', () => {
 });
 
 describe('a start on assignments stored before the school lookup was kept', () => {
-  it("mends each worker's school lookup from her assignments, so her schools open without a reindex", async () => {
+  it("adds to each worker's school lookup what her assignments hold, so her schools open without a reindex, and takes nothing away", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrin-lookup-'));
     try {
       const db = openDatabase(dir);
@@ -193,7 +193,7 @@ describe('a start on assignments stored before the school lookup was kept', () =
       const after = openDatabase(dir);
       const stored = openTree(after);
       try {
-        expect(stored.get(['Organisms', 'Anm Schools'])).toEqual({ u1: { S1: true } });
+        expect(stored.get(['Organisms', 'Anm Schools'])).toEqual({ u1: { S1: true, S9: true } });
       } finally {
         stored.close();
         after.close();

@@ -105,7 +105,7 @@ async function openServices(options: ServerOptions, files: StartFiles, opened: O
   const store = (opened.store = openStore(options.dataDir, rules));
   const { tree, db } = store;
   const mended = await mendAssignedSchools(tree);
-  if (mended > 0) console.log(`kestrin: ${mended} school lookups of workers mended from their assignments`);
+  if (mended > 0) console.log(`kestrin: ${mended} school lookups of workers added from their assignments`);
   const accounts = openAccounts(store, options.dataDir, settings);
   const verifier = accounts.tokens;
   const auth = createAuthRoutes(accounts.context, settings.apiKey, createClientAddress(settings.trustedProxies));
@@ -116,7 +116,7 @@ async function openServices(options: ServerOptions, files: StartFiles, opened: O
   const relay = createSmsRelay({ ...options.relay, settings, verifier, outbox: openOutbox(db), students: tree });
   const address = new ServerAddress(settings, tls ? 'https' : 'http');
   const originAllowed = createOriginCheck(settings.allowedOrigins, () => address.origins);
-  const rest = (opened.rest = createRestApi({ tree, rules, verifier, audit, windowsForWrite: () => realtime.windowsForWrite(), queries: realtime.queries, namespace, originAllowed }));
+  const rest = (opened.rest = createRestApi({ tree, rules, verifier, audit, queries: realtime.queries, namespace, originAllowed }));
   // A worker disabled, or her password reset, by the command line: her connections and streams are told at once.
   opened.signOuts = watchSignOuts({
     db,

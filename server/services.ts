@@ -10,10 +10,12 @@ import type { RulesEngine } from './rules/engine.js';
 import type { Settings } from './settings.js';
 import type { ReminderSender } from './sms/reminders.js';
 import { openAccountStore, tokensValidSince, type AccountStore } from './store/accounts.js';
-import { openDatabase, type SqliteDatabase } from './store/database.js';
+import { openDatabase } from './store/database.js';
+import type { SqliteDatabase } from './store/sqlite-database.js';
 import { checkDatabaseIntegrity } from './store/database-file.js';
 import { openSignInLockStore } from './store/sign-in-locks.js';
-import { openTree, type TreeStore } from './store/tree.js';
+import { openTree } from './store/tree/tree.js';
+import type { TreeStore } from './store/tree/types.js';
 
 /** The database and the tree in it, which every other service reads and writes through. */
 export interface Store {

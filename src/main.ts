@@ -2,12 +2,6 @@
  * Start-up: the toolkit and AppRoot with the sign-in page first; the settings, the
  * backend clients and the other services load beside the first page, once it shows.
  */
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import './theme/theme.css';
-import './theme/telugu-font.css';
 import { initialize } from '@ionic/core/components';
 import { provideServicesInTurn, services, servicesReady } from './app/services';
 import { AppLanguage } from './app/language-choice';
@@ -25,6 +19,9 @@ declare global {
 
 const NOT_STARTED = 'Kestrin could not start: the installation settings could not be read.';
 
+// applied before the first page renders; until then the early sign-in page covers the screen
+const styles = import('./theme/app-styles');
+
 async function start(): Promise<void> {
   // the one toolkit setting that differs from Ionic's defaults
   initialize({ scrollAssist: false });
@@ -41,6 +38,7 @@ async function start(): Promise<void> {
     later = import('./app/later-services');
     return (await later).startLaterServices(window.location.origin, log, all, window.kestrinConfig);
   });
+  await styles;
   defineAppRoot();
   void language.restore();
   await ready;

@@ -30,6 +30,7 @@ import { launchBrowser, newContext } from '../../tests/e2e/support/browser';
 import { openApp, signIn } from '../../tests/e2e/support/app-page';
 import { SMALL_JPEG } from '../../tests/support/fakes';
 import { newStudentKey, moveSchoolFollowUp, photoAddress, storeScreening, uploadPhoto } from '../../src/app/screening/screening-writes';
+import { defaultTiming } from '../../src/app/deadline';
 import { buildStudentRecord } from '../../src/model/records';
 import { followUpDateTime } from '../../src/model/datetime';
 import { indexSetPaths, schoolFollowUpDatePath, screeningUpdate } from '../../src/model/paths';
@@ -155,12 +156,13 @@ function studentRecord(client: SdkClient, school: School, n: number, image: stri
 
 /** The app's own writes in turn, from Node: the floor any screening at this latency has. */
 async function writesAlone(client: SdkClient, school: School, n: number): Promise<number> {
+  const { stepDeadlineMs } = defaultTiming();
   const start = performance.now();
   const key = newStudentKey(client.db);
-  await uploadPhoto(client.storage, key, SMALL_JPEG);
-  const image = await photoAddress(client.storage, key);
+  await uploadPhoto(client.storage, key, SMALL_JPEG, stepDeadlineMs);
+  const image = await photoAddress(client.storage, key, stepDeadlineMs);
   await storeScreening(client.db, studentRecord(client, school, n, image), key);
-  await moveSchoolFollowUp(client.db, school.School, followUpDateTime(new Date(), '90'));
+  await moveSchoolFollowUp(client.db, school.School, followUpDateTime(new Date(), '90'), stepDeadlineMs);
   return performance.now() - start;
 }
 

@@ -10,8 +10,11 @@
  *   phone field can be typed in, and the bytes on the wire until then, as the server
  *   sends them to Chromium's own Accept-Encoding (headers included);
  * - repeat visit (the same profile, its service worker installed): the same times.
- * Three runs each, min / median / max, each with its target beside it; then the
- * scripts of the app's first visit, one by one, as they went out.
+ * The app's phone field is the one index.html paints before any script has run; the
+ * moment its scripts have taken that page over is shown beside it.
+ * Three runs each, min / median / max, each with its target beside it, and the app's
+ * largest contentful paint against the static page's (medians of the same run); then
+ * the scripts of the app's first visit, one by one, as they went out.
  *
  * Run after `vite build`: npx tsx bench/app/sign-in-js.ts [runs, default 3]
  */
@@ -31,9 +34,11 @@ const runs = Number(process.argv[2] ?? 3);
 /** 400 Kbps each way in bytes per second, 400 ms round trip. */
 const NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 const CPU_SLOWDOWN = 4;
-const TARGET = { firstLcpMs: 3000, repeatLcpMs: 800, scriptBytes: 120_000 };
+const TARGET = { firstLcpMs: 3000, repeatLcpMs: 800, scriptBytes: 120_000, firstLcpRatio: 1.5, repeatLcpRatio: 1.2 };
 
-const APP_FIELD = 'page-login ion-input[placeholder="Phone Number"] input';
+const APP_FIELD = '#early-sign-in input[name="phone"]';
+/** The app's own page, once its scripts have taken over the one index.html painted. */
+const TAKEN_OVER = 'page-login ion-input[placeholder="Phone Number"] input';
 const STATIC_FIELD = 'input[placeholder="Phone Number"]';
 
 /** The baseline: what the sign-in page is, written by hand. */
@@ -96,6 +101,11 @@ const watchPage = (field: string) => `
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+  const takenOver = () => {
+    if (document.querySelector(${JSON.stringify(TAKEN_OVER)}) && !document.getElementById('early-sign-in')) window.takenOverMs = performance.now();
+    else requestAnimationFrame(takenOver);
+  };
+  requestAnimationFrame(takenOver);
 `;
 
 interface Sent {
@@ -110,6 +120,8 @@ interface Visit {
   /** What the largest contentful paint painted: the image's address, or the element. */
   readonly lcpWhat: string;
   readonly usableMs: number;
+  /** When the app's scripts had taken over the page index.html painted (NaN for the static page). */
+  readonly takenOverMs: number;
   /** Requests finished until the field showed. */
   readonly sent: Sent[];
 }
@@ -162,31 +174,37 @@ async function visit(context: BrowserContext, url: string, field: string): Promi
   await throttle(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const requests = new Map<string, { url: string; type: string; coding: string }>();
-  const sent: Sent[] = [];
-  cdp.on('Network.requestWillBeSent', (event) => requests.set(event.requestId, { url: event.request.url, type: event.type ?? '', coding: '' }));
+  const finished: (Sent & { atMs: number })[] = [];
+  // the page's own clock starts about when its document is asked for
+  let startedAt: number | undefined;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document') startedAt ??= event.timestamp;
+    requests.set(event.requestId, { url: event.request.url, type: event.type ?? '', coding: '' });
+  });
   cdp.on('Network.responseReceived', (event) => {
     const request = requests.get(event.requestId);
     const headers = Object.fromEntries(Object.entries(event.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
     if (request) request.coding = event.response.fromServiceWorker ? 'service worker' : headers['content-encoding'] ?? 'identity';
   });
-  let usable = false;
   cdp.on('Network.loadingFinished', (event) => {
     const request = requests.get(event.requestId);
-    if (request && !usable) sent.push({ ...request, bytes: event.encodedDataLength });
+    if (request) finished.push({ ...request, bytes: event.encodedDataLength, atMs: (event.timestamp - (startedAt ?? event.timestamp)) * 1000 });
   });
   await page.addInitScript(watchPage(field));
   await page.goto(url);
-  await page.locator(field).waitFor();
-  usable = true;
+  // the app's early field may be gone again (taken over) by the time the page has loaded
+  await page.waitForFunction(() => (window as unknown as { usableMs?: number }).usableMs !== undefined, undefined, { timeout: 60_000 });
+  if (field === APP_FIELD) await page.waitForFunction(() => (window as unknown as { takenOverMs?: number }).takenOverMs !== undefined, undefined, { timeout: 60_000 });
   // later candidates (a background that finishes painting) still count
   await page.waitForTimeout(1000);
   const times = await page.evaluate(() => {
-    const { lcpMs, lcpWhat, usableMs } = window as unknown as { lcpMs?: number; lcpWhat?: string; usableMs?: number };
-    return { lcpMs, lcpWhat, usableMs };
+    const { lcpMs, lcpWhat, usableMs, takenOverMs } = window as unknown as { lcpMs?: number; lcpWhat?: string; usableMs?: number; takenOverMs?: number };
+    return { lcpMs, lcpWhat, usableMs, takenOverMs };
   });
   await cdp.detach();
   await page.close();
-  return { lcpMs: times.lcpMs ?? Number.NaN, lcpWhat: times.lcpWhat ?? 'nothing', usableMs: times.usableMs ?? Number.NaN, sent };
+  const sent = finished.filter((request) => request.atMs <= (times.usableMs ?? Infinity)).map(({ atMs: _at, ...request }) => request);
+  return { lcpMs: times.lcpMs ?? Number.NaN, lcpWhat: times.lcpWhat ?? 'nothing', usableMs: times.usableMs ?? Number.NaN, takenOverMs: times.takenOverMs ?? Number.NaN, sent };
 }
 
 /** Waits until the service worker controls the site and holds its precache. */
@@ -220,6 +238,7 @@ const scriptBytes = (v: Visit) => v.sent.filter((s) => s.type === 'Script').redu
 const allBytes = (v: Visit) => v.sent.reduce((sum, s) => sum + s.bytes, 0);
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const spread = (values: number[], unit: (n: number) => string) => {
+  if (values.every(Number.isNaN)) return '–';
   const s = sorted(values);
   return [s[0]!, s[Math.floor(s.length / 2)]!, s[s.length - 1]!].map(unit).join(' / ');
 };
@@ -253,14 +272,20 @@ async function main(): Promise<void> {
       console.log(label.padEnd(50) + column(spread(apps.map(of), unit)) + column(spread(statics.map(of), unit)) + column(target, 14));
     row('first visit: largest contentful paint', (r) => r.first.lcpMs, seconds, `<= ${seconds(TARGET.firstLcpMs)}`);
     row('first visit: phone field usable', (r) => r.first.usableMs, seconds, '');
+    row('first visit: taken over by the scripts', (r) => r.first.takenOverMs, seconds, '');
     row('first visit: scripts on the wire until usable', (r) => scriptBytes(r.first), kb, `<= ${kb(TARGET.scriptBytes)}`);
     row('first visit: all bytes on the wire until usable', (r) => allBytes(r.first), kb, '');
     row('first visit: requests until usable', (r) => r.first.sent.length, String, '');
     row('repeat visit: largest contentful paint', (r) => r.repeat.lcpMs, seconds, `<= ${seconds(TARGET.repeatLcpMs)}`);
     row('repeat visit: phone field usable', (r) => r.repeat.usableMs, seconds, '');
-    const ratio = (of: (r: { first: Visit; repeat: Visit }) => number) =>
-      (sorted(apps.map(of))[Math.floor(runs / 2)]! / sorted(statics.map(of))[Math.floor(runs / 2)]!).toFixed(1);
-    console.log(`app against the static page (medians): first visit ${ratio((r) => r.first.lcpMs)}×, repeat visit ${ratio((r) => r.repeat.lcpMs)}×`);
+    row('repeat visit: taken over by the scripts', (r) => r.repeat.takenOverMs, seconds, '');
+    const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
+    const ratio = (of: (r: { first: Visit; repeat: Visit }) => number) => median(apps.map(of)) / median(statics.map(of));
+    const firstRatio = ratio((r) => r.first.lcpMs);
+    const repeatRatio = ratio((r) => r.repeat.lcpMs);
+    console.log('\nlargest contentful paint, app against the static page (medians)'.padEnd(51) + column('app / static') + column('target', 14));
+    console.log('first visit'.padEnd(50) + column(`${firstRatio.toFixed(2)}×`) + column(`<= ${TARGET.firstLcpRatio}×`, 14));
+    console.log('repeat visit'.padEnd(50) + column(`${repeatRatio.toFixed(2)}×`) + column(`<= ${TARGET.repeatLcpRatio}×`, 14));
 
     console.log('\nwhat the largest contentful paint painted, run by run (first visit; repeat visit):');
     for (const [name, list] of [['app', apps], ['static page', statics]] as const) {
@@ -276,6 +301,8 @@ async function main(): Promise<void> {
       worst((r) => r.first.lcpMs) <= TARGET.firstLcpMs,
       worst((r) => r.repeat.lcpMs) <= TARGET.repeatLcpMs,
       worst((r) => scriptBytes(r.first)) <= TARGET.scriptBytes,
+      firstRatio <= TARGET.firstLcpRatio,
+      repeatRatio <= TARGET.repeatLcpRatio,
     ];
     console.log(met.every(Boolean) ? '\nevery target met in every run' : '\na target missed in at least one run');
     process.exitCode = met.every(Boolean) ? 0 : 1;

@@ -11,7 +11,8 @@ import { recordWrite } from '../../server/audit/audit.js';
 import type { AuthClaims } from '../../server/auth/claims.js';
 import { openAuditLog } from '../../server/store/audit-log.js';
 import { openDatabase } from '../../server/store/database.js';
-import { openTree, type TreeWrite } from '../../server/store/tree.js';
+import { openTree } from '../../server/store/tree/tree.js';
+import type { TreeWrite } from '../../server/store/tree/types.js';
 import { screeningWrites } from './screening.js';
 
 const STORED = 20_000;

@@ -1,8 +1,10 @@
 // A bench's stored students, loaded straight into the store's rows in large transactions.
 import { newPushId } from '../../server/rtdb/push-id.js';
 import { bulkLoad } from '../../server/store/bulk-load.js';
-import { openDatabase, type SqliteDatabase } from '../../server/store/database.js';
-import { openTree, type TreeWrite } from '../../server/store/tree.js';
+import { openDatabase } from '../../server/store/database.js';
+import type { SqliteDatabase } from '../../server/store/sqlite-database.js';
+import { openTree } from '../../server/store/tree/tree.js';
+import type { TreeWrite } from '../../server/store/tree/types.js';
 import { assignedSchoolPath, assignmentsPath, studentPath } from '../../src/model/paths.js';
 import { preciseNow } from './stats.js';
 import { screening } from './screening.js';
@@ -19,7 +21,7 @@ export async function assignBenchSchools(dataDir: string, uids: readonly string[
   const db = openDatabase(dataDir);
   const tree = openTree(db);
   try {
-    // the assignment and its lookup both: the server mends each lookup from the assignments as it starts
+    // the assignment and its lookup both, as the command writes them
     await tree.update(
       uids.flatMap((uid) =>
         schools.flatMap((school, n) => [

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { readAnswer } from '../../server/rtdb/large-answer.js';
 import { openDatabase } from '../../server/store/database.js';
 import { isObjectNode, type JsonTree } from '../../server/store/json-tree.js';
-import { openTree, type TreeStore } from '../../server/store/tree.js';
+import { openTree } from '../../server/store/tree/tree.js';
+import type { TreeStore } from '../../server/store/tree/types.js';
 import { preciseNow, quantile } from './stats.js';
 
 const SIZES = (process.env['BENCH_INDEXED_SIZES'] ?? '10000,100000,1000000').split(',').map(Number);

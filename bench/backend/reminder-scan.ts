@@ -9,7 +9,7 @@ import { newPushId } from '../../server/rtdb/push-id.js';
 import { startReminders } from '../../server/sms/reminders.js';
 import { openDatabase } from '../../server/store/database.js';
 import { openReminderLog } from '../../server/store/reminders.js';
-import { openTree } from '../../server/store/tree.js';
+import { openTree } from '../../server/store/tree/tree.js';
 import { studentPath } from '../../src/model/paths.js';
 import { screening } from './screening.js';
 

@@ -24,7 +24,7 @@ import { databaseNamespace, loadSettings } from '../../server/settings.js';
 import { restore } from '../../server/cli/restore.js';
 import { openDatabase } from '../../server/store/database.js';
 import { databaseFileName } from '../../server/store/database-file.js';
-import { openTree } from '../../server/store/tree.js';
+import { openTree } from '../../server/store/tree/tree.js';
 import type { ClientConfig, RoundResult, WriteRound } from './client-process.js';
 import { forkTs, nextMessage } from './child.js';
 import { assignBenchSchools, fillStudents, plainRowWriter, rawLoad } from './fill.js';

@@ -10,7 +10,9 @@
  * their own answer in: on the wire, by Chromium's network log, which the target
  * judges; as the page takes them in, by its DevTools, whose stamps wait for the
  * page's main thread, busy drawing the page the tap opened; and until the figures
- * are on screen.
+ * are on screen; and from the page's first request of them (its own WebSocket send)
+ * until the figures are on screen, beside the same read and query by the SDK alone
+ * in the same Chromium, timed the same way (browser-sdk.ts), which the 1.2× target judges.
  * Loopback only; the whole run is bounded. Exits 1 when a target is missed.
  * Run: npm run bench:reports   (builds the app first)
  */
@@ -28,11 +30,15 @@ import { ROOT, schoolSeveritiesPath, schoolSeverityPath, studentPath } from '../
 import { SEVERITY_TEXTS } from '../../src/model/severity';
 import { screenshot } from '../../tests/e2e/support/screenshots';
 import { netLogSwitch, wireTimes, WireWatch, type Exchange } from './wire';
+import { openBrowserSdk } from './browser-sdk';
+import { parseAppConfig } from '../../src/app/config';
 
 const STUDENTS = 2000;
 const RUNS = 3;
 /** Each app figure within this many times its baseline. */
 const TARGET_RATIO = 1.5;
+/** From the first request to the figures on screen, within this many times the SDK's own read in the same browser. */
+const SCREEN_RATIO = 1.2;
 const LIMIT_MS = 300_000;
 // 200 severe, 200 moderate, 1,400 mild, 200 healthy: one class list nearly as long as the school
 const hbOf = (n: number): string => (n < 200 ? '5' : n < 400 ? '8' : n < 1800 ? '9.5' : '12');
@@ -102,8 +108,30 @@ async function main(): Promise<void> {
       await Promise.all(Object.keys(mildSet.val() as object).map((key) => get(ref(db, studentPath(key)))));
     });
 
+    // the same read and query by the SDK alone, in this Chromium, the figure put on screen
+    const config = parseAppConfig(await (await fetch(`${app.url}/config.json`)).json());
+    const sdk = await openBrowserSdk(browser, app.url, config, `${worker.phone}@${config.accountDomain}`, worker.password, `Subs/Schools/${school.School}/FollowUpDate`);
+    const browserSdkCounts: number[] = [];
+    const browserSdkList: number[] = [];
+    for (let run = -1; run < RUNS; run += 1) {
+      const counts = await sdk.counts(countsPath);
+      const list = await sdk.list(`/${ROOT.students}`, school.School);
+      if (run >= 0) browserSdkCounts.push(counts);
+      if (run >= 0) browserSdkList.push(list);
+    }
+    await sdk.close();
+
     const context = await newContext(browser);
     const page = await context.newPage();
+    // when the page sent each database request, on the page's own clock
+    await page.addInitScript(`
+      window.kestrinSent = [];
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data !== '0') window.kestrinSent.push({ at: performance.now(), text: data });
+        return send.call(this, data);
+      };
+    `);
     // which frames are the app's read and query, and when the page took them in
     const wire = await WireWatch.of(page);
     await openApp(page, app.url);
@@ -124,6 +152,19 @@ async function main(): Promise<void> {
           const element = document.querySelector(selector);
           return element ? element.innerText.trim() : '';
         },
+        /** When the first request of action a on path p went out since the last call. */
+        sentAt(a, p) {
+          const found = window.kestrinSent.find((m) => {
+            try {
+              const d = JSON.parse(m.text).d;
+              return d && d.a === a && d.b && d.b.p === p;
+            } catch {
+              return false;
+            }
+          });
+          window.kestrinSent = [];
+          return found ? found.at : NaN;
+        },
       };
     `);
 
@@ -133,19 +174,23 @@ async function main(): Promise<void> {
 
     // the report: from the tap on "View Report" until the total shows
     const reportTimes: number[] = [];
+    const reportScreens: number[] = [];
     const reportReads: Exchange[] = [];
     const classTimes: number[] = [];
     // one warm-up run first, not counted: the page's module loads on its first opening
     for (let run = -1; run < RUNS; run += 1) {
       if (run > -1) await popToRoot('reports');
       wire.clear();
-      const report = (await page.evaluate(`(async () => {
-        const { until, text } = window.kestrinBench;
+      const [report, reportScreen] = (await page.evaluate(`(async () => {
+        const { until, text, sentAt } = window.kestrinBench;
+        window.kestrinSent = [];
         const start = performance.now();
         document.querySelector('page-reports .kestrin-list-action').click();
         await until(() => text('page-report-details:not(.ion-page-hidden) .report-line-count') === '${STUDENTS}');
-        return performance.now() - start;
-      })()`)) as number;
+        const done = performance.now();
+        return [done - start, done - sentAt('g', '${countsPath}')];
+      })()`)) as [number, number];
+      if (run >= 0) reportScreens.push(reportScreen);
       // the counts' one read: its request out, the last frame of its answer in
       const countsRead = await wire.exchange((d) => d['a'] === 'g' && (d['b'] as { p?: string }).p === countsPath);
       if (run >= 0) reportTimes.push(report);
@@ -169,12 +214,14 @@ async function main(): Promise<void> {
     await chooseTab(page, 'Follow Up');
     await page.locator('page-follow-up .kestrin-list-row').first().waitFor();
     const listTimes: number[] = [];
+    const listScreens: number[] = [];
     const listQueries: Exchange[] = [];
     for (let run = -1; run < RUNS; run += 1) {
       if (run > -1) await popToRoot('follow-up');
       wire.clear();
-      const list = (await page.evaluate(`(async () => {
-        const { until, text } = window.kestrinBench;
+      const [list, listScreen] = (await page.evaluate(`(async () => {
+        const { until, text, sentAt } = window.kestrinBench;
+        window.kestrinSent = [];
         const start = performance.now();
         document.querySelector('page-follow-up .kestrin-list-row:not(.work-list-row)').click();
         await until(
@@ -182,8 +229,10 @@ async function main(): Promise<void> {
             text('page-follow-up-students:not(.ion-page-hidden) .students-counter') === '${STUDENTS}' &&
             document.querySelectorAll('page-follow-up-students:not(.ion-page-hidden) .kestrin-list-row').length > 0,
         );
-        return performance.now() - start;
-      })()`)) as number;
+        const done = performance.now();
+        return [done - start, done - sentAt('q', '/${ROOT.students}')];
+      })()`)) as [number, number];
+      if (run >= 0) listScreens.push(listScreen);
       // the school's query: its listen out, the reply that follows its answer in
       const listQuery = await wire.exchange((d) => d['a'] === 'q' && (d['b'] as { p?: string }).p === `/${ROOT.students}`);
       if (run >= 0) listTimes.push(list);
@@ -232,20 +281,23 @@ async function main(): Promise<void> {
       ['report counts: the read on the wire', reportWire, sdkCounts, TARGET_RATIO],
       ['report counts: the read as the page takes it in', reportReads.map((e) => e.pageMs), sdkCounts, undefined],
       ['report counts: tap to total on screen', reportTimes, sdkCounts, undefined],
+      ['report counts: first request to figures on screen', reportScreens, browserSdkCounts, SCREEN_RATIO],
       ['follow-up list: the query on the wire', listWire, sdkList, TARGET_RATIO],
       ['follow-up list: the query as the page takes it in', listQueries.map((e) => e.pageMs), sdkList, undefined],
       [`follow-up list: tap to all ${STUDENTS} rows`, listTimes, sdkList, undefined],
+      ['follow-up list: first request to figures on screen', listScreens, browserSdkList, SCREEN_RATIO],
       [`class list: tap to all ${mildCount} rows`, classTimes, sdkClass, undefined],
     ];
-    console.log(`${'what'.padEnd(46)}${'Chromium, the app'.padStart(26)}${'Node, baseline'.padStart(26)}${'ratio (medians)'.padStart(17)}${'target'.padStart(10)}`);
+    console.log(`${'what'.padEnd(52)}${'Chromium, the app'.padStart(26)}${'baseline'.padStart(26)}${'ratio (medians)'.padStart(17)}${'target'.padStart(10)}`);
     let missed = 0;
     for (const [what, figure, base, target] of rows) {
       const ratio = spread(figure).median / spread(base).median;
       const verdict = target === undefined ? '-' : `≤ ${target}× ${ratio <= target ? 'met' : 'MISSED'}`;
       if (target !== undefined && !(ratio <= target)) missed += 1;
-      console.log(`${what.padEnd(46)}${triple(figure).padStart(26)}${triple(base).padStart(26)}${`${ratio.toFixed(2)}×`.padStart(17)}${verdict.padStart(14)}`);
+      console.log(`${what.padEnd(52)}${triple(figure).padStart(26)}${triple(base).padStart(26)}${`${ratio.toFixed(2)}×`.padStart(17)}${verdict.padStart(14)}`);
     }
-    console.log('baselines: the four sets in one read of their parent; one query of the school\'s records; the class list\'s own reads (no single read is allowed)');
+    console.log('baselines, by the SDK in Node: the four sets in one read of their parent; one query of the school\'s records; the class list\'s own reads (no single read is allowed)');
+    console.log('  "first request to figures on screen": the same read and query by the SDK alone in this Chromium, from its request out to the figure on screen');
     console.log('the app\'s read and query: from the request out to the last frame of its own answer in; on the wire by Chromium\'s network log (whole ms),');
     console.log('  as the page takes them in by its DevTools (after whatever the main thread is drawing)');
     if (missed > 0) process.exitCode = 1;

@@ -1,7 +1,7 @@
 import { ROOT } from '../../src/model/paths.js';
 import { ADMIN, adminWrites, type AdminAction } from '../audit/audit.js';
 import type { AuditLog } from '../store/audit-log.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeStore } from '../store/tree/types.js';
 
 const workerBranches = [ROOT.workers, ROOT.assigns, ROOT.assignedSchools].map((root) => root.split('/'));
 
@@ -17,7 +17,7 @@ export function workerOfPath(path: readonly string[]): string | null {
  * account id for her console), in the update's own transaction.
  */
 export function auditedTree<T extends Pick<TreeStore, 'update'>>(tree: T, audit: AuditLog, action: AdminAction, actor = ADMIN): T {
-  const update: TreeStore['update'] = (writes, note) => tree.update(adminWrites(audit, action, writes, workerOfPath, actor), note);
+  const update: TreeStore['update'] = (writes, observer) => tree.update(adminWrites(audit, action, writes, workerOfPath, actor), observer);
   return new Proxy(tree, {
     get(target, name) {
       if (name === 'update') return update;

@@ -3,7 +3,7 @@ import { createAccount } from '../auth/new-account.js';
 import { openAccountStore } from '../store/accounts.js';
 import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
-import { openTree } from '../store/tree.js';
+import { openTree } from '../store/tree/tree.js';
 import { databaseNamespace } from '../settings.js';
 import { RawClient } from '../../tests/support/database-backend.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';

@@ -13,7 +13,7 @@ import { replyJson } from '../http/reply.js';
 import type { Settings } from '../settings.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { AuditLog } from '../store/audit-log.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeStore } from '../store/tree/types.js';
 import { Refusal } from './refusal.js';
 import { schoolFigures } from './school-figures.js';
 import {

@@ -1,6 +1,6 @@
 import { ROOT } from '../../src/model/paths.js';
 import { SEVERITY_TEXTS, type SeverityText } from '../../src/model/severity.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeStore } from '../store/tree/types.js';
 import type { AssignedSchool, WorkerSummary } from './worker-operations.js';
 
 export interface SchoolFigures extends AssignedSchool {

@@ -3,7 +3,7 @@ import { createAccount, WeakPasswordError } from '../auth/new-account.js';
 import { newPushId } from '../rtdb/push-id.js';
 import { AccountExistsError, type AccountRole, type AccountStore } from '../store/accounts.js';
 import type { Settings } from '../settings.js';
-import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree/types.js';
 import { Refusal as CommandError } from './refusal.js';
 
 /** What the workers' operations work on: the accounts, the tree, and the domain of the accounts' addresses. */

@@ -4,7 +4,7 @@ import { assignedSchoolPath, ROOT, screeningUpdate } from '../../src/model/paths
 import { buildStudentRecord } from '../../src/model/records.js';
 import { openAuditLog, type AuditEntry } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
-import { openTree } from '../store/tree.js';
+import { openTree } from '../store/tree/tree.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { signedInClient, type SdkClient } from '../../tests/support/sdk-client.js';
 

@@ -5,7 +5,7 @@
  */
 import type { AuthClaims } from '../auth/claims.js';
 import type { AuditLog } from '../store/audit-log.js';
-import type { PrepareWrites, TreeWrite } from '../store/tree.js';
+import type { PrepareWrites, TreeWrite } from '../store/tree/types.js';
 
 /** The actor of what the `kestrin` command does. */
 export const ADMIN = 'admin';

@@ -1,5 +1,5 @@
 import { tokensValidSince, type AccountStore } from '../store/accounts.js';
-import type { SqliteDatabase } from '../store/database.js';
+import type { SqliteDatabase } from '../store/sqlite-database.js';
 
 /** How often the database is asked whether another process (the command line) changed it. */
 export const signOutCheckMs = 1000;

@@ -15,7 +15,7 @@ import { loadSettings } from '../settings.js';
 import { openAccountStore } from '../store/accounts.js';
 import { openDatabase } from '../store/database.js';
 import { takeDirectoryLock } from '../store/directory-lock.js';
-import { openTree } from '../store/tree.js';
+import { openTree } from '../store/tree/tree.js';
 import { makeTestCertificate, opensslPath } from '../../tests/support/test-certificate.js';
 import { startServeProcess } from '../../tests/support/kestrin-serve.js';
 import { startTestServer } from '../../tests/support/test-server.js';

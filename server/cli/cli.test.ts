@@ -13,7 +13,7 @@ import { openAccountStore } from '../store/accounts.js';
 import { openDatabase } from '../store/database.js';
 import { openOutbox } from '../store/outbox.js';
 import { openReminderLog } from '../store/reminders.js';
-import { openTree } from '../store/tree.js';
+import { openTree } from '../store/tree/tree.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { signedInClient } from '../../tests/support/sdk-client.js';
 import { commands } from './commands.js';

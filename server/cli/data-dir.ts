@@ -7,8 +7,10 @@ import { resolve } from 'node:path';
 import { checkDataDirectory } from '../data-directory.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { openAccountStore, type AccountStore } from '../store/accounts.js';
-import { openDatabase, type SqliteDatabase } from '../store/database.js';
-import { openTree, type TreeStore } from '../store/tree.js';
+import { openDatabase } from '../store/database.js';
+import type { SqliteDatabase } from '../store/sqlite-database.js';
+import { openTree } from '../store/tree/tree.js';
+import type { TreeStore } from '../store/tree/types.js';
 import { CommandError } from './errors.js';
 
 export const defaultDataDir = './data';

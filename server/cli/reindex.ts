@@ -1,4 +1,4 @@
-import type { TreeStore, TreeWrite } from '../store/tree.js';
+import type { TreeStore, TreeWrite } from '../store/tree/types.js';
 import { ROOT, followUpDateEntryPath } from '../../src/model/paths.js';
 import { assignedSchoolMends } from '../assigned-schools.js';
 import { parseFlags } from './args.js';

@@ -6,7 +6,7 @@ import type { Listen, Push } from '../rtdb/listens.js';
 import type { QueryListener, WindowChange } from '../rtdb/query-listens.js';
 import type { QueryWindow } from '../rtdb/query-windows.js';
 import { DATABASE_ERRORS } from '../rtdb/errors.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeStore } from '../store/tree/types.js';
 import { asAnswered } from './arrays.js';
 import { stillSignedIn, type Caller } from './caller.js';
 import { writeLarge } from './large-body.js';

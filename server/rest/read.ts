@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RulesEngine } from '../rules/engine.js';
 import { readAnswer, type LargeValue } from '../rtdb/large-answer.js';
 import type { JsonTree } from '../store/json-tree.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeStore } from '../store/tree/types.js';
 import type { Caller } from './caller.js';
 import { asAnswered } from './arrays.js';
 import { checkRest } from './errors.js';

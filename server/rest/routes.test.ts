@@ -14,7 +14,7 @@ import { stubVerifier, testToken, TEST_NAMESPACE } from '../../tests/support/dat
 import { openRules } from '../../tests/support/open-rules.js';
 import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
-import { openTree } from '../store/tree.js';
+import { openTree } from '../store/tree/tree.js';
 import { createRestApi } from './routes.js';
 import { databaseNamespace } from '../settings.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';

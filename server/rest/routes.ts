@@ -5,10 +5,9 @@ import type { RulesEngine } from '../rules/engine.js';
 import { AccountCounts, LISTEN_CAPS } from '../rtdb/listen-caps.js';
 import { ListenRegistry } from '../rtdb/listens.js';
 import { QueryListens } from '../rtdb/query-listens.js';
-import type { WindowsForWrite } from '../rtdb/server.js';
 import { parsePath } from '../rtdb/validate.js';
 import type { AuditLog } from '../store/audit-log.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeStore } from '../store/tree/types.js';
 import { identify, type Caller } from './caller.js';
 import { checkRest, replyWithRestError, RestError } from './errors.js';
 import { EventStream } from './event-stream.js';
@@ -27,9 +26,7 @@ export interface RestApiOptions {
   readonly now?: () => number;
   /** Where each accepted write is recorded, in its own transaction. */
   readonly audit: AuditLog;
-  /** The WebSocket side's, so its query listens see each REST write's own state. */
-  readonly windowsForWrite?: () => WindowsForWrite;
-  /** The WebSocket side's query listens, which streams of queries join; left out, the streams keep their own. */
+  /** The WebSocket side's query listens, which streams of queries join and each write's windows go to; left out, the API keeps its own. */
   readonly queries?: QueryListens;
 }
 
@@ -60,13 +57,7 @@ type Method = (typeof METHODS)[number];
 export function createRestApi(opts: RestApiOptions): RestApi {
   const now = opts.now ?? Date.now;
   const queries = opts.queries ?? new QueryListens(opts.tree);
-  const windowsForWrite =
-    opts.windowsForWrite ??
-    ((): WindowsForWrite => {
-      const windows = queries.forUpdate();
-      return { note: windows, seeAfter: (writes, after) => windows.workOut(writes, after), abandon: () => windows.abandon() };
-    });
-  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now, audit: opts.audit, windowsForWrite };
+  const ctx = { tree: opts.tree, rules: opts.rules, verifier: opts.verifier, now, audit: opts.audit, queries };
   // Streams of whole values; those of queries are sent their windows by `queries`.
   const streams = new ListenRegistry<EventStream>();
   const open = new Set<EventStream>();

@@ -1,6 +1,5 @@
 import { dataObject, isObjectNode, normalize, type JsonTree } from '../store/json-tree.js';
-import type { TreeCursor } from '../store/tree-cursor.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeCursor, TreeStore } from '../store/tree/types.js';
 import { LARGE_READ_ROWS, type LargeValue } from '../rtdb/large-answer.js';
 
 // Children read in one slice of work.

@@ -4,11 +4,11 @@ import { recordWrite } from '../audit/audit.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { newPushId } from '../rtdb/push-id.js';
 import { LIMITS } from '../rtdb/validate.js';
-import type { WindowsForWrite } from '../rtdb/server.js';
+import type { QueryListens } from '../rtdb/query-listens.js';
 import { checkedWrites, mergeWrites, putWrites } from '../rtdb/writes.js';
 import type { AuditLog } from '../store/audit-log.js';
 import { dataObject, normalize, type JsonTree } from '../store/json-tree.js';
-import type { TreeStore, TreeWrite } from '../store/tree.js';
+import type { TreeStore, TreeWrite } from '../store/tree/types.js';
 import type { Caller } from './caller.js';
 import { checkRest, RestError } from './errors.js';
 import { etagOf } from './etag.js';
@@ -20,8 +20,8 @@ export interface WriteContext {
   readonly rules: RulesEngine;
   readonly now: () => number;
   readonly audit: AuditLog;
-  /** Lets the WebSocket side's query listens see each write's own state. */
-  readonly windowsForWrite?: () => WindowsForWrite;
+  /** The query listens (the WebSocket side's, when it runs), which see each write's own state. */
+  readonly queries: QueryListens;
 }
 
 export type WriteMethod = 'PUT' | 'PATCH' | 'POST' | 'DELETE';
@@ -57,7 +57,7 @@ export async function replyWrite(
       : putWrites(pushed === undefined ? path : [...path, pushed], body);
 
   let stored: TreeWrite[] = [];
-  const windows = ctx.windowsForWrite?.();
+  const windows = ctx.queries.forUpdate();
   try {
     await ctx.tree.update((before) => {
       if (ifMatch !== undefined) {
@@ -68,12 +68,11 @@ export async function replyWrite(
       }
       stored = checkedWrites(writes, caller.auth, before, ctx.rules, ctx.now(), {
         tree: ctx.tree,
-        ...(windows ? { seeAfter: windows.seeAfter } : {}),
+        seeAfter: (resolved, after) => windows.workOut(resolved, after),
       });
       return recordWrite(ctx.audit, caller.auth, stored);
-    }, windows?.note);
+    }, windows);
   } catch (error) {
-    windows?.abandon();
     if (!(error instanceof TagMismatch)) throw error;
     return replyJsonText(res, 412, printed(error.current, params), { etag: etagOf(error.current) });
   }

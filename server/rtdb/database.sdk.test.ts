@@ -28,7 +28,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { loadRules } from '../rules/engine.js';
 import { LIMITS } from './validate.js';
 import { openDatabase } from '../store/database.js';
-import { openTree } from '../store/tree.js';
+import { openTree } from '../store/tree/tree.js';
 import { sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from '../../tests/support/database-backend.js';
 import { databaseSuite } from '../../tests/support/database-suite.js';
 

@@ -1,7 +1,6 @@
 import { isObjectNode, normalize, PRIORITY_KEY, type JsonTree } from '../store/json-tree.js';
 import { compareChildren, indexedValue, type OrderedWindow, type Place } from '../store/ordering.js';
-import type { TreeCursor } from '../store/tree-cursor.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeCursor, TreeStore } from '../store/tree/types.js';
 import { applyQuery, orderedWindowOf } from './query.js';
 import { QueryRange } from './query-range.js';
 import { sortInSteps } from './sort-in-steps.js';

@@ -1,5 +1,5 @@
 import { isPrefix, valueAt, withValueAt, type JsonTree } from '../store/json-tree.js';
-import type { TreeWrite } from '../store/tree.js';
+import type { TreeWrite } from '../store/tree/types.js';
 
 /** One live listen of one client connection. */
 export interface Listen<S> {

@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/database.js';
 import { normalize, type JsonTree } from '../store/json-tree.js';
 import { openMemoryTree } from '../../tests/support/memory-tree.js';
-import { overlayView } from '../store/tree-overlay.js';
-import { openTree, type TreeStore, type TreeWrite } from '../store/tree.js';
+import { overlayView } from '../store/tree/tree-overlay.js';
+import { openTree } from '../store/tree/tree.js';
+import type { TreeStore, TreeWrite } from '../store/tree/types.js';
 import { applyQuery } from './query.js';
 import { QueryListens, type QueryListener } from './query-listens.js';
 

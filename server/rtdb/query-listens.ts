@@ -1,5 +1,5 @@
 import { isChildKey, leafValue, normalize, type JsonTree } from '../store/json-tree.js';
-import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import type { TreeStore, TreeView, TreeWrite, UpdateObserver } from '../store/tree/types.js';
 import { LARGE_READ_ROWS } from './large-answer.js';
 import { applyQuery, orderedWindowOf } from './query.js';
 import { joinChanges, QueryRange, WHOLE_RANGE, type RangeBounds, type RangeChange } from './query-range.js';
@@ -77,20 +77,27 @@ interface TrieNode {
 export class QueryListens {
   private readonly root: TrieNode = { children: new Map(), place: undefined };
   private readonly listens = new Map<QueryListener, Group>();
+  // The windows handed out for updates, by the observer each update carries.
+  private readonly handedOut = new WeakMap<UpdateObserver, QueryWindows>();
   private readonly stopFeed: () => void;
 
   constructor(private readonly tree: TreeStore) {
-    // Updates whose writer worked out their windows as they were applied bring them as their note;
+    // Updates whose writer worked out their windows as they were applied carry them as their observer;
     // any other (another process's, or one made without) is worked out here, from the tree as it is now.
-    this.stopFeed = tree.onChange((changes, note) => {
-      const windows = note instanceof QueryWindows && note.owner === this ? note : this.workOut(changes, tree);
+    this.stopFeed = tree.onChange((changes, observer) => {
+      const windows = (observer && this.handedOut.get(observer)) ?? this.workOut(changes, tree);
       windows.deliver(this.listens);
     });
   }
 
-  /** For one update: its windows, worked out while it is applied (`seeAfter`) and sent once it is committed. */
+  /**
+   * For one update: its windows, worked out while it is applied (`workOut`),
+   * given to the tree as the update's observer, and sent once it is committed.
+   */
   forUpdate(): QueryWindows {
-    return new QueryWindows(this);
+    const windows = new QueryWindows(this);
+    this.handedOut.set(windows, windows);
+    return windows;
   }
 
   /** Registers the listen; answers its first window, or undefined when the listen must read it itself. */
@@ -361,12 +368,12 @@ export class QueryListens {
  * update is applied, before any later update of the same commit, so that every
  * update reaches query listens as its own state, in order.
  */
-export class QueryWindows {
+export class QueryWindows implements UpdateObserver {
   private results: Array<readonly [QueryListener, WindowChange | undefined]> = [];
   // The groups whose ranges the update changed.
   private readonly touched = new Set<Group>();
 
-  constructor(readonly owner: QueryListens) {}
+  constructor(private readonly owner: QueryListens) {}
 
   /** Shown the update's writes as stored and the tree with them. */
   workOut(writes: readonly TreeWrite[], after: TreeView): void {
@@ -377,7 +384,7 @@ export class QueryWindows {
    * The update was not stored after all: the groups it was worked into are
    * read again from the tree, and their listens sent what it holds.
    */
-  abandon(): void {
+  rolledBack(): void {
     this.results = [];
     this.owner.refill(this.touched);
     this.touched.clear();

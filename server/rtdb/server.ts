@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
 import type { AuditLog } from '../store/audit-log.js';
-import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import type { TreeStore } from '../store/tree/types.js';
 import { DatabaseError } from './errors.js';
 import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
 import { FrameBudgetError, FrameReader, MAX_FRAME_BYTES, PendingBudget } from './framing.js';
@@ -30,21 +30,12 @@ export interface RealtimeDatabaseOptions {
   readonly limits?: Partial<ConnectionLimits>;
 }
 
-/** What a write made elsewhere (the REST API) hands the tree, so query listens see the state it leaves. */
-export interface WindowsForWrite {
-  /** The update's note for the tree. */
-  readonly note: unknown;
-  /** Given the writes as stored and the tree with them, while the update is applied. */
-  readonly seeAfter: (writes: readonly TreeWrite[], after: TreeView) => void;
-  /** Told when the update was not stored after all. */
-  readonly abandon: () => void;
-}
-
 export interface RealtimeDatabase {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** For one write made outside a connection: query listens get the window it leaves, as for a connection's own. */
-  windowsForWrite(): WindowsForWrite;
-  /** The query listens of every connection, which event streams of queries join. */
+  /**
+   * The query listens of every connection, which event streams of queries join,
+   * and whose windows a write made outside a connection (the REST API) works out as a connection's own.
+   */
   readonly queries: QueryListens;
   /** Asks every connection's sign-in again at once: some account's sessions were ended. */
   recheckSignIns(): void;
@@ -198,10 +189,6 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
   return {
     recheckSignIns() {
       for (const state of open.values()) state.session.recheckAuth();
-    },
-    windowsForWrite() {
-      const windows = queries.forUpdate();
-      return { note: windows, seeAfter: (writes, after) => windows.workOut(writes, after), abandon: () => windows.abandon() };
     },
     queries,
     handleUpgrade(req, socket, head) {

@@ -4,7 +4,7 @@ import type { AuditLog } from '../store/audit-log.js';
 import { failureKind } from '../failure-kind.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { isPrefix, normalize } from '../store/json-tree.js';
-import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree/types.js';
 import { isDiskFull, logDiskFull } from '../store/disk-full.js';
 import { assertDb, DATABASE_ERRORS, DatabaseError, errorReply } from './errors.js';
 import { clientHolds, valueHash } from './hash.js';
@@ -290,7 +290,7 @@ export class Session {
       if (hash !== undefined) assertDb(valueHash(normalize(before.get(path))) === hash, 'datastale');
       return recordWrite(this.ctx.audit, auth, this.checkedWrites(writes, auth, before, windows));
     }, windows);
-    this.writesDone = done.catch(() => windows.abandon());
+    this.writesDone = done.catch(() => undefined);
     await done;
     return '';
   }
@@ -399,7 +399,7 @@ export class Session {
           (before) => recordWrite(this.ctx.audit, group[0]!.auth, this.checkedWrites(group.map((d) => d.write), group[0]!.auth, before, windows)),
           windows,
         )
-        .catch(() => windows.abandon());
+        .catch(() => undefined);
     });
     await Promise.all(runs);
   }

@@ -1,5 +1,5 @@
 import type { RulesEngine } from '../rules/engine.js';
-import { indexable } from '../store/tree-indexes.js';
+import { indexable } from '../store/tree/tree-indexes.js';
 import { orderedWindowOf } from './query.js';
 
 // Places already logged: a query that runs often is named once.

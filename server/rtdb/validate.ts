@@ -1,6 +1,6 @@
 import { assertDb, DATABASE_ERRORS, DatabaseError } from './errors.js';
 import { dataObject, isChildKey, isObjectNode, leafValue, PRIORITY_KEY, type JsonTree } from '../store/json-tree.js';
-import type { TreeView } from '../store/tree.js';
+import type { TreeView } from '../store/tree/types.js';
 
 /** Limits of the hosted database, checked on every incoming path and value. */
 export const LIMITS = {

@@ -1,8 +1,8 @@
 import type { AuthClaims } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { isObjectNode, isPrefix, isWrappedLeaf, normalize, PRIORITY_KEY } from '../store/json-tree.js';
-import { overlayView } from '../store/tree-overlay.js';
-import type { TreeStore, TreeView, TreeWrite } from '../store/tree.js';
+import { overlayView } from '../store/tree/tree-overlay.js';
+import type { TreeStore, TreeView, TreeWrite } from '../store/tree/types.js';
 import { assertDb } from './errors.js';
 import { checkValue, checkWriteSize, isPriorityPath, parsePath, resolveValue, withPriority } from './validate.js';
 

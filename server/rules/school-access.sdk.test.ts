@@ -25,7 +25,7 @@ import { buildStudentRecord } from '../../src/model/records.js';
 import { classifyHb } from '../../src/model/severity.js';
 import { databaseNamespace } from '../settings.js';
 import { openDatabase } from '../store/database.js';
-import { openTree } from '../store/tree.js';
+import { openTree } from '../store/tree/tree.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 
 let server: TestServer;

@@ -5,7 +5,7 @@ import { smsRequestUrl } from '../../src/platform/sms-request.js';
 import type { ServerOptions } from '../server.js';
 import { openDatabase } from '../store/database.js';
 import { openOutbox, type OutboxMessage } from '../store/outbox.js';
-import { openTree } from '../store/tree.js';
+import { openTree } from '../store/tree/tree.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { DAY_MS, MINUTE_MS, waitForRoom } from './rate-limit.js';
 

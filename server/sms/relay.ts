@@ -7,7 +7,7 @@ import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
 import type { Settings } from '../settings.js';
 import type { Outbox } from '../store/outbox.js';
-import type { TreeView } from '../store/tree.js';
+import type { TreeView } from '../store/tree/types.js';
 import { defaultFetcher, defaultUpstreamTimeoutMs, forwardToGateway, gatewayMobile, type Fetcher, type GatewaySettings } from './gateway.js';
 import { textForClass } from './message.js';
 import { DAY_MS, smsRateLimits, waitForRoom, type SmsRateLimits } from './rate-limit.js';

@@ -8,7 +8,7 @@ import type { ServerOptions } from '../server.js';
 import type { Settings } from '../settings.js';
 import { openDatabase } from '../store/database.js';
 import { openReminderLog, type Reminder } from '../store/reminders.js';
-import { openTree } from '../store/tree.js';
+import { openTree } from '../store/tree/tree.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { MINUTE_MS } from './rate-limit.js';
 import { startReminders } from './reminders.js';

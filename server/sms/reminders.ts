@@ -2,7 +2,7 @@ import { addDays, calendarDayIn, reminderDay, reminderText } from '../../src/mod
 import { ROOT, studentPath } from '../../src/model/paths.js';
 import type { Settings } from '../settings.js';
 import type { ReminderLog } from '../store/reminders.js';
-import type { TreeStore } from '../store/tree.js';
+import type { TreeStore } from '../store/tree/types.js';
 import { defaultFetcher, defaultUpstreamTimeoutMs, forwardToGateway, gatewayMobile, type Fetcher, type GatewaySettings } from './gateway.js';
 import { textForClass } from './message.js';
 import { DAY_MS, MINUTE_MS, waitForRoom } from './rate-limit.js';

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 import { fieldsOf, selectList } from './record-columns.js';
 
 /** What an account may do: a worker screens at her schools; a supervisor oversees the district from the console. */

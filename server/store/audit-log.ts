@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 
 /** One recorded write or administrative action: who, when, where; never the values written. */
 export interface AuditEntry {

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bulkLoad } from './bulk-load.js';
-import { openDatabase, type SqliteDatabase } from './database.js';
-import { openTree, type TreeWrite } from './tree.js';
+import { openDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
+import { openTree } from './tree/tree.js';
+import type { TreeWrite } from './tree/types.js';
 
 describe('bulk load', () => {
   let dir: string | undefined;

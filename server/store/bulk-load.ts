@@ -1,7 +1,8 @@
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
-import { openTree, type TreeWrite } from './tree.js';
-import { encode, rangeEnd } from './tree-rows.js';
+import { openTree } from './tree/tree.js';
+import type { TreeWrite } from './tree/types.js';
+import { encode, rangeEnd } from './tree/tree-rows.js';
 
 /** Updates per transaction: one sync to disk for each this many. */
 const UPDATES_PER_COMMIT = 2_000;

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 
 // Runs in a worker thread with its own connection: copying the write-ahead log
 // back into the database file (and syncing that file) then never holds up the

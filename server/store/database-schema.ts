@@ -5,8 +5,8 @@ import { openFileStore } from './files.js';
 import { openOutbox } from './outbox.js';
 import { openReminderLog } from './reminders.js';
 import { openSignInLockStore } from './sign-in-locks.js';
-import { INDEX_SCHEMA } from './tree-indexes.js';
-import { TREE_SCHEMA } from './tree-rows.js';
+import { INDEX_SCHEMA } from './tree/tree-indexes.js';
+import { TREE_SCHEMA } from './tree/tree-rows.js';
 
 /**
  * Makes every table, index and trigger of a Kestrin database, and brings an

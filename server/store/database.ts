@@ -3,8 +3,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkDatabaseFile, databaseFileName, isDamagedDatabaseError, refuseDatabase } from './database-file.js';
 import { schemaProblem } from './database-schema.js';
-
-export type SqliteDatabase = BetterSqlite3.Database;
+import type { SqliteDatabase } from './sqlite-database.js';
 
 const PAGE_SIZE = 1024;
 

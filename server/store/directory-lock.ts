@@ -2,14 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { refuseLinks } from '../data-directory.js';
-
-/**
- * The lock of a data directory: an SQLite file whose exclusive lock one process
- * holds while it owns the directory (a server, a restore). The operating system
- * drops the lock with the process, so a server killed with SIGKILL leaves nothing
- * that blocks the next start.
- */
-export const lockFileName = 'kestrin.lock';
+import { lockFileName } from './lock-file.js';
 
 /** Who holds the lock, written beside it by the holder once it has the lock. */
 export const holderFileName = 'kestrin.lock.json';

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 import { columnList, fieldsOf, selectList } from './record-columns.js';
 
 /** One stored object of the file store; its name is data, never a path on disk. */

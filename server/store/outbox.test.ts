@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type SqliteDatabase } from './database.js';
+import { openDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 import { openOutbox } from './outbox.js';
 
 let dataDir: string | undefined;

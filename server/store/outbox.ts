@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 
 /** A parent's message the relay kept instead of handing it to a gateway, or handed on without an answer yet. */
 export interface OutboxMessage {

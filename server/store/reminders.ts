@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 import { fieldsOf, selectList } from './record-columns.js';
 
 /**

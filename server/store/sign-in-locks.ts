@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './sqlite-database.js';
 
 /** What the sign-in throttle keeps about one account address, one caller's address, or the two together. */
 export interface SignInRecord {

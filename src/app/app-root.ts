@@ -11,6 +11,7 @@ import { events, TOPICS, type EventBus } from './events';
 import { definePage, needsAllServices, pageBySegment, type PageName } from './registry';
 import { followSystemBack, registerRootNav, setAppRoot } from '../platform/navigation';
 import { afterNextPaint } from '../platform/next-paint';
+import { removeEarlySignIn } from '../pages/Auths/login/early-sign-in';
 import { PlatformConnection, type ConnectionNotices } from '../platform/network';
 import { ReachableConnection } from './reachable-connection';
 import { RootSwitch } from './root-switch';
@@ -88,6 +89,9 @@ export class AppRoot extends LitElement {
       // painted, not only attached: what loads next must not hold up the first paint
       const first = this.setRootPage(name).then(afterNextPaint);
       void first.then(shown, shown);
+      // the sign-in page takes the early page over itself; any other first page just replaces it
+      const dropEarly = () => removeEarlySignIn();
+      if (name !== 'LoginPage') void first.then(dropEarly, dropEarly);
       void useDefaultStatusBar().catch(() => undefined);
       void hideSplashScreen().catch(() => undefined);
       this.preloadOfflinePages(first);

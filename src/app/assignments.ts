@@ -25,16 +25,16 @@ export async function readAssignments(db: Database, uid: string): Promise<KeyedA
  * read failed (logged as `failure`): a refused or failed read leaves the list as it was.
  */
 export async function readWorkerSchools(
-  { auth, db, log, notices }: Pick<Services, 'auth' | 'db' | 'log' | 'notices'>,
+  s: Pick<Services, 'auth' | 'db' | 'log' | 'notices' | 'timing'>,
   overlay: Overlay,
   failure: string,
 ): Promise<KeyedAssignment[] | undefined> {
   try {
-    const uid = auth.currentUser?.uid;
+    const uid = s.auth.currentUser?.uid;
     if (!uid) return undefined;
-    return await readInTime(readAssignments(db, uid), notices);
+    return await readInTime(readAssignments(s.db, uid), s);
   } catch (error) {
-    log.failure(failure, error);
+    s.log.failure(failure, error);
     return undefined;
   } finally {
     await overlay.dismiss();

@@ -6,19 +6,27 @@
 import type { Notices } from '../platform/notices';
 import { NO_ANSWER } from './error-texts';
 
-/** How long a wait may last before the worker is told; settings, so tests can cut them short. */
-export const timing = {
+/** How long a wait may last before the worker is told: the services container holds one, which a test can cut short. */
+export interface Timing {
   /** One backend write step of a screening. */
-  stepDeadlineMs: 30_000,
+  stepDeadlineMs: number;
   /** How long "Submit" waits before the result page says the screening is saved on the tablet. */
-  submitDeadlineMs: 30_000,
+  submitDeadlineMs: number;
   /** How long a stored screening's result page waits for the school's date; the step goes on behind it. */
-  schoolWaitMs: 5_000,
+  schoolWaitMs: number;
   /** How long the Sync button's overlay stays up; the run goes on behind it. */
-  syncDeadlineMs: 60_000,
+  syncDeadlineMs: number;
   /** A read that fills a page behind the wait overlay. */
+  readDeadlineMs: number;
+}
+
+export const defaultTiming = (): Timing => ({
+  stepDeadlineMs: 30_000,
+  submitDeadlineMs: 30_000,
+  schoolWaitMs: 5_000,
+  syncDeadlineMs: 60_000,
   readDeadlineMs: 15_000,
-};
+});
 
 export class DeadlineError extends Error {
   readonly code = 'deadline-exceeded';
@@ -29,7 +37,7 @@ export class DeadlineError extends Error {
 }
 
 /** The step's own outcome, or a DeadlineError when it has not ended in time; the step itself runs on. */
-export function withDeadline<T>(step: Promise<T>, ms: number = timing.stepDeadlineMs): Promise<T> {
+export function withDeadline<T>(step: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   // a step that fails after its deadline has passed has no one left to tell
   step.catch(() => undefined);
@@ -46,7 +54,7 @@ export { NO_ANSWER };
  * A read behind the wait overlay, ended by its deadline: the worker is told there
  * was no answer, and the caller handles it as any failed read.
  */
-export async function readInTime<T>(read: Promise<T>, notices: Pick<Notices, 'toast'>): Promise<T> {
+export async function readInTime<T>(read: Promise<T>, { notices, timing }: { readonly notices: Pick<Notices, 'toast'>; readonly timing: Timing }): Promise<T> {
   try {
     return await withDeadline(read, timing.readDeadlineMs);
   } catch (error) {

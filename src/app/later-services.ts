@@ -9,7 +9,9 @@ import { SETTINGS_KEY } from '../model/device-store-layout';
 import type { DeviceStore } from '../platform/device-store';
 import { startAuthClient } from './backend';
 import { startDataClients } from './data-clients';
-import type { LaterServices, Services } from './services';
+import { startDataLayer } from './data-layer';
+import { defaultTiming } from './deadline';
+import { noWritesInFlight, type LaterServices, type Services } from './services';
 import { UploadRunner } from './screening/upload-runner';
 import { startAutoUpload } from './screening/auto-upload';
 import { startSignedOutWatch } from './signed-out-watch';
@@ -27,7 +29,18 @@ export async function startLaterServices(origin: string, log: DiagnosticLog, all
   void deviceStore.then((store) => store.set(SETTINGS_KEY, { config })).catch((error: unknown) => log.failure('settings not kept', error));
   const { app, auth } = startAuthClient(config, origin);
   const { db, storage } = startDataClients(app, config, origin);
-  return { config, auth, db, storage, camera: new PlatformCamera(), deviceStore: await deviceStore, uploads: new UploadRunner(all) };
+  return {
+    config,
+    auth,
+    db,
+    storage,
+    camera: new PlatformCamera(),
+    deviceStore: await deviceStore,
+    uploads: new UploadRunner(all),
+    timing: defaultTiming(),
+    writesInFlight: noWritesInFlight(),
+    ...startDataLayer(all),
+  };
 }
 
 /** The settings last kept in the device store, when none can be fetched; else the fetch's own error. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goOffline, goOnline } from 'firebase/database';
 import { startPageHarness, until, type PageHarness } from '../../tests/support/page-harness';
 import { newSchool } from '../../tests/support/seed-students';
-import { NO_ANSWER, timing } from './deadline';
+import { NO_ANSWER, defaultTiming } from './deadline';
 import type { PageName } from './registry';
 import type { PageParams } from '../platform/navigation';
 
@@ -17,19 +17,19 @@ const PAGES: readonly (readonly [PageName, PageParams])[] = [
 
 describe('a read the backend never answers', () => {
   let h: PageHarness;
-  const readDeadline = timing.readDeadlineMs;
+  const readDeadline = defaultTiming().readDeadlineMs;
 
   beforeAll(async () => {
     h = await startPageHarness();
     const worker = await h.addWorker();
     await h.assignSchool(worker, newSchool('Kept'));
     await h.signIn(worker);
-    timing.readDeadlineMs = 300;
+    h.services.timing.readDeadlineMs = 300;
     // the SDK queues reads while disconnected and never settles them
     goOffline(h.services.db);
   });
   afterAll(async () => {
-    timing.readDeadlineMs = readDeadline;
+    h.services.timing.readDeadlineMs = readDeadline;
     goOnline(h.services.db);
     await h.close();
   });

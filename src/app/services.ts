@@ -2,6 +2,9 @@
  * The one small container through which pages reach the backend and the device.
  * The app provides the real services at start-up; a page test provides the real
  * SDK on a local backend with fakes for the camera, clock and notices.
+ *
+ * Pages see `PageServices`: the data layer's reads and writes, never the SDK's
+ * handles, which only the app layer (`src/app`) takes from the container.
  */
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
@@ -14,6 +17,11 @@ import type { Clock } from '../platform/clock';
 import type { DiagnosticLog } from '../platform/log';
 import type { UploadRunner } from './screening/upload-runner';
 import type { AppLanguage } from './language-choice';
+import type { Timing } from './deadline';
+import type { Reports } from './reports';
+import type { FollowUps } from './follow-ups';
+import type { WorkListReads } from './work-list';
+import type { Accounts } from './accounts';
 
 export type { AppConfig } from './config';
 
@@ -33,13 +41,53 @@ export interface Services {
   readonly uploads: UploadRunner;
   /** The language every page shows, kept on the device. */
   readonly language: AppLanguage;
+  /** How long each kind of wait may last. */
+  readonly timing: Timing;
+  /** Backend writes still on their way, by key: a rerun waits on them instead of sending a second. */
+  readonly writesInFlight: WritesInFlight;
+  readonly reports: Reports;
+  readonly followUps: FollowUps;
+  readonly workList: WorkListReads;
+  readonly accounts: Accounts;
 }
+
+export interface WritesInFlight {
+  /** Screening records with their index entries, by student key. */
+  readonly screenings: Map<string, Promise<void>>;
+  /** Follow-up updates, by follow-up key. */
+  readonly followUps: Map<string, Promise<void>>;
+}
+
+export const noWritesInFlight = (): WritesInFlight => ({ screenings: new Map(), followUps: new Map() });
+
+/**
+ * What a page reaches: everything but the SDK's handles and the app layer's own
+ * bookkeeping. `auth` stays for the sign-in page alone, until it signs in through `accounts`.
+ */
+export type PageServices = Omit<Services, 'db' | 'storage' | 'writesInFlight' | 'auth'> & {
+  /** @deprecated the sign-in page's only: other pages use `accounts` */
+  readonly auth: Auth;
+};
 
 /** What the sign-in page needs to show; the rest, the settings and the account client too, loads beside it. */
 export type FirstServices = Pick<Services, 'notices' | 'clock' | 'log' | 'fetch' | 'language'>;
 export type LaterServices = Omit<Services, keyof FirstServices>;
 
-const LATER = Object.keys({ config: 0, auth: 0, db: 0, storage: 0, camera: 0, deviceStore: 0, uploads: 0 } satisfies Record<keyof LaterServices, 0>) as (keyof LaterServices)[];
+const LATER = Object.keys({
+  config: 0,
+  auth: 0,
+  db: 0,
+  storage: 0,
+  camera: 0,
+  deviceStore: 0,
+  uploads: 0,
+  reports: 0,
+  followUps: 0,
+  workList: 0,
+  accounts: 0,
+  timing: 0,
+  writesInFlight: 0,
+} satisfies Record<keyof LaterServices, 0>) as (keyof LaterServices)[];
 
 let current: Services | undefined;
 let ready: Promise<void> = Promise.resolve();

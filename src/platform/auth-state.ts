@@ -3,21 +3,23 @@
  * unsubscribes when the page leaves the document.
  */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { onAuthStateChanged, type Auth, type User } from 'firebase/auth';
+
+/** Starts telling whether someone is signed in, at once and on every change; returns the means to stop. */
+export type SignedInWatch = (report: (signedIn: boolean) => void) => () => void;
 
 export class AuthStateController implements ReactiveController {
   private unsubscribe: (() => void) | undefined;
 
   constructor(
     host: ReactiveControllerHost,
-    private readonly auth: () => Auth,
-    private readonly report: (user: User | null) => void,
+    private readonly watch: () => SignedInWatch,
+    private readonly report: (signedIn: boolean) => void,
   ) {
     host.addController(this);
   }
 
   hostConnected(): void {
-    this.unsubscribe ??= onAuthStateChanged(this.auth(), (user) => this.report(user));
+    this.unsubscribe ??= this.watch()((signedIn) => this.report(signedIn));
   }
 
   hostDisconnected(): void {

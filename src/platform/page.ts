@@ -10,7 +10,7 @@ import {
   LIFECYCLE_WILL_ENTER,
   LIFECYCLE_WILL_LEAVE,
 } from '@ionic/core/components';
-import { services, type Services } from '../app/services';
+import { services, type PageServices } from '../app/services';
 import type { PageName } from '../app/registry';
 import { popPage, pushPage, setAppRoot, type PageParams, type Transition } from './navigation';
 import type { LoadingOptions, Overlay } from './notices';
@@ -33,7 +33,7 @@ export class KestrinPage extends LitElement {
     return this;
   }
 
-  protected get services(): Services {
+  protected get services(): PageServices {
     return services();
   }
 

@@ -5,7 +5,7 @@ import { runKestrin } from '../support/kestrin-cli';
 import { studentRecord } from '../support/seed-students';
 import { openData } from '../../server/cli/data-dir';
 import { screeningUpdate } from '../../src/model/paths';
-import { openTree } from '../../server/store/tree';
+import { openTree } from '../../server/store/tree/tree.js';
 import { openApp, signIn } from './support/app-page';
 import { newContext, TABLET } from './support/browser';
 import { browserSession } from './support/session';

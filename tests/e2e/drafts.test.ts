@@ -15,7 +15,7 @@ import { SMALL_JPEG } from '../support/fakes';
 import { signedInClient } from '../support/sdk-client';
 import { seedStudents } from '../support/seed-students';
 import type { Worker } from '../support/kestrin-cli';
-import { openTree } from '../../server/store/tree';
+import { openTree } from '../../server/store/tree/tree.js';
 
 const session = browserSession({ restartAfterEach: true });
 

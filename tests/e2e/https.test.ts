@@ -13,7 +13,7 @@ import { launchBrowser, newContext } from './support/browser';
 import { openApp, signIn } from './support/app-page';
 import { FORM, fillScreening } from './support/screening-form';
 import { SMALL_JPEG } from '../support/fakes';
-import { openTree } from '../../server/store/tree';
+import { openTree } from '../../server/store/tree/tree.js';
 
 const openssl = opensslPath();
 const SCHOOL = { School: 'SCH-TLS-1', SchoolName: 'Secure Road School', Mandal: 'Mandal-T', Village: 'Village-T' };

@@ -12,9 +12,9 @@ import { FORM, fillScreening } from './support/screening-form';
 import { startKillableBrowser, type KillableBrowser } from './support/killable-browser';
 import { SMALL_JPEG } from '../support/fakes';
 import type { Worker } from '../support/kestrin-cli';
-import type { SqliteDatabase } from '../../server/store/database';
+import type { SqliteDatabase } from '../../server/store/sqlite-database';
 import { openOutbox } from '../../server/store/outbox';
-import { openTree } from '../../server/store/tree';
+import { openTree } from '../../server/store/tree/tree.js';
 import { buildStudentRecord } from '../../src/model/records';
 import { photoAddressAt } from '../../src/model/photo-address';
 

@@ -11,7 +11,7 @@ import { chooseTab, openApp, signIn } from './support/app-page';
 import { choose, pickBirthDate } from './support/screening-form';
 import { screenshot } from './support/screenshots';
 import { SMALL_JPEG } from '../support/fakes';
-import { openTree } from '../../server/store/tree';
+import { openTree } from '../../server/store/tree/tree.js';
 
 const session = browserSession({ restartAfterEach: true });
 const FORM = 'page-data-entry:not(.ion-page-hidden)';

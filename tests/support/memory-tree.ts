@@ -1,12 +1,11 @@
 import { childOf, dataObject, isChildKey, isObjectNode, isWrappedLeaf, leafValue, normalize, PRIORITY_KEY, valueAt, type JsonTree } from '../../server/store/json-tree.js';
-import type { PrepareWrites, TreeChangeListener, TreeStore, TreeWrite } from '../../server/store/tree.js';
-import type { TreeCursor } from '../../server/store/tree-cursor.js';
-import { checkPath } from '../../server/store/tree-rows.js';
+import type { PrepareWrites, TreeChangeListener, TreeCursor, TreeStore, TreeWrite, UpdateObserver } from '../../server/store/tree/types.js';
+import { checkPath } from '../../server/store/tree/tree-rows.js';
 import { StreamingJsonWriter, type JsonChildren } from '../../server/store/streaming-json.js';
 
 interface Pending {
   readonly request: readonly TreeWrite[] | PrepareWrites;
-  readonly note: unknown;
+  readonly observer: UpdateObserver | undefined;
   readonly resolve: () => void;
   readonly reject: (err: unknown) => void;
 }
@@ -47,18 +46,20 @@ export function openMemoryTree(initial: unknown = null): TreeStore {
     scheduled = false;
     const batch = queue;
     queue = [];
+    const rolledBack: UpdateObserver[] = [];
     for (const item of batch) {
       let changes: readonly TreeWrite[];
       try {
         changes = applyOne(item);
       } catch (error) {
         item.reject(error);
+        if (item.observer) rolledBack.push(item.observer);
         continue;
       }
       if (changes.length > 0) {
         for (const listener of listeners) {
           try {
-            listener(changes, item.note);
+            listener(changes, item.observer);
           } catch (err) {
             queueMicrotask(() => {
               throw err;
@@ -68,6 +69,8 @@ export function openMemoryTree(initial: unknown = null): TreeStore {
       }
       item.resolve();
     }
+    // Once the batch's committed updates are told, as the SQLite store tells them.
+    for (const observer of rolledBack) observer.rolledBack();
   }
 
   return {
@@ -83,10 +86,13 @@ export function openMemoryTree(initial: unknown = null): TreeStore {
     cursor(path) {
       return memoryCursor(get(path));
     },
-    update(request, note) {
-      if (closed) return Promise.reject(new Error('tree store is closed'));
+    update(request, observer) {
+      if (closed) {
+        observer?.rolledBack();
+        return Promise.reject(new Error('tree store is closed'));
+      }
       return new Promise<void>((resolve, reject) => {
-        queue.push({ request, note, resolve, reject });
+        queue.push({ request, observer, resolve, reject });
         if (scheduled) return;
         scheduled = true;
         setImmediate(flush);

@@ -16,8 +16,10 @@ import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEma
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { parseAppConfig, type AppConfig } from '../../src/app/config';
-import { provideServices, services as currentServices, type Services } from '../../src/app/services';
+import { noWritesInFlight, provideServices, services as currentServices, type Services } from '../../src/app/services';
 import { UploadRunner } from '../../src/app/screening/upload-runner';
+import { startDataLayer } from '../../src/app/data-layer';
+import { defaultTiming } from '../../src/app/deadline';
 import { definePage, type PageName } from '../../src/app/registry';
 import { registerRootNav, type PageParams } from '../../src/platform/navigation';
 import { LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_LEAVE } from '../../src/platform/page';
@@ -91,6 +93,10 @@ export async function startPageHarness(): Promise<PageHarness> {
     // runs on whatever services the test provides at the time
     uploads: new UploadRunner(currentServices),
     language: new AppLanguage(async () => deviceStore),
+    // a test cuts a wait short here, on the services it provides
+    timing: defaultTiming(),
+    writesInFlight: noWritesInFlight(),
+    ...startDataLayer(currentServices),
   };
   // the Telugu texts are there before a test switches, as they are by the time a worker can
   await services.language.prepare();

@@ -1,7 +1,7 @@
 import type { AuthClaims } from '../../server/auth/claims.js';
 import type { DatabaseWrite, DataView, RulesEngine } from '../../server/rules/engine.js';
 import { openMemoryTree } from './memory-tree.js';
-import { overlayView } from '../../server/store/tree-overlay.js';
+import { overlayView } from '../../server/store/tree/tree-overlay.js';
 
 /** Rules tests: trees held in an in-memory tree store, read the way the database reads them for the rules. */
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TreeStore, TreeWrite } from '../../server/store/tree.js';
+import type { TreeStore, TreeWrite, UpdateObserver } from '../../server/store/tree/types.js';
 
 /** Opens an empty store; `reopen` (when the store keeps data) opens the same data again. */
 export interface TreeStoreFixture {
@@ -189,6 +189,32 @@ export function treeStoreContract(name: string, open: () => TreeStoreFixture): v
       store.onChange((changes) => seen.push(JSON.stringify(changes)));
       await store.update([w('a', { b: {}, c: 1 }), w('d', null)]).then(() => seen.push('resolved'));
       expect(seen).toEqual([JSON.stringify([{ path: ['a'], value: { c: 1 } }, { path: ['d'], value: null }]), 'resolved']);
+    });
+
+    it("hands an update's observer to the change listeners once stored, and tells it when nothing of the update is stored", async () => {
+      const store = start();
+      await store.update([w('base', 1)]);
+      const seen: string[] = [];
+      const names = new Map<UpdateObserver, string>();
+      const observer = (name: string): UpdateObserver => {
+        const made: UpdateObserver = { rolledBack: () => seen.push(`${name} rolled back`) };
+        names.set(made, name);
+        return made;
+      };
+      store.onChange((changes, by) => seen.push(`${by ? names.get(by) : 'no observer'}: ${changes.map((c) => c.path.join('/')).join(' ')}`));
+      await Promise.allSettled([
+        store.update([w('first', 1)], observer('first')),
+        store.update(() => {
+          throw new Error('refused');
+        }, observer('refused')),
+        store.update([w('half', 1), w('bad/path/', 2)], observer('failing')),
+        store.update([w('last', 1)]),
+      ]);
+      // Those not stored are told once the batch's stored updates have reached the listeners.
+      expect(seen).toEqual(['first: first', 'no observer: last', 'refused rolled back', 'failing rolled back']);
+      store.close();
+      await expect(store.update([w('late', 1)], observer('late'))).rejects.toThrow('tree store is closed');
+      expect(seen.at(-1)).toBe('late rolled back');
     });
 
     it('keeps committed data when opened again', async () => {

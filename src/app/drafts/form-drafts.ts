@@ -6,7 +6,7 @@
  */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { draftKey, emptyDraft, readDraft, type DraftForm, type FormDraft } from '../../model/form-draft';
-import type { Services } from '../services';
+import type { PageServices } from '../services';
 import { workInHand } from './work-in-hand';
 
 export class FormDrafts implements ReactiveController {
@@ -17,7 +17,7 @@ export class FormDrafts implements ReactiveController {
   constructor(
     private readonly host: ReactiveControllerHost & HTMLElement,
     private readonly form: DraftForm,
-    private readonly services: () => Services,
+    private readonly services: () => PageServices,
   ) {
     host.addController(this);
   }
@@ -83,12 +83,12 @@ export class FormDrafts implements ReactiveController {
   }
 }
 
-export async function storedDraft(s: Services, form: DraftForm): Promise<FormDraft | undefined> {
+export async function storedDraft(s: PageServices, form: DraftForm): Promise<FormDraft | undefined> {
   return readDraft(await s.deviceStore.get(draftKey(form)).catch(() => undefined), form);
 }
 
 /** A draft whose device key already holds an entry was submitted. */
-export function isSubmitted(s: Services, draft: FormDraft): Promise<boolean> {
+export function isSubmitted(s: PageServices, draft: FormDraft): Promise<boolean> {
   return s.deviceStore.get(draft.deviceKey).then(
     () => true,
     () => false,
@@ -96,7 +96,7 @@ export function isSubmitted(s: Services, draft: FormDraft): Promise<boolean> {
 }
 
 /** The draft of a form that was on screen when the app last ended, for `owner`, to open it again. */
-export async function draftToReopen(s: Services, form: DraftForm, owner: string): Promise<FormDraft | undefined> {
+export async function draftToReopen(s: PageServices, form: DraftForm, owner: string): Promise<FormDraft | undefined> {
   const draft = await storedDraft(s, form);
   if (!draft || !draft.open || draft.owner !== owner) return undefined;
   return (await isSubmitted(s, draft)) ? undefined : draft;

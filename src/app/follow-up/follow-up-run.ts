@@ -20,8 +20,6 @@ export interface FollowUpRunOptions {
   readonly onDevice?: boolean;
 }
 
-const writesInFlight = new Map<string, Promise<void>>();
-
 const isRefusal = (error: unknown): boolean =>
   String((error as { code?: unknown } | null)?.code ?? '') === 'PERMISSION_DENIED' || error instanceof InvalidKeyError;
 
@@ -32,8 +30,8 @@ export async function runFollowUpJob(s: Services, deviceKey: string, job: Follow
   if (!changes || !isFollowUpOwed(job)) return 'refused';
   if (!s.auth.currentUser) return 'owed';
   try {
-    const inFlight = writesInFlight.get(job.PushKey);
-    if (inFlight) await withDeadline(inFlight);
+    const inFlight = s.writesInFlight.followUps.get(job.PushKey);
+    if (inFlight) await withDeadline(inFlight, s.timing.stepDeadlineMs);
     else if (options.fresh === true || !(await alreadyStored(s, job))) await writeFollowUp(s, job, changes);
     s.log.info('follow-up stored', { key: job.StudentKey, pushKey: job.PushKey });
   } catch (error) {
@@ -49,23 +47,24 @@ export async function runFollowUpJob(s: Services, deviceKey: string, job: Follow
 
 /** The student record names the follow-up its five fields came from. */
 async function alreadyStored(s: Services, job: FollowUpJob): Promise<boolean> {
-  const named = await withDeadline(get(ref(s.db, `${studentPath(job.StudentKey)}/FollowUpKey`)));
+  const named = await withDeadline(get(ref(s.db, `${studentPath(job.StudentKey)}/FollowUpKey`)), s.timing.stepDeadlineMs);
   return named.val() === job.PushKey;
 }
 
 /** No deadline on the write itself: the SDK keeps it until the server answers, and reruns wait on it. */
 async function writeFollowUp(s: Services, job: FollowUpJob, changes: Record<string, unknown>): Promise<void> {
   const write = update(ref(s.db), changes);
-  writesInFlight.set(job.PushKey, write);
+  const inFlight = s.writesInFlight.followUps;
+  inFlight.set(job.PushKey, write);
   write.then(
     () => {
-      writesInFlight.delete(job.PushKey);
+      inFlight.delete(job.PushKey);
       // a write that outlived its deadline: the next run keeps its mark
       s.uploads.kick();
     },
-    () => writesInFlight.delete(job.PushKey),
+    () => inFlight.delete(job.PushKey),
   );
-  await withDeadline(write);
+  await withDeadline(write, s.timing.stepDeadlineMs);
 }
 
 async function keep(s: Services, deviceKey: string, next: FollowUpJob): Promise<void> {

@@ -16,26 +16,26 @@ import { startSecondBackend, type SecondBackend } from '../../../tests/support/s
 import { grantSchool } from '../../../tests/support/seed-students';
 import { openDatabase } from '../../../server/store/database';
 import { openOutbox } from '../../../server/store/outbox';
-import { openTree } from '../../../server/store/tree';
+import { openTree } from '../../../server/store/tree/tree.js';
 import type { SchoolAssignment } from '../../model/records';
 import { followUpUpdate } from '../../model/follow-up';
 import { classifyHb } from '../../model/severity';
 import type { ScreeningJob } from '../../model/screening-job';
-import { timing } from './screening-writes';
+import { defaultTiming } from '../deadline';
 import { entryKind } from '../../model/device-store-layout';
 import type { DataEntryPage } from '../../pages/ActiveJobs/data-entry/data-entry';
 
 let h: PageHarness;
 let run = 0;
-const saved = { ...timing };
+const saved = defaultTiming();
 
 beforeEach(async () => {
   h = await startPageHarness();
-  Object.assign(timing, { stepDeadlineMs: 400, submitDeadlineMs: 3000 });
+  Object.assign(h.services.timing, { stepDeadlineMs: 400, submitDeadlineMs: 3000 });
 });
 
 afterEach(async () => {
-  Object.assign(timing, saved);
+  Object.assign(h.services.timing, saved);
   goOnline(h.services.db);
   await h.close();
 });

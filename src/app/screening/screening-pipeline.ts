@@ -57,9 +57,6 @@ export interface RunOptions {
   readonly onStep?: (event: StepEvent) => void;
 }
 
-/** Record writes still on their way, by student key: a rerun waits on them instead of sending a second. */
-const writesInFlight = new Map<string, Promise<void>>();
-
 const isRefusal = (error: unknown): boolean => {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   return code === 'PERMISSION_DENIED' || code === 'storage/unauthorized' || error instanceof InvalidKeyError;
@@ -146,7 +143,7 @@ class JobRun {
 
   private async moveSchoolDate(school: string, followUpDate: string): Promise<void> {
     try {
-      await moveSchoolFollowUp(this.s.db, school, followUpDate);
+      await moveSchoolFollowUp(this.s.db, school, followUpDate, this.s.timing.stepDeadlineMs);
     } catch (error) {
       this.s.log.failure('school follow-up date not moved', error, { key: this.studentKey });
       this.tell('school', 'owed', error);
@@ -202,13 +199,13 @@ class JobRun {
 
 /** True when the backend already holds the record (an earlier run's write whose answer was lost). */
 async function recordStep(s: Services, key: string, fresh: boolean): Promise<boolean> {
-  const inFlight = writesInFlight.get(key);
+  const inFlight = s.writesInFlight.screenings.get(key);
   if (inFlight) {
-    await withDeadline(inFlight);
+    await withDeadline(inFlight, s.timing.stepDeadlineMs);
     return true;
   }
   if (fresh) return false;
-  return studentExists(s.db, key);
+  return studentExists(s.db, key, s.timing.stepDeadlineMs);
 }
 
 /**
@@ -220,7 +217,7 @@ async function photoStep(s: Services, job: ScreeningJob, key: string, save: (job
   let uploaded = job.PhotoStored === true;
   if (!uploaded) {
     try {
-      await uploadPhoto(s.storage, key, job.Photo!);
+      await uploadPhoto(s.storage, key, job.Photo!, s.timing.stepDeadlineMs);
       uploaded = true;
       await save(photoStored(job, undefined));
     } catch (error) {
@@ -229,7 +226,7 @@ async function photoStep(s: Services, job: ScreeningJob, key: string, save: (job
     }
   }
   try {
-    return photoStored(job, await photoAddress(s.storage, key));
+    return photoStored(job, await photoAddress(s.storage, key, s.timing.stepDeadlineMs));
   } catch (error) {
     s.log.failure('photo address unavailable', error, { key });
     if (uploaded) return photoStored(job, undefined);
@@ -240,21 +237,22 @@ async function photoStep(s: Services, job: ScreeningJob, key: string, save: (job
 /** The record with its index entries; a write whose deadline passed goes on in the SDK and is waited on by reruns. */
 async function writeRecord(s: Services, record: StudentRecord, key: string): Promise<void> {
   const write = storeScreening(s.db, record, key);
-  writesInFlight.set(key, write);
+  const inFlight = s.writesInFlight.screenings;
+  inFlight.set(key, write);
   write.then(
     () => {
-      writesInFlight.delete(key);
+      inFlight.delete(key);
       s.uploads.kick();
     },
-    () => writesInFlight.delete(key),
+    () => inFlight.delete(key),
   );
-  await withDeadline(write);
+  await withDeadline(write, s.timing.stepDeadlineMs);
 }
 
 async function smsStep(s: Services, mobile: string, key: string): Promise<SmsOutcome> {
   try {
-    const token = await withDeadline(s.auth.currentUser!.getIdToken());
-    return await withDeadline(sendSmsRequest(s.fetch, s.config.sms, mobile, key, token));
+    const token = await withDeadline(s.auth.currentUser!.getIdToken(), s.timing.stepDeadlineMs);
+    return await withDeadline(sendSmsRequest(s.fetch, s.config.sms, mobile, key, token), s.timing.stepDeadlineMs);
   } catch (error) {
     s.log.failure('sms request failed', error, { key });
     return 'later';

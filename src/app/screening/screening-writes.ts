@@ -10,9 +10,9 @@ import { isEarlier, parseDateTime } from '../../model/datetime';
 import type { StudentRecord } from '../../model/records';
 import type { PhotoData } from '../../model/photo-bytes';
 
-import { DeadlineError, timing, withDeadline } from '../deadline';
+import { DeadlineError, withDeadline } from '../deadline';
 
-export { DeadlineError, timing, withDeadline };
+export { DeadlineError, withDeadline };
 
 /** A new generated student key; made on the device, nothing is written. */
 export function newStudentKey(db: Database): string {
@@ -26,14 +26,14 @@ export function newStudentKey(db: Database): string {
  * an upload whose answer was lost is refused the second time: the address is
  * then asked for, and a photo found there counts as uploaded.
  */
-export async function uploadPhoto(storage: FirebaseStorage, key: string, photo: PhotoData, ms: number = timing.stepDeadlineMs): Promise<void> {
+export async function uploadPhoto(storage: FirebaseStorage, key: string, photo: PhotoData, ms: number): Promise<void> {
   const target = fileRef(storage, photoPath(key));
   const metadata = { contentType: 'image/jpeg' };
   const upload = typeof photo === 'string' ? uploadString(target, photo, 'base64', metadata) : uploadBytes(target, photo, metadata);
   await withDeadline(upload, ms);
 }
 
-export function photoAddress(storage: FirebaseStorage, key: string, ms: number = timing.stepDeadlineMs): Promise<string> {
+export function photoAddress(storage: FirebaseStorage, key: string, ms: number): Promise<string> {
   return withDeadline(getDownloadURL(fileRef(storage, photoPath(key))), ms);
 }
 
@@ -46,7 +46,7 @@ export function storeScreening(db: Database, record: StudentRecord, key: string)
   return update(ref(db), screeningUpdate(record, key));
 }
 
-export async function studentExists(db: Database, key: string, ms: number = timing.stepDeadlineMs): Promise<boolean> {
+export async function studentExists(db: Database, key: string, ms: number): Promise<boolean> {
   return (await withDeadline(get(ref(db, studentPath(key))), ms)).exists();
 }
 
@@ -56,7 +56,7 @@ export async function studentExists(db: Database, key: string, ms: number = timi
  * leaves it. A transaction, so two screenings at one school cannot both compare
  * against the same stored date. True when the date was written.
  */
-export async function moveSchoolFollowUp(db: Database, school: string, next: string, ms: number = timing.stepDeadlineMs): Promise<boolean> {
+export async function moveSchoolFollowUp(db: Database, school: string, next: string, ms: number): Promise<boolean> {
   const result = await withDeadline(
     runTransaction(ref(db, schoolFollowUpDatePath(school)), (current: unknown) => {
       if (typeof current === 'string' && parseDateTime(current) && !isEarlier(next, current)) return undefined;

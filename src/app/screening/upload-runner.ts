@@ -13,6 +13,7 @@ import { isUploaded } from '../../model/screening-entry';
 import { isFinished, type ScreeningJob } from '../../model/screening-job';
 import type { Services } from '../services';
 import { runJob, type JobReport, type RunOptions } from './screening-pipeline';
+import { newStudentKey } from './screening-writes';
 import { isFollowUpOwed, type FollowUpJob } from '../../model/follow-up-job';
 import { runFollowUpJob, type FollowUpOutcome, type FollowUpRunOptions } from '../follow-up/follow-up-run';
 
@@ -44,6 +45,11 @@ export class UploadRunner {
   ) {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANGES_CHANNEL) : undefined;
     if (this.channel) this.channel.onmessage = () => this.notify(false);
+  }
+
+  /** The key a new screening's record will have; made on the device, nothing is written. */
+  newStudentKey(): string {
+    return newStudentKey(this.current().db);
   }
 
   /** Heard after each job's run, here and in the app's other windows. */

@@ -5,7 +5,7 @@
  */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { isUploaded } from '../../model/screening-entry';
-import type { Services } from '../services';
+import type { PageServices } from '../services';
 
 export class UploadStateController implements ReactiveController {
   /** True once the job's record is stored. */
@@ -14,7 +14,7 @@ export class UploadStateController implements ReactiveController {
 
   constructor(
     private readonly host: ReactiveControllerHost,
-    private readonly services: () => Services,
+    private readonly services: () => PageServices,
     /** The job's device key; none, and there is nothing to follow. */
     private readonly deviceKey: () => string | undefined,
   ) {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { startServer, defaultAppDir, type RunningServer } from '../../../server/server';
 import type { Settings } from '../../../server/settings';
 import { addWorker, assignSchool, assignSchools, newWorker, type School, type Worker } from '../../support/kestrin-cli';
-import { openDatabase, type SqliteDatabase } from '../../../server/store/database';
+import { openDatabase } from '../../../server/store/database';
+import type { SqliteDatabase } from '../../../server/store/sqlite-database';
 
 export interface AppServer {
   readonly url: string;

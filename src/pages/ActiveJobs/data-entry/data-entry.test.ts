@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, goOffline, goOnline, ref, set } from 'firebase/database';
-import { timing } from '../../../app/screening/screening-writes';
 import { provideServices } from '../../../app/services';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
 import { SMALL_JPEG } from '../../../../tests/support/fakes';
@@ -277,8 +276,8 @@ describe('DataEntryPage', () => {
     const { page } = await signedInForm();
     fill(page);
     await page.takePicture();
-    const saved = { ...timing };
-    Object.assign(timing, { stepDeadlineMs: 300, submitDeadlineMs: 1000 });
+    const saved = { ...h.services.timing };
+    Object.assign(h.services.timing, { stepDeadlineMs: 300, submitDeadlineMs: 1000 });
     goOffline(h.services.db);
     try {
       page.checkData();
@@ -288,7 +287,7 @@ describe('DataEntryPage', () => {
       expect(h.nav.calls).toEqual([]);
       expect(h.notices.openOverlays).toBe(0);
     } finally {
-      Object.assign(timing, saved);
+      Object.assign(h.services.timing, saved);
       goOnline(h.services.db);
     }
   });
@@ -302,15 +301,15 @@ describe('DataEntryPage', () => {
     store.set = async () => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
-    const saved = { ...timing };
-    Object.assign(timing, { stepDeadlineMs: 300, submitDeadlineMs: 1000 });
+    const saved = { ...h.services.timing };
+    Object.assign(h.services.timing, { stepDeadlineMs: 300, submitDeadlineMs: 1000 });
     goOffline(h.services.db);
     try {
       await submit(page);
       expect(h.notices.toasts).toEqual(["Screening not stored: no answer from the server. This tablet's storage is full: sync to free space"]);
       expect(h.nav.calls).toEqual([]);
     } finally {
-      Object.assign(timing, saved);
+      Object.assign(h.services.timing, saved);
       store.set = keep;
       goOnline(h.services.db);
     }

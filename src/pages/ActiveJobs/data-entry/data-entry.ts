@@ -10,7 +10,7 @@ import { entryOfScreening } from '../../../model/screening-entry';
 import { newJob, type ScreeningJob } from '../../../model/screening-job';
 import { base64Bytes } from '../../../model/photo-bytes';
 import { isStoreFull, STORE_FULL } from '../../../platform/device-store';
-import { DeadlineError, newStudentKey, timing } from '../../../app/screening/screening-writes';
+import { DeadlineError } from '../../../app/deadline';
 import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
 import { definePage } from '../../../app/registry';
 import { events, TOPICS } from '../../../app/events';
@@ -97,7 +97,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
   }
 
   protected draftOwner(): Promise<string | undefined> {
-    return Promise.resolve(this.services.auth.currentUser?.uid);
+    return Promise.resolve(this.services.accounts.uid());
   }
 
   /**
@@ -109,13 +109,13 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
   async enterData(): Promise<void> {
     if (this.submitting || !this.skl) return;
     this.submitting = true;
-    const { auth, db, deviceStore, log, clock, uploads } = this.services;
+    const { accounts, deviceStore, log, clock, uploads } = this.services;
     this.overlay = this.showLoading(PLEASE_WAIT);
     try {
-      const uid = auth.currentUser?.uid;
+      const uid = accounts.uid();
       if (!uid) throw new Error('not signed in');
       const first = this.attempt;
-      const key = first?.key ?? newStudentKey(db);
+      const key = first?.key ?? uploads.newStudentKey();
       const deviceKey = first?.deviceKey ?? this.draftDeviceKey;
       const at = first?.at ?? clock.now();
       const record: StudentRecord = buildStudentRecord(this.formValues(), this.skl, at, uid);
@@ -181,7 +181,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
         clearTimeout(schoolWait);
         resolve(outcome);
       };
-      const timer = setTimeout(() => settle(stored ? { kind: 'stored' } : unstored(new DeadlineError())), timing.submitDeadlineMs);
+      const timer = setTimeout(() => settle(stored ? { kind: 'stored' } : unstored(new DeadlineError())), this.services.timing.submitDeadlineMs);
       if (saved && events.latest === TOPICS.offline) {
         // no connection to wait for: the result comes at once, the job runs on by itself
         settle({ kind: 'saved' });
@@ -200,7 +200,7 @@ export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
             if (step === 'school') settle({ kind: 'stored' });
             else if (step === 'record' && outcome === 'done') {
               stored = true;
-              schoolWait = setTimeout(() => settle({ kind: 'stored' }), timing.schoolWaitMs);
+              schoolWait = setTimeout(() => settle({ kind: 'stored' }), this.services.timing.schoolWaitMs);
             }
             else if (outcome === 'refused') settle({ kind: 'refused', error });
             else if (outcome === 'owed') settle(unstored(error));

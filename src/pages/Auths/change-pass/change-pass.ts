@@ -1,12 +1,12 @@
 /** The change of password: the current one re-checked by the service, then the new one set. */
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import { EmailAuthProvider, reauthenticateWithCredential, updatePassword } from 'firebase/auth';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { errorText } from '../../../app/error-texts';
+import { NotSignedInError } from '../../../app/accounts';
 
 defineLayout();
 defineCards();
@@ -58,21 +58,10 @@ export class ChangePassPage extends KestrinPage {
       void this.presentToast(PASSWORDS_DIFFER);
       return;
     }
-    const user = this.services.auth.currentUser;
-    if (!user?.email) {
-      void this.presentToast(NOT_SIGNED_IN);
-      return;
-    }
     try {
-      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, this.cpass));
+      await this.services.accounts.changePassword(this.cpass, this.npass);
     } catch (error) {
-      void this.presentToast(errorText(error, 'password-change'));
-      return;
-    }
-    try {
-      await updatePassword(user, this.npass);
-    } catch (error) {
-      void this.presentToast(errorText(error, 'password-change'));
+      void this.presentToast(error instanceof NotSignedInError ? NOT_SIGNED_IN : errorText(error, 'password-change'));
       return;
     }
     void this.presentToast(PASSWORD_CHANGED);

@@ -6,6 +6,9 @@ import { PLEASE_WAIT } from '../../../platform/notices';
 import { servicesReady } from '../../../app/services';
 import { defineBareForm } from '../../../platform/elements/bare-form';
 import { ENTER_PASSWORD, errorText, PHONE_NOT_VALID } from '../../../app/error-texts';
+import { afterNextPaint } from '../../../platform/next-paint';
+import { EARLY_PASSWORD, earlySignInShown, readEarlySignIn, removeEarlySignIn } from './early-sign-in';
+import { LOG_IN, PASSWORD, PHONE_NUMBER } from './login-texts';
 import './login.css';
 
 defineBareForm();
@@ -27,7 +30,46 @@ export class LoginPage extends KestrinPage {
     void this.watchSignedIn();
   }
 
+  override ionViewDidEnter(): void {
+    if (earlySignInShown()) void this.takeOverEarlyPage();
+  }
+
+  /**
+   * The page index.html painted lies over this one until this one is drawn: then its
+   * values, caret and a tap on "Log In" pass over here in one step, and it goes.
+   */
+  private async takeOverEarlyPage(): Promise<void> {
+    const [phoneField, passField] = [...this.querySelectorAll('ion-input')];
+    try {
+      if (!phoneField || !passField) return;
+      const [phoneInput, passInput] = await Promise.all([phoneField.getInputElement(), passField.getInputElement()]);
+      const early = readEarlySignIn();
+      if (!early) return;
+      // a field already filled here (by autofill, say) keeps its own value
+      if (early.phone !== '' && this.phone === '') this.phone = phoneField.value = phoneInput.value = early.phone;
+      if (early.pass !== '' && this.pass === '') this.pass = passField.value = passInput.value = early.pass;
+      if (early.focused) {
+        const input = early.focused.field === EARLY_PASSWORD ? passInput : phoneInput;
+        // the toolkit empties a filled password field at the first key after focus: not in the middle of typing
+        if (input === passInput) {
+          passField.clearOnEdit = false;
+          passInput.addEventListener('blur', () => (passField.clearOnEdit = undefined), { once: true });
+        }
+        input.focus({ preventScroll: true });
+        if (early.focused.selection) input.setSelectionRange(...early.focused.selection);
+      }
+      // the floating labels settle in the fields' next render, under the early page
+      await this.updateComplete;
+      await afterNextPaint();
+      if (early.tapped) this.checkData();
+    } finally {
+      removeEarlySignIn();
+    }
+  }
+
   override disconnectedCallback(): void {
+    // a page gone for good leaves nothing to take over: the early page must not cover the next one
+    setTimeout(() => this.isConnected || removeEarlySignIn(), 0);
     this.stopWatching?.();
     this.stopWatching = undefined;
     super.disconnectedCallback();
@@ -50,8 +92,8 @@ export class LoginPage extends KestrinPage {
             class="login-field"
             type="number"
             inputmode="numeric"
-            placeholder=${this.t('Phone Number')}
-            label=${this.t('Phone Number')}
+            placeholder=${this.t(PHONE_NUMBER)}
+            label=${this.t(PHONE_NUMBER)}
             label-placement="floating"
             .value=${this.phone}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.phone = event.detail.value ?? '')}
@@ -59,13 +101,13 @@ export class LoginPage extends KestrinPage {
           <ion-input
             class="login-field"
             type="password"
-            placeholder=${this.t('Password')}
-            label=${this.t('Password')}
+            placeholder=${this.t(PASSWORD)}
+            label=${this.t(PASSWORD)}
             label-placement="floating"
             .value=${this.pass}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.pass = event.detail.value ?? '')}
           ></ion-input>
-          <ion-button class="login-button" shape="round" size="small" @click=${() => this.checkData()}>${this.t('Log In')}</ion-button>
+          <ion-button class="login-button" shape="round" size="small" @click=${() => this.checkData()}>${this.t(LOG_IN)}</ion-button>
         </div>
       </ion-content>
     `;

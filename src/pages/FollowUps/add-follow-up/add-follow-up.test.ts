@@ -1,3 +1,4 @@
+import { defaultTiming } from '../../../app/deadline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
@@ -10,7 +11,6 @@ import type { ReportDetailsPage } from '../../Reports/report-details/report-deta
 import { startSecondBackend, type SecondBackend } from '../../../../tests/support/second-backend';
 import { provideServices } from '../../../app/services';
 import { goOffline, goOnline } from 'firebase/database';
-import { timing } from '../../../app/deadline';
 import { SAVED_ON_DEVICE } from '../../../app/screening/outcome-texts';
 import { entryKind } from '../../../model/device-store-layout';
 import { isFollowUpOwed, newFollowUpJob, type FollowUpJob } from '../../../model/follow-up-job';
@@ -150,7 +150,7 @@ describe('AddFollowUpPage', () => {
   });
 
   describe('kept on the tablet and uploaded as a job', () => {
-    const saved = { ...timing };
+    const saved = defaultTiming();
     const jobs = () => [...h.deviceStore.entries].filter(([key]) => entryKind(key) === 'followUp') as [string, FollowUpJob][];
     const jobOf = (key: string) => jobs().find(([, job]) => job.StudentKey === key);
     const pops = () => h.nav.calls.filter((call) => call.op === 'pop').length;
@@ -164,7 +164,7 @@ describe('AddFollowUpPage', () => {
     }
 
     it('the link down at "Submit": saved on the tablet, the student page shows the new class at once, uploaded once when the link is back', async () => {
-      Object.assign(timing, { stepDeadlineMs: 400, submitDeadlineMs: 1500 });
+      Object.assign(h.services.timing, { stepDeadlineMs: 400, submitDeadlineMs: 1500 });
       const { page, student } = await openFor('5');
       const details = await h.mount<StudentDetailsPage>('StudentDetailsPage', { student });
       goOffline(backend.db);
@@ -178,7 +178,7 @@ describe('AddFollowUpPage', () => {
         expect(jobOf(student.key)?.[1]).toMatchObject({ Entry: { hbl: '11.5' } });
         expect(jobOf(student.key)?.[1].Uploaded).toBeUndefined();
       } finally {
-        Object.assign(timing, saved);
+        Object.assign(h.services.timing, saved);
         goOnline(backend.db);
       }
       await h.services.uploads.runAll();

@@ -5,7 +5,6 @@
  */
 import { html, nothing, type PropertyValues } from 'lit';
 import { state } from 'lit/decorators.js';
-import { push, ref } from 'firebase/database';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
@@ -15,11 +14,9 @@ import { classifyHb, severityClassOf, type SeverityCode } from '../../../model/s
 import { FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, followUpProblem, type FollowUpEntry } from '../../../model/follow-up';
 import { followUpFields, newFollowUpJob, type FollowUpJob } from '../../../model/follow-up-job';
 import { followUpEntryKey, genKey } from '../../../model/device-store-layout';
-import { followUpsPath } from '../../../model/paths';
 import type { StudentEntry } from '../../../model/records';
 import { FormDrafts } from '../../../app/drafts/form-drafts';
 import { SAVED_ON_DEVICE } from '../../../app/screening/outcome-texts';
-import { timing } from '../../../app/deadline';
 import { events, TOPICS } from '../../../app/events';
 import type { FollowUpOutcome } from '../../../app/follow-up/follow-up-run';
 import { ENTRIES_RESTORED } from '../../ActiveJobs/data-entry/screening-form';
@@ -80,7 +77,7 @@ export class AddFollowUpPage extends KestrinPage {
   }
 
   private async restoreDraft(): Promise<void> {
-    const uid = this.services.auth.currentUser?.uid;
+    const uid = this.services.accounts.uid();
     const key = this.student?.key;
     try {
       const draft = uid && key ? await this.drafts.take(uid, key) : undefined;
@@ -102,7 +99,7 @@ export class AddFollowUpPage extends KestrinPage {
   }
 
   private keepDraft(): void {
-    const uid = this.services.auth.currentUser?.uid;
+    const uid = this.services.accounts.uid();
     if (!this.ready || !uid || !this.student || this.submitted) return;
     const entries = { hbl: this.hbl, weight: this.weight, height: this.height, dose: this.dose };
     const holding = this.entered();
@@ -225,7 +222,7 @@ export class AddFollowUpPage extends KestrinPage {
    * back; neither, she is told so and the entries stay for another try.
    */
   async addFollowUp(): Promise<void> {
-    const { db, clock, log, deviceStore, uploads } = this.services;
+    const { followUps, clock, log, deviceStore, uploads } = this.services;
     const entry = this.entry();
     if (!classifyHb(entry.hbl) || this.storing || !this.student) return;
     this.storing = true;
@@ -234,7 +231,7 @@ export class AddFollowUpPage extends KestrinPage {
     let outcome: FollowUpOutcome | 'saved' | 'failed' = 'failed';
     let job: FollowUpJob | undefined;
     try {
-      this.attempt ??= { pushKey: push(ref(db, followUpsPath(student.key))).key!, at: clock.now() };
+      this.attempt ??= { pushKey: followUps.newFollowUpKey(student.key), at: clock.now() };
       job = newFollowUpJob(student.key, student.Schools ?? '', this.attempt.pushKey, entry, this.attempt.at);
       let saved = true;
       try {
@@ -274,7 +271,7 @@ export class AddFollowUpPage extends KestrinPage {
         resolve('owed');
         return;
       }
-      const timer = setTimeout(() => resolve('owed'), timing.submitDeadlineMs);
+      const timer = setTimeout(() => resolve('owed'), this.services.timing.submitDeadlineMs);
       run.then(
         (outcome) => {
           clearTimeout(timer);

@@ -15,7 +15,7 @@ export class FollowUpStudentsPage extends KestrinPage {
   schoolKey = '';
 
   private readonly live = new LiveStudentsController(this, () => ({
-    db: this.services.db,
+    followUps: this.services.followUps,
     schoolKey: this.schoolKey,
     now: () => this.services.clock.now(),
     log: this.services.log,

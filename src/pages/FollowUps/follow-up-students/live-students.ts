@@ -5,14 +5,13 @@
  * order, which is the order of screening.
  */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { equalTo, onValue, orderByChild, query, ref, type Database, type Unsubscribe } from 'firebase/database';
-import { ROOT, segment } from '../../../model/paths';
 import { followUpPhrase } from '../../../model/datetime';
 import type { StudentEntry, StudentRecord } from '../../../model/records';
 import type { DiagnosticLog } from '../../../platform/log';
+import type { FollowUps, StopWatching } from '../../../app/follow-ups';
 
 export interface LiveStudentsSource {
-  readonly db: Database;
+  readonly followUps: FollowUps;
   readonly schoolKey: string;
   readonly now: () => Date;
   readonly log: DiagnosticLog;
@@ -26,7 +25,7 @@ export class LiveStudentsController implements ReactiveController {
   /** Deliveries of the school's list so far. */
   sets = 0;
 
-  private off: Unsubscribe | undefined;
+  private off: StopWatching | undefined;
 
   constructor(
     private readonly host: ReactiveControllerHost,
@@ -37,19 +36,11 @@ export class LiveStudentsController implements ReactiveController {
 
   hostConnected(): void {
     if (this.off) return;
-    const { db, schoolKey, log } = this.source();
+    const { followUps, schoolKey, log } = this.source();
     try {
-      const school = query(ref(db, ROOT.students), orderByChild('Schools'), equalTo(segment(schoolKey)));
-      this.off = onValue(
-        school,
-        (snapshot) => {
-          const records: [string, StudentRecord][] = [];
-          snapshot.forEach((child) => {
-            const record = child.val() as StudentRecord | null;
-            if (child.key && record && typeof record === 'object') records.push([child.key, record]);
-          });
-          this.show(records);
-        },
+      this.off = followUps.watchSchoolStudents(
+        schoolKey,
+        (records) => this.show(records),
         (error) => log.failure('school students subscription failed', error),
       );
     } catch (error) {

@@ -8,7 +8,6 @@ import { derivedStudentKey } from '../../../model/keys';
 import { buildStudentRecord, type SchoolAssignment } from '../../../model/records';
 import { entryOfScreening, type DeviceScreening } from '../../../model/screening-entry';
 import { indexSetPaths } from '../../../model/paths';
-import { timing } from '../../../app/screening/screening-writes';
 import { NOTHING_TO_SYNC, type ActiveJobsPage } from './active-jobs';
 import { storedValue } from '../../../../tests/support/seed-students';
 
@@ -183,13 +182,13 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     await h.assignSchool(worker, school);
     const page = await syncedPage(worker);
     await h.deviceStore.set('slowAAAAAAA1', offlineEntry(school, '9000000041', new Date(2026, 1, 5, 9)));
-    const saved = { ...timing };
-    Object.assign(timing, { syncDeadlineMs: 300, stepDeadlineMs: 2000 });
+    const saved = { ...h.services.timing };
+    Object.assign(h.services.timing, { syncDeadlineMs: 300, stepDeadlineMs: 2000 });
     goOffline(h.services.db);
     try {
       expect(await synk(page)).toBe('Sync goes on by itself: 1 screening waiting to upload');
     } finally {
-      Object.assign(timing, saved);
+      Object.assign(h.services.timing, saved);
       goOnline(h.services.db);
     }
     // back online, the run that went on, or this one, stores it
@@ -227,12 +226,12 @@ describe('ActiveJobsPage: sync of device screenings', () => {
         },
       };
     };
-    const deadline = timing.stepDeadlineMs;
-    timing.stepDeadlineMs = 300;
+    const deadline = h.services.timing.stepDeadlineMs;
+    h.services.timing.stepDeadlineMs = 300;
     try {
       await page.synk();
     } finally {
-      timing.stepDeadlineMs = deadline;
+      h.services.timing.stepDeadlineMs = deadline;
     }
     expect(h.notices.toasts.at(-1)).toBe('Sync done: 1 uploaded, 0 already uploaded, 2 failed');
 

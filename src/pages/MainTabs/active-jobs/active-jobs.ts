@@ -7,12 +7,9 @@ import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineLists } from '../../../platform/elements/lists';
 import { listRow } from '../../../platform/list-rows';
-import { readAssignments } from '../../../app/assignments';
 import { schoolEntryKey, TOT_SCHOOLS_KEY, type SchoolEntry } from '../../../model/device-store-layout';
 import type { SchoolAssignment } from '../../../model/records';
 import { syncSummaryText, type SyncSummary } from '../../../app/screening/upload-runner';
-import { timing } from '../../../app/screening/screening-writes';
-import { readInTime } from '../../../app/deadline';
 import { errorText } from '../../../app/error-texts';
 import { WaitingUploadsController, waitingText } from './waiting-uploads';
 import './active-jobs.css';
@@ -72,18 +69,18 @@ export class ActiveJobsPage extends KestrinPage {
   }
 
   async getSchools(): Promise<void> {
-    const { auth, db, deviceStore, log } = this.services;
+    const { accounts, deviceStore, log } = this.services;
     const overlay = this.showLoading(PLEASE_WAIT);
-    const uid = auth.currentUser?.uid;
-    if (!uid) {
+    let list: SchoolAssignment[] | undefined;
+    try {
+      list = await accounts.assignments();
+    } catch (error) {
+      log.failure('assignments not read', error);
       await overlay.dismiss();
       return;
     }
-    let list: SchoolAssignment[];
-    try {
-      list = await readInTime(readAssignments(db, uid), this.services.notices);
-    } catch (error) {
-      log.failure('assignments not read', error);
+    // no one signed in
+    if (!list) {
       await overlay.dismiss();
       return;
     }
@@ -121,7 +118,7 @@ export class ActiveJobsPage extends KestrinPage {
     const overlay = this.showLoading(PLEASE_WAIT);
     const run = uploads.runAll((current, total) => overlay.setText(`Syncing ${current} of ${total}`));
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<'deadline'>((resolve) => (timer = setTimeout(() => resolve('deadline'), timing.syncDeadlineMs)));
+    const deadline = new Promise<'deadline'>((resolve) => (timer = setTimeout(() => resolve('deadline'), this.services.timing.syncDeadlineMs)));
     try {
       const ended = await Promise.race([run, deadline]);
       clearTimeout(timer);

@@ -4,13 +4,11 @@
  */
 import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
-import { get, ref } from 'firebase/database';
 import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { listRow } from '../../../platform/list-rows';
-import { readWorkerSchools, type KeyedAssignment } from '../../../app/assignments';
-import { schoolFollowUpDatePath } from '../../../model/paths';
+import type { KeyedAssignment } from '../../../app/assignments';
 import { followUpPhrase } from '../../../model/datetime';
 import { seenNow } from '../../../model/work-list';
 import { WORK_LIST_KEY, type WorkListEntry } from '../../../model/device-store-layout';
@@ -34,7 +32,7 @@ export class FollowUpPage extends KestrinPage {
 
   readonly workList = new WorkListController(
     this,
-    () => ({ db: this.services.db, now: () => this.services.clock.now(), log: this.services.log }),
+    () => ({ workList: this.services.workList, now: () => this.services.clock.now(), log: this.services.log }),
     (rows) => void this.keepWorkList(rows),
   );
 
@@ -72,7 +70,7 @@ export class FollowUpPage extends KestrinPage {
   async getSchools(): Promise<void> {
     const read = ++this.reads;
     const overlay = this.showLoading(PLEASE_WAIT);
-    const schools: FollowUpSchool[] | undefined = await readWorkerSchools(this.services, overlay, 'follow-up schools read failed');
+    const schools: FollowUpSchool[] | undefined = await this.services.followUps.schools(overlay, 'follow-up schools read failed');
     if (!schools || read !== this.reads) return;
     this.schools = schools;
     this.workList.follow(schools);
@@ -82,10 +80,9 @@ export class FollowUpPage extends KestrinPage {
   /** The school's next follow-up as a relative time, so a worker sees at a glance which school is due. */
   private async readNextFollowUp(school: FollowUpSchool, read: number): Promise<void> {
     try {
-      const snapshot = await get(ref(this.services.db, schoolFollowUpDatePath(school.School)));
+      const date = await this.services.followUps.nextFollowUp(school.School);
       if (read !== this.reads) return;
-      const date = snapshot.val() as unknown;
-      school.days = (typeof date === 'string' && followUpPhrase(date, this.services.clock.now())) || NO_STUDENTS;
+      school.days = (date !== undefined && followUpPhrase(date, this.services.clock.now())) || NO_STUDENTS;
       this.requestUpdate();
     } catch (error) {
       this.services.log.failure('school follow-up date read failed', error);
@@ -109,10 +106,10 @@ export class FollowUpPage extends KestrinPage {
 
   /** The copy of this worker's list kept on the device, shown while the live one is read. */
   private async showStoredWorkList(): Promise<void> {
-    const { auth, deviceStore } = this.services;
+    const { accounts, deviceStore } = this.services;
     try {
       const entry = await deviceStore.get<WorkListEntry>(WORK_LIST_KEY);
-      if (entry.uid === auth.currentUser?.uid && Array.isArray(entry.rows)) this.stored = entry;
+      if (entry.uid === accounts.uid() && Array.isArray(entry.rows)) this.stored = entry;
     } catch {
       // no copy yet
     }
@@ -120,8 +117,8 @@ export class FollowUpPage extends KestrinPage {
 
   /** Keeps the complete list for reading offline, as it was seen. */
   private async keepWorkList(rows: readonly WorkListRow[]): Promise<void> {
-    const { auth, clock, deviceStore, log } = this.services;
-    const uid = auth.currentUser?.uid;
+    const { accounts, clock, deviceStore, log } = this.services;
+    const uid = accounts.uid();
     if (!uid) return;
     const entry: WorkListEntry = {
       uid,

@@ -6,13 +6,13 @@
  * with it the student, off or down the list.
  */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { endAt, get, onValue, orderByValue, query, ref, type Database, type Unsubscribe } from 'firebase/database';
-import { schoolFollowUpDatesPath, studentPath } from '../../../model/paths';
 import { followUpPhrase } from '../../../model/datetime';
-import { daysUntil, lastDueDate, orderWorkList, throughDate } from '../../../model/work-list';
+import { daysUntil, lastDueDate, orderWorkList } from '../../../model/work-list';
 import type { WorkListRowEntry } from '../../../model/device-store-layout';
 import type { StudentEntry, StudentRecord } from '../../../model/records';
 import type { DiagnosticLog } from '../../../platform/log';
+import type { WorkListReads } from '../../../app/work-list';
+import type { StopWatching } from '../../../app/follow-ups';
 
 export interface WorkListSchool {
   readonly School: string;
@@ -20,7 +20,7 @@ export interface WorkListSchool {
 }
 
 export interface WorkListSource {
-  readonly db: Database;
+  readonly workList: WorkListReads;
   readonly now: () => Date;
   readonly log: DiagnosticLog;
 }
@@ -42,7 +42,7 @@ export class WorkListController implements ReactiveController {
   private lastDay = '';
   private followed = '';
   private generation = 0;
-  private offs: Unsubscribe[] = [];
+  private offs: StopWatching[] = [];
   /** Per school key: each due student's key and stored follow-up date. */
   private dates = new Map<string, ReadonlyMap<string, string>>();
   private readonly records = new Map<string, StudentRecord>();
@@ -71,7 +71,7 @@ export class WorkListController implements ReactiveController {
    * keep their queries; other schools, or a new day, start them afresh.
    */
   follow(schools: readonly WorkListSchool[]): void {
-    const { db, now, log } = this.source();
+    const { workList, now, log } = this.source();
     const unique = [...new Map(schools.map((school) => [school.School, school])).values()];
     const lastDay = lastDueDate(now());
     const followed = `${lastDay}\n${unique.map((school) => school.School).join('\n')}`;
@@ -94,21 +94,12 @@ export class WorkListController implements ReactiveController {
     }
     for (const school of unique) {
       try {
-        const due = query(ref(db, schoolFollowUpDatesPath(school.School)), orderByValue(), endAt(throughDate(this.lastDay)));
         this.offs.push(
-          onValue(
-            due,
-            (snapshot) => {
-              const dates = new Map<string, string>();
-              snapshot.forEach((child) => {
-                const date = child.val() as unknown;
-                if (child.key && typeof date === 'string') dates.set(child.key, date);
-              });
-              this.showSchool(generation, school.School, dates);
-            },
-            (error) => {
-              log.failure('due follow-ups query failed', error);
-            },
+          workList.watchDueDates(
+            school.School,
+            this.lastDay,
+            (dates) => this.showSchool(generation, school.School, dates),
+            (error) => log.failure('due follow-ups query failed', error),
           ),
         );
       } catch (error) {
@@ -138,13 +129,13 @@ export class WorkListController implements ReactiveController {
   }
 
   private readRecord(generation: number, key: string): void {
-    const { db, log } = this.source();
+    const { workList, log } = this.source();
     this.pending += 1;
-    get(ref(db, studentPath(key)))
-      .then((snapshot) => {
+    workList
+      .student(key)
+      .then((record) => {
         if (generation !== this.generation) return;
-        const record = snapshot.val() as StudentRecord | null;
-        if (record && typeof record === 'object') this.records.set(key, record);
+        if (record) this.records.set(key, record);
       })
       .catch((error: unknown) => log.failure('due student read failed', error, { key }))
       .finally(() => {

@@ -1,8 +1,6 @@
 /** The worker's profile: name, e-mail and gender, the change of password, and sign-out. */
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import { signOut } from 'firebase/auth';
-import { get, ref } from 'firebase/database';
 import { chevronForward, power } from 'ionicons/icons';
 import { KestrinPage } from '../../../platform/page';
 import { AuthStateController } from '../../../platform/auth-state';
@@ -11,12 +9,9 @@ import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
 import { defineSelect } from '../../../platform/elements/select';
-import { workerPath } from '../../../model/paths';
-import type { WorkerRecord } from '../../../model/records';
 import { LANGUAGES, type Language } from '../../shared/languages';
 import { PROFILE_LABELS } from './labels';
 import './profile.css';
-import { readInTime } from '../../../app/deadline';
 
 defineLayout();
 defineCards();
@@ -44,9 +39,9 @@ export class ProfilePage extends KestrinPage {
     super();
     new AuthStateController(
       this,
-      () => this.services.auth,
-      (user) => {
-        if (!user) this.toLogin();
+      () => (report) => this.services.accounts.watchSignedIn(report),
+      (signedIn) => {
+        if (!signedIn) this.toLogin();
       },
     );
     void this.getUser();
@@ -121,16 +116,15 @@ export class ProfilePage extends KestrinPage {
 
   /** Reads the worker record once; a missing record or field leaves its value empty. */
   async getUser(): Promise<void> {
-    const { auth, db, log } = this.services;
-    const uid = auth.currentUser?.uid;
-    if (!uid) return;
+    const { accounts, log } = this.services;
+    if (!accounts.uid()) return;
     const overlay = this.showLoading(PLEASE_WAIT);
     try {
-      const record = (await readInTime(get(ref(db, workerPath(uid))), this.services.notices)).val() as WorkerRecord | null;
+      const record = await accounts.workerRecord();
       this.name = textOf(record?.Name);
       this.email = textOf(record?.Email);
       this.gender = textOf(record?.Gender);
-      log.info('worker record read', { found: record !== null });
+      log.info('worker record read', { found: record !== null && record !== undefined });
     } catch (error) {
       log.failure('worker record not read', error);
     } finally {
@@ -158,10 +152,10 @@ export class ProfilePage extends KestrinPage {
   }
 
   async signOut(): Promise<void> {
-    const { auth, log } = this.services;
+    const { accounts, log } = this.services;
     const loading = this.showLoading(undefined, { backdrop: false });
     try {
-      await signOut(auth);
+      await accounts.signOut();
     } catch (error) {
       // the worker stays on the page, still signed in
       log.failure('sign-out failed', error);

@@ -5,7 +5,7 @@ import { KestrinPage } from '../../../platform/page';
 import { PLEASE_WAIT } from '../../../platform/notices';
 import { defineLayout } from '../../../platform/elements/layout';
 import { listRow } from '../../../platform/list-rows';
-import { readWorkerSchools, type KeyedAssignment } from '../../../app/assignments';
+import type { KeyedAssignment } from '../../../app/assignments';
 
 defineLayout();
 
@@ -43,7 +43,7 @@ export class ReportsPage extends KestrinPage {
   async getSchools(): Promise<void> {
     const read = ++this.reads;
     const overlay = this.showLoading(PLEASE_WAIT);
-    const schools = await readWorkerSchools(this.services, overlay, 'report schools read failed');
+    const schools = await this.services.reports.schools(overlay, 'report schools read failed');
     if (schools && read === this.reads) this.schools = schools;
   }
 

@@ -4,13 +4,11 @@
  */
 import { html, nothing, type PropertyValues } from 'lit';
 import { state } from 'lit/decorators.js';
-import { endAt, get, orderByValue, query, ref } from 'firebase/database';
 import { KestrinPage } from '../../../platform/page';
+import { afterNextPaint } from '../../../platform/next-paint';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
-import { schoolFollowUpDatesPath, schoolSeveritiesPath } from '../../../model/paths';
-import { beforeDate, firstNotOverdueDate } from '../../../model/work-list';
 import { CHART_COLOURS, CHART_LABELS, COUNT_LINES, chartData, type CountLine } from '../../../model/report';
 import type { SeverityText } from '../../../model/severity';
 import type { SchoolAssignment } from '../../../model/records';
@@ -49,6 +47,7 @@ export class ReportDetailsPage extends KestrinPage {
     super.connectedCallback();
     if (this.hasUpdated) return;
     this.schoolkey = typeof this.school === 'string' ? this.school : (this.school?.School ?? '');
+    // sent while the page builds: asked for only once it is drawn, the counts came a frame or two later to the worker
     this.loaded = this.getData();
   }
 
@@ -58,8 +57,8 @@ export class ReportDetailsPage extends KestrinPage {
   }
 
   protected override firstUpdated(): void {
-    // the chart's loading and first drawing wait for the counts, so that they never hold the counts up
-    void this.loaded.then(() => this.drawChart());
+    // the chart's loading and first drawing wait until the counts are on screen, so that they never hold the counts up
+    void this.loaded.then(afterNextPaint).then(() => this.drawChart());
   }
 
   private drawChart(): void {
@@ -140,30 +139,28 @@ export class ReportDetailsPage extends KestrinPage {
    * total at 0 and shows no message.
    */
   async getData(): Promise<void> {
-    const { db, log } = this.services;
+    const { reports, log } = this.services;
     try {
-      const sets = await get(ref(db, schoolSeveritiesPath(this.schoolkey)));
-      for (const line of COUNT_LINES) this[line.field] = sets.child(line.cls).size;
+      const counts = await reports.severityCounts(this.schoolkey);
+      for (const line of COUNT_LINES) this[line.field] = counts[line.field];
     } catch (error) {
       log.failure('severity count read failed', error);
-      return;
-    } finally {
-      // after the counts, so that its reading on the server never holds them up
       void this.getOverdue();
+      return;
     }
     const counts = { severe: this.severe, moderate: this.moderate, mild: this.mild, healthy: this.healthy };
     this.doughnutChartData = chartData(counts);
     this.totStu = this.severe + this.moderate + this.healthy + this.mild;
+    // once the counts are drawn, so that neither its sending nor its reading on the server holds them up
+    void afterNextPaint().then(() => this.getOverdue());
     log.info('severity counts read', { total: this.totStu });
   }
 
   /** Students whose next follow-up lies before today: one query on the school's follow-up dates. */
   private async getOverdue(): Promise<void> {
-    const { db, log, clock } = this.services;
+    const { reports, log, clock } = this.services;
     try {
-      const before = beforeDate(firstNotOverdueDate(clock.now()));
-      const overdue = await get(query(ref(db, schoolFollowUpDatesPath(this.schoolkey)), orderByValue(), endAt(before)));
-      this.overdue = overdue.size;
+      this.overdue = await reports.overdueCount(this.schoolkey, clock.now());
     } catch (error) {
       log.failure('overdue count read failed', error);
     }

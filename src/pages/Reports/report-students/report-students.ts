@@ -1,15 +1,12 @@
 /** The students of one school in one severity set, each with the time to their next follow-up. */
 import { html } from 'lit';
 import { state } from 'lit/decorators.js';
-import { get, ref } from 'firebase/database';
 import { KestrinPage } from '../../../platform/page';
 import { defineLayout } from '../../../platform/elements/layout';
 import { LIST_ROW_HEIGHT, listRow } from '../../../platform/list-rows';
 import { defineVirtualList } from '../../../platform/virtual-list';
-import { schoolSeverityPath, studentPath } from '../../../model/paths';
 import { followUpPhrase } from '../../../model/datetime';
-import type { StudentEntry, StudentRecord } from '../../../model/records';
-import { readInTime } from '../../../app/deadline';
+import type { StudentEntry } from '../../../model/records';
 
 defineLayout();
 defineVirtualList();
@@ -56,15 +53,11 @@ export class ReportStudentsPage extends KestrinPage {
   }
 
   async getStudents(): Promise<void> {
-    const { db, log } = this.services;
+    const { reports, log } = this.services;
     const overlay = this.showLoading(LOADING_STUDENTS);
     let keys: string[];
     try {
-      const set = await readInTime(get(ref(db, schoolSeverityPath(this.schoolkey, this.sevs))), this.services.notices);
-      keys = [];
-      set.forEach((child) => {
-        if (child.key) keys.push(child.key);
-      });
+      keys = await reports.classKeys(this.schoolkey, this.sevs);
     } catch (error) {
       log.failure('severity set read failed', error);
       return;
@@ -81,9 +74,8 @@ export class ReportStudentsPage extends KestrinPage {
 
   private async readStudent(key: string): Promise<void> {
     try {
-      const snapshot = await get(ref(this.services.db, studentPath(key)));
-      const record = snapshot.val() as StudentRecord | null;
-      if (!record || typeof record !== 'object') return;
+      const record = await this.services.reports.student(key);
+      if (!record) return;
       this.students.push({ ...record, key, days: followUpPhrase(record.FollowUpDate, this.services.clock.now()) });
       this.arrived += 1;
     } catch (error) {

@@ -109,10 +109,10 @@ export class TabsPage extends KestrinPage {
 
   /** Records the signed-in worker's account id as "anmId"; the outcome is only logged. */
   save(): void {
-    const { auth, deviceStore, log } = this.services;
-    const user = auth.currentUser;
-    if (!user) return;
-    this.uid = user.uid;
+    const { accounts, deviceStore, log } = this.services;
+    const uid = accounts.uid();
+    if (!uid) return;
+    this.uid = uid;
     deviceStore.set(ANM_ID_KEY, { uid: this.uid }).then(
       () => log.info('anmId saved'),
       (error: unknown) => log.failure('anmId not saved', error),

@@ -1,33 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
-import type { SqliteDatabase } from './database.js';
-import { leafValue, type JsonTree } from './json-tree.js';
-import { StreamingJsonWriter, type JsonChildren, type JsonEntry } from './streaming-json.js';
+import type { SqliteDatabase } from '../sqlite-database.js';
+import { leafValue, type JsonTree } from '../json-tree.js';
+import { StreamingJsonWriter, type JsonChildren, type JsonEntry } from '../streaming-json.js';
 import { buildTree, encode, rangeEnd, subtreeEnd, type Row } from './tree-rows.js';
-
-/**
- * One large subtree read a slice at a time, every slice from the same snapshot
- * of the tree: writes committed meanwhile are not seen. Each call does a bounded
- * amount of work, so the caller can let other clients in between.
- */
-export interface TreeCursor {
-  /** Counts the subtree's rows, at most `max` more per call: the total once done, else null. */
-  countRows(max: number): number | null;
-  /** The next piece of the node's JSON text, from exactly `rows` rows while that many remain. */
-  nextJson(rows: number): string;
-  /** What closes the JSON text after the last row. */
-  restJson(): string;
-  /** The next (at most `max`) children of the node, whole, in key order; empty once all are read. */
-  nextChildren(max: number): Array<readonly [string, JsonTree]>;
-  /**
-   * The next (at most `max`) children in key order, as `nextChildren` takes them,
-   * but only what a query orders them by: a leaf child itself (`whole`), or the
-   * leaf at `below` under a node (a node there as {}, its rows not read; nothing, null).
-   */
-  nextLeaves(max: number, below: readonly string[]): Array<readonly [key: string, value: JsonTree, whole: boolean]>;
-  /** The node's children of these keys, whole, in the order asked; a key the node does not hold is left out. */
-  children(keys: readonly string[]): Array<readonly [string, JsonTree]>;
-  close(): void;
-}
+import type { TreeCursor } from './types.js';
 
 // Rows fetched at a time from one node's children.
 const BATCH = 64;

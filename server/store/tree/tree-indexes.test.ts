@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyQuery, orderedWindowOf } from '../rtdb/query.js';
-import { openDatabase, type SqliteDatabase } from './database.js';
-import { isChildKey, isObjectNode, normalize, type JsonTree } from './json-tree.js';
-import { compareChildren, comparePlaces, indexedValue, keyOrderBytes, valueOrderBytes } from './ordering.js';
+import { applyQuery, orderedWindowOf } from '../../rtdb/query.js';
+import { openDatabase } from '../database.js';
+import type { SqliteDatabase } from '../sqlite-database.js';
+import { isChildKey, isObjectNode, normalize, type JsonTree } from '../json-tree.js';
+import { compareChildren, comparePlaces, indexedValue, keyOrderBytes, valueOrderBytes } from '../ordering.js';
 import type { IndexDeclaration } from './tree-indexes.js';
-import { openTree, type TreeStore, type TreeWrite } from './tree.js';
+import { openTree } from './tree.js';
+import type { TreeStore, TreeWrite } from './types.js';
 
 const w = (path: string, value: unknown): TreeWrite => ({ path: path.split('/').filter(Boolean), value });
 

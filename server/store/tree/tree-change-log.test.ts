@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { openDatabase } from './database.js';
+import { openDatabase } from '../database.js';
 import { openTree } from './tree.js';
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from '../sqlite-database.js';
 import { buildTree, checkPath, encode, rangeEnd, ROOT_LEAF_KEY, subtreeEnd, type Row } from './tree-rows.js';
 
 /** Reads of the stored tree, each one statement on the connection's current state. */

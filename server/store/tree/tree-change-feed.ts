@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { SqliteDatabase } from './database.js';
-import { normalize } from './json-tree.js';
-import type { TreeChangeListener, TreeWrite } from './tree.js';
+import type { SqliteDatabase } from '../sqlite-database.js';
+import { normalize } from '../json-tree.js';
 import { encode } from './tree-rows.js';
+import type { TreeChangeListener, TreeWrite, UpdateObserver } from './types.js';
 
 const CHANGE_LOG_RETENTION_MS = 10 * 60_000;
 // Often, so that each pruning removes a few entries only: a large one holds up a commit.
@@ -66,10 +66,10 @@ export class ChangeFeed {
     }
   }
 
-  emit(changes: readonly TreeWrite[], note?: unknown): void {
+  emit(changes: readonly TreeWrite[], observer?: UpdateObserver): void {
     for (const listener of this.listeners) {
       try {
-        listener(changes, note);
+        listener(changes, observer);
       } catch (err) {
         // One failing listener must not keep the others (or the writer's acknowledgement) from running.
         queueMicrotask(() => {

@@ -1,5 +1,5 @@
-import { isPrefix, normalize, valueAt, withValueAt, type JsonTree } from './json-tree.js';
-import type { TreeView, TreeWrite } from './tree.js';
+import { isPrefix, normalize, valueAt, withValueAt, type JsonTree } from '../json-tree.js';
+import type { TreeView, TreeWrite } from './types.js';
 
 /** The tree as it would stand with `writes` applied in order on top of `base`. */
 export function overlayView(base: TreeView, writes: readonly TreeWrite[]): TreeView {

@@ -1,6 +1,6 @@
-import type { TreeView } from './tree.js';
 import type { TreeReads } from './tree-reads.js';
 import { checkPath, encode } from './tree-rows.js';
+import type { TreeView } from './types.js';
 
 /**
  * The tree as one update's preparation reads it (access rules, server values,

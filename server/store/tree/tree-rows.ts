@@ -1,4 +1,4 @@
-import { dataObject, normalize, type JsonTree } from './json-tree.js';
+import { dataObject, normalize, type JsonTree } from '../json-tree.js';
 
 // `tree_node` holds the rows (see `Row`); `tree_change` is the log of
 // committed paths that other processes on the same file follow.

@@ -1,14 +1,9 @@
 import type { Statement } from 'better-sqlite3';
-import type { SqliteDatabase } from './database.js';
-import { isObjectNode, isWrappedLeaf, PRIORITY_KEY, type JsonTree } from './json-tree.js';
+import type { SqliteDatabase } from '../sqlite-database.js';
+import { isObjectNode, isWrappedLeaf, PRIORITY_KEY, type JsonTree } from '../json-tree.js';
 import type { TreeIndexes } from './tree-indexes.js';
 import { checkPath, encode, rangeEnd, ROOT_LEAF_KEY } from './tree-rows.js';
-
-/** A write whose value is in stored form (normalized). */
-export interface StoredWrite {
-  readonly path: readonly string[];
-  readonly value: JsonTree;
-}
+import type { StoredWrite } from './types.js';
 
 // Branch nodes remembered between commits, so the shared parents of index
 // entries are not written again by every update. Forgotten all at once past

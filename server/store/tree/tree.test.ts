@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type SqliteDatabase } from './database.js';
-import { openTree, type TreeStore, type TreeWrite } from './tree.js';
-import { treeStoreContract } from '../../tests/support/tree-contract.js';
+import { openDatabase } from '../database.js';
+import type { SqliteDatabase } from '../sqlite-database.js';
+import { openTree } from './tree.js';
+import type { TreeStore, TreeWrite } from './types.js';
+import { treeStoreContract } from '../../../tests/support/tree-contract.js';
 
 function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'kestrin-tree-'));

@@ -1,10 +1,10 @@
 import type { Statement } from 'better-sqlite3';
-import type { SqliteDatabase } from './database.js';
-import { isChildKey, leafValue, PRIORITY_KEY, type JsonTree } from './json-tree.js';
-import { indexedValue, keyOrderBytes, valueOrderBytes, type OrderBound, type OrderedWindow } from './ordering.js';
+import type { SqliteDatabase } from '../sqlite-database.js';
+import { isChildKey, leafValue, PRIORITY_KEY, type JsonTree } from '../json-tree.js';
+import { indexedValue, keyOrderBytes, valueOrderBytes, type OrderBound, type OrderedWindow } from '../ordering.js';
 import type { TreeReads } from './tree-reads.js';
 import { encode, subtreeEnd } from './tree-rows.js';
-import type { StoredWrite } from './tree-writes.js';
+import type { StoredWrite } from './types.js';
 
 /** An index the rules ask for: the children of every node at `path` (wildcards as "$name"), ordered by `on`. */
 export interface IndexDeclaration {

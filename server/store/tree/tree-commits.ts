@@ -1,11 +1,11 @@
-import type { SqliteDatabase } from './database.js';
-import { normalize } from './json-tree.js';
-import type { PrepareWrites, TreeWrite } from './tree.js';
+import type { SqliteDatabase } from '../sqlite-database.js';
+import { normalize } from '../json-tree.js';
 import type { ChangeFeed } from './tree-change-feed.js';
 import { KnownEmpty } from './tree-known-empty.js';
 import type { TreeReads } from './tree-reads.js';
 import { checkPath } from './tree-rows.js';
-import type { StoredWrite, TreeWrites } from './tree-writes.js';
+import type { TreeWrites } from './tree-writes.js';
+import type { PrepareWrites, StoredWrite, TreeWrite, UpdateObserver } from './types.js';
 
 // Commits closer together than this wait for the gap, so that under load one
 // flush to disk carries many updates instead of each paying for its own.
@@ -13,7 +13,7 @@ const MIN_COMMIT_GAP_MS = 2;
 
 interface Pending {
   readonly request: readonly TreeWrite[] | PrepareWrites;
-  readonly note: unknown;
+  readonly observer: UpdateObserver | undefined;
   readonly resolve: () => void;
   readonly reject: (err: unknown) => void;
 }
@@ -45,11 +45,17 @@ export class CommitQueue {
     };
   }
 
-  push(request: readonly TreeWrite[] | PrepareWrites, note?: unknown): Promise<void> {
+  push(request: readonly TreeWrite[] | PrepareWrites, observer?: UpdateObserver): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ request, note, resolve, reject });
+      this.queue.push({ request, observer, resolve, reject });
       this.scheduleFlush();
     });
+  }
+
+  /** An update turned away before it is queued: its observer is told, and it fails with `error`. */
+  refuse(error: Error, observer?: UpdateObserver): Promise<void> {
+    if (observer) tellRolledBack([observer]);
+    return Promise.reject(error);
   }
 
   /** Commits what is queued, now. */
@@ -64,17 +70,21 @@ export class CommitQueue {
     } catch (err) {
       this.writes.forget();
       for (const item of batch) item.reject(err);
+      tellRolledBack(batch.flatMap((item) => (item.observer ? [item.observer] : [])));
       return;
     }
+    const rolledBack: UpdateObserver[] = [];
     batch.forEach((item, i) => {
       const outcome = outcomes[i]!;
       if ('error' in outcome) {
         item.reject(outcome.error);
+        if (item.observer) rolledBack.push(item.observer);
         return;
       }
-      if (outcome.changes.length > 0) this.feed.emit(outcome.changes, item.note);
+      if (outcome.changes.length > 0) this.feed.emit(outcome.changes, item.observer);
       item.resolve();
     });
+    tellRolledBack(rolledBack);
   }
 
   private scheduleFlush(): void {
@@ -130,6 +140,24 @@ export class CommitQueue {
       q.release.run();
       this.writes.forget();
       return { error };
+    }
+  }
+}
+
+/**
+ * Tells observers that their updates were not stored, once the batch's
+ * committed updates have reached the change listeners: what an observer reads
+ * again then is the tree as the whole batch left it. One that fails keeps
+ * neither the others nor the writers' answers from going out.
+ */
+function tellRolledBack(observers: readonly UpdateObserver[]): void {
+  for (const observer of observers) {
+    try {
+      observer.rolledBack();
+    } catch (err) {
+      queueMicrotask(() => {
+        throw err;
+      });
     }
   }
 }
