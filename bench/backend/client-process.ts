@@ -38,8 +38,15 @@ export interface WriteRound {
 
 export interface RoundResult {
   readonly latencies: number[];
+  /** Writes that failed otherwise than by a refusal. */
   readonly failures: number;
+  /** Writes the server refused as too busy ("unavailable"): the app's outbox sends them again. */
+  readonly refused: number;
+  /** Writes sent. */
+  readonly sent: number;
 }
+
+const isRefusal = (error: unknown) => (error as { code?: unknown } | null)?.code === 'UNAVAILABLE';
 
 /**
  * Open loop: every client has its own timetable (one write per `everyMs` from a
@@ -50,6 +57,7 @@ export interface RoundResult {
 async function paced({ from, until, everyMs }: WriteRound, round: number): Promise<RoundResult> {
   const latencies: number[] = [];
   let failures = 0;
+  let refused = 0;
   const due = apps.map(() => from + Math.random() * everyMs);
   const serial = apps.map((_, i) => round * 100_000_000 + i * 100_000);
   const acknowledged: Array<Promise<void>> = [];
@@ -64,33 +72,37 @@ async function paced({ from, until, everyMs }: WriteRound, round: number): Promi
     acknowledged.push(
       update(ref(db), screening(uid, serial[next]!++)).then(
         () => void latencies.push(preciseNow() - at),
-        () => void failures++,
+        (error: unknown) => void (isRefusal(error) ? refused++ : failures++),
       ),
     );
     due[next] = at + everyMs;
   }
   await Promise.all(acknowledged);
-  return { latencies, failures };
+  return { latencies, failures, refused, sent: acknowledged.length };
 }
 
 /** Closed loop: each client writes again as soon as its last write is acknowledged, the most the backend can take. */
 async function flatOut({ until }: WriteRound, round: number): Promise<RoundResult> {
   const latencies: number[] = [];
   let failures = 0;
+  let refused = 0;
+  let sent = 0;
   await Promise.all(
     apps.map(async ({ db, uid }, i) => {
       for (let n = round * 100_000_000 + i * 100_000; preciseNow() < until; n++) {
         const started = preciseNow();
+        sent++;
         try {
           await update(ref(db), screening(uid, n));
           latencies.push(preciseNow() - started);
-        } catch {
-          failures++;
+        } catch (error) {
+          if (isRefusal(error)) refused++;
+          else failures++;
         }
       }
     }),
   );
-  return { latencies, failures };
+  return { latencies, failures, refused, sent };
 }
 
 if (config.mode === 'write') {

@@ -5,7 +5,7 @@ import { openDatabase } from '../../server/store/database.js';
 import type { SqliteDatabase } from '../../server/store/sqlite-database.js';
 import { openTree } from '../../server/store/tree/tree.js';
 import type { TreeWrite } from '../../server/store/tree/types.js';
-import { assignedSchoolPath, studentPath } from '../../src/model/paths.js';
+import { assignedSchoolPath, assignmentsPath, studentPath } from '../../src/model/paths.js';
 import { preciseNow } from './stats.js';
 import { screening } from './screening.js';
 
@@ -15,13 +15,21 @@ const log = (text: string) => process.stderr.write(`${text}\n`);
 
 /**
  * Gives each of the bench's workers the schools she writes, as `kestrin assign`
- * would (the access rules' lookup of her schools): before the server starts.
+ * would (her assignments and the access rules' lookup of her schools): before the server starts.
  */
 export async function assignBenchSchools(dataDir: string, uids: readonly string[], schools: readonly string[]): Promise<void> {
   const db = openDatabase(dataDir);
   const tree = openTree(db);
   try {
-    await tree.update(uids.flatMap((uid) => schools.map((school) => ({ path: assignedSchoolPath(uid, school).split('/'), value: true }))));
+    // the assignment and its lookup both, as the command writes them
+    await tree.update(
+      uids.flatMap((uid) =>
+        schools.flatMap((school, n) => [
+          { path: `${assignmentsPath(uid)}/a${n}`.split('/'), value: { SchoolName: `School ${n}`, School: school, Mandal: `mandal${n % 10}`, Village: `village${n % 25}` } },
+          { path: assignedSchoolPath(uid, school).split('/'), value: true },
+        ]),
+      ),
+    );
   } finally {
     tree.close();
     db.close();

@@ -6,7 +6,10 @@
 // memory, and how fast a backup of them restores (kestrin restore: the command
 // that loads students in bulk); then the bench's own loader, which fills its
 // databases, beside plain SQLite writing the same rows, at 100,000 students.
-// Each figure beside its target; exits 1 when a target is missed.
+// Each figure beside its target; exits 1 when a target is missed. Paced, every write
+// is acknowledged and p99 stays under 50 ms in every run; flat out, the server takes
+// twice the paced rate and 0.9× what plain SQLite writes. A write the server refuses
+// as too busy ("unavailable", which the app's outbox sends again) is counted apart.
 // Loopback only; about eleven minutes for both counts, and about 5 GB of disk
 // under the temporary directory at 1,000,000 (its data and a restored copy).
 import type { ChildProcess } from 'node:child_process';
@@ -109,6 +112,10 @@ interface Phase {
   readonly p99: number;
   readonly acknowledged: number;
   readonly failures: number;
+  /** Refused by the server as too busy: the client saw it and would send again. */
+  readonly refused: number;
+  /** Sent and never answered one way or the other. */
+  readonly unanswered: number;
   readonly loopP99: number;
   readonly loopMax: number;
 }
@@ -186,6 +193,8 @@ async function measureStored(count: number): Promise<Stored> {
         p99: quantile(latencies, 0.99),
         acknowledged: latencies.length,
         failures: done.reduce((sum, d) => sum + d.failures, 0),
+        refused: done.reduce((sum, d) => sum + d.refused, 0),
+        unanswered: done.reduce((sum, d) => sum + d.sent - d.latencies.length - d.failures - d.refused, 0),
         loopP99: loop.loopP99,
         loopMax: loop.loopMax,
       };
@@ -285,6 +294,8 @@ const runs = (values: readonly number[], format: (value: number) => string) => {
   const { min, median, max } = spread(values);
   return { text: `${format(min)} / ${format(median)} / ${format(max)}`, judged: median };
 };
+/** The same, judged by its worst run: a target that holds in every run. */
+const everyRun = (values: readonly number[], format: (value: number) => string) => ({ ...runs(values, format), judged: spread(values).max });
 const one = (value: number, format: (value: number) => string) => ({ text: format(value), judged: value });
 type Figure = ReturnType<typeof one>;
 
@@ -303,7 +314,8 @@ async function main(): Promise<boolean> {
   const compared = comparedLoads();
 
   const each = (figure: (m: Stored) => Figure) => measured.map(figure);
-  const failures = (list: readonly Phase[]) => list.reduce((total, r) => total + r.failures, 0);
+  const failures = (list: readonly Phase[]) => list.reduce((total, r) => total + r.failures + r.unanswered, 0);
+  const refusals = (list: readonly Phase[]) => list.reduce((total, r) => total + r.refused, 0);
   const rssTarget: Target = { text: '< 250 MB', met: (bytes) => bytes < 250 * 1024 * 1024 };
   const pacedRate = (WRITERS * 1000) / PACED_EVERY_MS;
   const rows: ResultRow[] = [
@@ -311,17 +323,20 @@ async function main(): Promise<boolean> {
     row('students restored from a backup (kestrin restore) per s', each((m) => one(m.restoreRate, fixed(0))), atLeast(10_000)),
     row(`paced open loop at ${pacedRate}/s: acknowledged updates/s`, each((m) => runs(m.paced.map((r) => r.rate), fixed(0))), atLeast(pacedRate * 0.98)),
     row('  latency p50 from the time due (ms)', each((m) => runs(m.paced.map((r) => r.p50), fixed(1)))),
-    row('  latency p99 from the time due (ms)', each((m) => runs(m.paced.map((r) => r.p99), fixed(1))), below(100, ' ms')),
-    row('  updates failed (all runs)', each((m) => one(failures(m.paced), String)), atMost(0)),
+    row('  latency p99 from the time due (ms), every run', each((m) => everyRun(m.paced.map((r) => r.p99), fixed(1))), below(50, ' ms')),
+    row('  updates not acknowledged, every run', each((m) => everyRun(m.paced.map((r) => r.failures + r.refused + r.unanswered), String)), atMost(0)),
+    row('  of them refused as too busy (all runs)', each((m) => one(refusals(m.paced), String))),
     row('  server event-loop delay p99 (ms)', each((m) => runs(m.paced.map((r) => r.loopP99), fixed(1)))),
-    row('flat out: acknowledged updates/s', each((m) => runs(m.flat.map((r) => r.rate), fixed(0))), atLeast(1000)),
+    row('flat out: acknowledged updates/s', each((m) => runs(m.flat.map((r) => r.rate), fixed(0))), atLeast(pacedRate * 2)),
     row('  latency p50 (ms)', each((m) => runs(m.flat.map((r) => r.p50), fixed(1)))),
     row('  latency p99 (ms)', each((m) => runs(m.flat.map((r) => r.p99), fixed(1)))),
     row('  updates failed (all runs)', each((m) => one(failures(m.flat), String)), atMost(0)),
+    row('  updates refused as too busy (all runs)', each((m) => one(refusals(m.flat), String))),
     row(`SQLite alone, ${BASELINE_PER_COMMIT} updates per commit (updates/s)`, each((m) => runs(m.baseline, fixed(0)))),
     row(
       '  server flat out against it',
       each((m) => one(spread(m.flat.map((r) => r.rate)).median / spread(m.baseline).median, (v) => `${v.toFixed(2)}×`)),
+      atLeast(0.9, '×'),
     ),
     row(`fan-out to ${LISTENERS} listeners p50`, each((m) => one(quantile(m.delays, 0.5), ms))),
     row(`fan-out to ${LISTENERS} listeners p99`, each((m) => one(quantile(m.delays, 0.99), ms)), below(50, ' ms')),

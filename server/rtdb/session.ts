@@ -51,6 +51,9 @@ interface DisconnectWrite {
 
 const pathText = (path: readonly string[]): string => '/' + path.join('/');
 const listenKey = (path: readonly string[], tag: number | undefined): string => `${tag ?? ''}|${path.join('/')}`;
+/** How long a write may wait for its turn; one that waited longer is refused, not applied late. */
+export const WRITE_WAIT_MS = 1_000;
+export const WRITE_REFUSED = 'The server is too busy to take this write now; try again later';
 // setTimeout cannot wait longer than this.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -279,7 +282,11 @@ export class Session {
     assertDb(hash === undefined || typeof hash === 'string', 'invalid_data', 'A hash must be text');
     const auth = this.currentAuth();
     const windows = this.ctx.queries.forUpdate();
+    const arrived = this.ctx.now();
     const done = this.ctx.tree.update((before) => {
+      // A server behind its load refuses what it cannot take in time, so its queue stays short;
+      // the client is told, and its outbox sends the write again later.
+      assertDb(this.ctx.now() - arrived <= WRITE_WAIT_MS, 'unavailable', WRITE_REFUSED);
       if (hash !== undefined) assertDb(valueHash(normalize(before.get(path))) === hash, 'datastale');
       return recordWrite(this.ctx.audit, auth, this.checkedWrites(writes, auth, before, windows));
     }, windows);

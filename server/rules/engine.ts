@@ -152,26 +152,17 @@ class CompiledRules implements RulesEngine {
  * does not change while they run.
  */
 function remembered(view: DataView): DataView {
-  // by key, one level a segment: no path text made for each read
-  interface Known {
-    read?: { readonly value: unknown };
-    below?: Map<string, Known>;
-  }
-  const top: Known = {};
+  // one map by the path's text (keys hold no "/"): cheaper than a map for each level, which made a map for every new record
+  const known = new Map<string, unknown>();
   return {
     get(path) {
-      let at = top;
-      for (const key of path) {
-        const below = (at.below ??= new Map());
-        let next = below.get(key);
-        if (!next) {
-          next = {};
-          below.set(key, next);
-        }
-        at = next;
+      const text = path.join('/');
+      let value = known.get(text);
+      if (value === undefined) {
+        value = view.get(path);
+        known.set(text, value);
       }
-      at.read ??= { value: view.get(path) };
-      return at.read.value;
+      return value;
     },
   };
 }
