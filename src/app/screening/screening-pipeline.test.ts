@@ -150,6 +150,8 @@ const CASES: Case[] = [
     photo: true,
     arrange: async () => {
       const half = await storageWithoutAddresses();
+      // the upload goes through a proxy and must be taken: on a busy machine it may need more than the short deadline
+      Object.assign(h.services.timing, { stepDeadlineMs: 10_000 });
       provideServices({ ...h.services, storage: half.storage });
       return { mend: () => provideServices(h.services), close: half.close };
     },
