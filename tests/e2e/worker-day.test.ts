@@ -133,16 +133,22 @@ it('a day: five screenings through a cut and a stopped server, a follow-up while
   await page.locator('page-tabs ion-tab-button').nth(2).click();
   await screenshot(page, 'day-08-follow-up-telugu');
 
-  // system back: one screen at a time (the tab keeps its stack), then at the root a question
+  // system back: one screen at a time (the tab keeps its stack), then at the root a question;
+  // each press once the screen before it has settled, as a hand would
+  const systemBack = () => page.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch(() => undefined);
+  const settled = () => page.waitForTimeout(300);
   await shown(page, 'page-student-details').waitFor();
-  await page.goBack();
+  await settled();
+  await systemBack();
   await shown(page, 'page-follow-up-students').waitFor();
   await expect.poll(() => shown(page, 'page-student-details').count()).toBe(0);
+  await settled();
   await screenshot(page, 'day-09-back-one-screen-telugu');
-  await page.goBack();
+  await systemBack();
   await shown(page, 'page-follow-up').waitFor();
   await expect.poll(() => shown(page, 'page-follow-up-students').count()).toBe(0);
-  await page.goBack();
+  await settled();
+  await systemBack();
   await page.locator('ion-alert').waitFor({ timeout: 10_000 });
   await screenshot(page, 'day-10-leave-question-telugu');
   const followUps = stored<Record<string, Record<string, unknown>>>('Organisms/StudentFollowUp') ?? {};
