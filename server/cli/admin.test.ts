@@ -3,12 +3,11 @@
  * directory, a mistyped directory, the start message, backups that restore a whole
  * installation, and commands that say what they did.
  */
-import { spawn } from 'node:child_process';
+import { runKestrinCommand } from '../../tests/support/kestrin-cli.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { networkAddresses } from '../network-addresses.js';
 import { loadSettings } from '../settings.js';
@@ -20,7 +19,6 @@ import { makeTestCertificate, opensslPath } from '../../tests/support/test-certi
 import { startServeProcess } from '../../tests/support/kestrin-serve.js';
 import { startTestServer } from '../../tests/support/test-server.js';
 
-const bin = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
 let workDir: string;
 
 beforeAll(() => {
@@ -29,16 +27,7 @@ beforeAll(() => {
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
 function kestrin(args: readonly string[], input = '') {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args], { cwd: workDir });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
+  return runKestrinCommand(args, { cwd: workDir, input });
 }
 
 interface Serving {

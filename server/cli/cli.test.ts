@@ -1,3 +1,4 @@
+import { runKestrinCommand } from '../../tests/support/kestrin-cli.js';
 import { spawn } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -22,16 +23,7 @@ const bin = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
 let workDir: string;
 
 function kestrin(args: readonly string[], input?: string, env: Record<string, string> = {}) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args], { cwd: workDir, env: { ...process.env, NO_COLOR: '1', ...env } });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? '');
-  });
+  return runKestrinCommand(args, { cwd: workDir, input, env });
 }
 
 function treeAt(dataDir: string, path: string): unknown {

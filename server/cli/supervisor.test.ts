@@ -1,26 +1,15 @@
-import { spawn } from 'node:child_process';
+import { runKestrinCommand } from '../../tests/support/kestrin-cli.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 
-const bin = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
 let workDir: string;
 let server: TestServer;
 
 function kestrin(args: readonly string[], input?: string) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, ...args, '--data', server.dataDir], { cwd: workDir, env: { ...process.env, NO_COLOR: '1' } });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? '');
-  });
+  return runKestrinCommand([...args, '--data', server.dataDir], { cwd: workDir, input });
 }
 
 async function signIn(phone: string, password: string) {

@@ -1,5 +1,5 @@
 /** Runs the `kestrin` command against a data directory, as an administrator would. */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -81,4 +81,24 @@ export async function assignSchool(dataDir: string, worker: Worker, school: Scho
 /** Assigns several schools in order, in one process. */
 export async function assignSchools(dataDir: string, worker: Worker, schools: readonly School[]): Promise<void> {
   if (schools.length > 0) await runKestrinSteps(schools.map((school) => assignArgs(dataDir, worker, school)));
+}
+
+export interface CommandResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs one `kestrin` command in `cwd` and tells its exit code and output, whatever the outcome. */
+export function runKestrinCommand(args: readonly string[], options: { cwd: string; input?: string; env?: Record<string, string> }): Promise<CommandResult> {
+  return new Promise<CommandResult>((resolve, reject) => {
+    const child = spawn(process.execPath, [CLI, ...args], { cwd: options.cwd, env: { ...process.env, NO_COLOR: '1', ...options.env } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
 }
