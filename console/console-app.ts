@@ -6,6 +6,7 @@ import { css, html, LitElement, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type Auth, type User } from 'firebase/auth';
 import type { ConsoleApi } from './console-api';
+import type { LiveEvents } from './live-events';
 import { defineWorkersPage } from './workers-page';
 import { defineSchoolsPage } from './schools-page';
 import { sharedStyles } from './shared-styles';
@@ -53,11 +54,13 @@ export class KestrinConsole extends LitElement {
   @state() private error = '';
   @state() private busy = false;
   private api: ConsoleApi | undefined;
+  private live: LiveEvents | undefined;
   private accountDomain = '';
 
-  start(auth: Auth, accountDomain: string, api: ConsoleApi): void {
+  start(auth: Auth, accountDomain: string, api: ConsoleApi, live: LiveEvents): void {
     this.accountDomain = accountDomain;
     this.api = api;
+    this.live = live;
     this.auth = auth;
     onAuthStateChanged(auth, (user) => void this.admit(user));
   }
@@ -74,6 +77,8 @@ export class KestrinConsole extends LitElement {
       this.error = NOT_A_SUPERVISOR;
       return;
     }
+    if (user) this.live?.start();
+    else this.live?.stop();
     this.user = user;
   }
 
@@ -117,8 +122,8 @@ export class KestrinConsole extends LitElement {
       </header>
       <main>
         ${this.page === 'workers'
-          ? html`<console-workers .api=${this.api}></console-workers>`
-          : html`<console-schools .api=${this.api}></console-schools>`}
+          ? html`<console-workers .api=${this.api} .live=${this.live}></console-workers>`
+          : html`<console-schools .api=${this.api} .live=${this.live}></console-schools>`}
       </main>
     `;
   }

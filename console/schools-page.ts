@@ -3,6 +3,7 @@ import { css, html, LitElement } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { SEVERITY_TEXTS } from '../src/model/severity';
 import type { ConsoleApi, SchoolFigures } from './console-api';
+import { LiveFiguresController, type LiveEvents } from './live-events';
 import { sharedStyles } from './shared-styles';
 
 // shown with one blank; the stored class text has two
@@ -22,14 +23,27 @@ export class SchoolsPage extends LitElement {
   static override styles = [sharedStyles, css`:host { display: block; } h1 { font-size: 1.2rem; }`];
 
   @property({ attribute: false }) api: ConsoleApi | undefined;
+  @property({ attribute: false }) live: LiveEvents | undefined;
   @state() private schools: readonly SchoolFigures[] | undefined;
   @state() private refusal = '';
 
+  constructor() {
+    super();
+    new LiveFiguresController(this, () => this.live, () => this.reload());
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
-    this.api!.schools().then(
-      (schools) => (this.schools = schools),
-      (error: Error) => (this.refusal = error.message),
+    void this.reload();
+  }
+
+  private reload(): Promise<void> {
+    return this.api!.schools().then(
+      (schools) => {
+        this.schools = schools;
+        this.refusal = '';
+      },
+      (error: Error) => void (this.refusal = error.message),
     );
   }
 

@@ -7,13 +7,14 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/claims.js';
-import { bearerToken, readJsonObject } from '../http/body.js';
+import { readJsonObject } from '../http/body.js';
 import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
 import type { Settings } from '../settings.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree/types.js';
+import { supervisorOf } from './console-caller.js';
 import { Refusal } from './refusal.js';
 import { schoolFigures } from './school-figures.js';
 import {
@@ -38,6 +39,8 @@ export interface ConsoleApiOptions {
   readonly originAllowed: (req: IncomingMessage) => boolean;
   /** Told after a worker lost her sessions (disabled, new password): her connections are asked again at once. */
   readonly onSignedOut: () => void;
+  /** Told after each operation that may have changed an account, for the open consoles' pages. */
+  readonly onAccountChanged?: () => void;
 }
 
 type Body = Record<string, unknown>;
@@ -56,6 +59,9 @@ function optionalPassword(body: Body): string | undefined {
   if (typeof value !== 'string') throw new Refusal('password must be text');
   return value;
 }
+
+/** Operations that only answer; every other one may change an account. */
+const answers = new Set(['workers', 'schools']);
 
 export function createConsoleApi(options: ConsoleApiOptions) {
   const operations: Record<string, (session: AdminSession, body: Body) => Promise<unknown> | unknown> = {
@@ -86,30 +92,18 @@ export function createConsoleApi(options: ConsoleApiOptions) {
     return outcome;
   }
 
-  /** The supervisor an ID token names: signed, unexpired, of an enabled supervisor's account. */
-  function supervisorOf(req: IncomingMessage): string {
-    const token = bearerToken(req);
-    check(token, 'CONSOLE_UNAUTHENTICATED');
-    const checked = options.verifier.checkIdToken(token);
-    check(checked.ok, 'CONSOLE_UNAUTHENTICATED');
-    const account = options.accounts.findByUid(checked.claims.uid);
-    check(account && !account.disabled, 'CONSOLE_UNAUTHENTICATED');
-    // the stored role decides, not only the token's claim
-    check(account.role === 'supervisor' && checked.claims.token.role === 'supervisor', 'CONSOLE_FORBIDDEN');
-    return account.uid;
-  }
-
   return {
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
       check(options.originAllowed(req), 'ORIGIN_NOT_ALLOWED');
       const name = url.pathname.slice(consolePrefix.length);
       check(Object.hasOwn(operations, name), 'UNSUPPORTED_OPERATION');
       check(req.method === 'POST', 'METHOD_NOT_ALLOWED');
-      const actor = supervisorOf(req);
+      const actor = supervisorOf(req, options).uid;
       const body = await readJsonObject(req);
       const session: AdminSession = { settings: options.settings, accounts: options.accounts, tree: options.tree, audit: options.audit, actor };
       try {
         replyJson(res, 200, await operations[name]!(session, body));
+        if (!answers.has(name)) options.onAccountChanged?.();
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         replyJson(res, 400, { error: { code: 400, message: error.message } });
