@@ -16,7 +16,11 @@ import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree/types.js';
 import { supervisorOf } from './console-caller.js';
 import { Refusal } from './refusal.js';
+import { calendarDayIn } from '../../src/model/reminder-day.js';
 import { schoolFigures } from './school-figures.js';
+import { schoolStudents } from './school-students.js';
+import { studentHistory } from './student-history.js';
+import { workerFigures } from './worker-figures.js';
 import {
   addWorker,
   assignSchool,
@@ -31,7 +35,9 @@ import {
 export const consolePrefix = '/api/console/';
 
 export interface ConsoleApiOptions {
-  readonly settings: Pick<Settings, 'accountDomain'>;
+  readonly settings: Pick<Settings, 'accountDomain' | 'smsReminderTimeZone'>;
+  /** The clock that says which week and month it is; Date.now unless given. */
+  readonly now?: () => number;
   readonly accounts: AccountStore;
   readonly tree: TreeStore;
   readonly audit: AuditLog;
@@ -61,11 +67,16 @@ function optionalPassword(body: Body): string | undefined {
 }
 
 /** Operations that only answer; every other one may change an account. */
-const answers = new Set(['workers', 'schools']);
+const answers = new Set(['workers', 'schools', 'school-students', 'student-history']);
 
 export function createConsoleApi(options: ConsoleApiOptions) {
+  const now = options.now ?? Date.now;
+  // the installation's calendar: the one its reminders go by
+  const zone = options.settings.smsReminderTimeZone;
   const operations: Record<string, (session: AdminSession, body: Body) => Promise<unknown> | unknown> = {
-    workers: (session) => ({ workers: listWorkers(session) }),
+    workers: (session) => ({ workers: workerFigures(options.tree, listWorkers(session), now(), zone) }),
+    'school-students': (_session, body) => ({ students: schoolStudents(options.tree, field(body, 'school'), calendarDayIn(new Date(now()), zone)) }),
+    'student-history': (_session, body) => studentHistory(options.tree, field(body, 'student')),
     schools: (session) => ({ schools: schoolFigures(options.tree, listWorkers(session)) }),
     'worker-add': (session, body) =>
       addWorker(
