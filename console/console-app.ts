@@ -4,11 +4,15 @@
  */
 import { css, html, LitElement, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type Auth, type User } from 'firebase/auth';
 import type { ConsoleApi } from './console-api';
 import type { LiveEvents } from './live-events';
 import { defineWorkersPage } from './workers-page';
 import { defineSchoolsPage } from './schools-page';
+import { defineSchoolStudentsPage } from './school-students-page';
+import { defineStudentHistoryPage } from './student-history-page';
+import { locationHash, locationOf, OPEN_PAGE, type ConsoleLocation } from './console-navigation';
 import { sharedStyles } from './shared-styles';
 
 export const NOT_A_SUPERVISOR = "This account is not a supervisor's: the console is for supervisors only.";
@@ -25,7 +29,6 @@ function signInMessage(error: unknown): string {
   return 'Sign-in failed.';
 }
 
-type Page = 'workers' | 'schools';
 
 export class KestrinConsole extends LitElement {
   static override styles = [
@@ -50,12 +53,31 @@ export class KestrinConsole extends LitElement {
 
   @state() private auth: Auth | undefined;
   @state() private user: User | null | undefined;
-  @state() private page: Page = 'workers';
+  @state() private at: ConsoleLocation = locationOf(window.location.hash);
   @state() private error = '';
   @state() private busy = false;
   private api: ConsoleApi | undefined;
   private live: LiveEvents | undefined;
   private accountDomain = '';
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('hashchange', this.followHash);
+    this.addEventListener(OPEN_PAGE, this.openPage as EventListener);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('hashchange', this.followHash);
+    this.removeEventListener(OPEN_PAGE, this.openPage as EventListener);
+  }
+
+  private readonly followHash = () => (this.at = locationOf(window.location.hash));
+  private readonly openPage = (event: CustomEvent<ConsoleLocation>) => this.go(event.detail);
+
+  private go(at: ConsoleLocation): void {
+    window.location.hash = locationHash(at);
+  }
 
   start(auth: Auth, accountDomain: string, api: ConsoleApi, live: LiveEvents): void {
     this.accountDomain = accountDomain;
@@ -114,18 +136,36 @@ export class KestrinConsole extends LitElement {
         <h1>Kestrin console</h1>
         <nav aria-label="Pages">
           ${(['workers', 'schools'] as const).map(
-            (page) => html`<button aria-current=${this.page === page ? 'page' : 'false'} @click=${() => (this.page = page)}>${page === 'workers' ? 'Workers' : 'Schools'}</button>`,
+            (page) => html`<button aria-current=${this.shows(page) ? 'page' : 'false'} @click=${() => this.go({ page })}>${page === 'workers' ? 'Workers' : 'Schools'}</button>`,
           )}
         </nav>
         <span class="who">${this.user.displayName ?? ''}</span>
         <button class="sign-out" @click=${() => signOut(this.auth!)}>Sign out</button>
       </header>
       <main>
-        ${this.page === 'workers'
-          ? html`<console-workers .api=${this.api} .live=${this.live}></console-workers>`
-          : html`<console-schools .api=${this.api} .live=${this.live}></console-schools>`}
+        ${this.renderPage()}
       </main>
     `;
+  }
+
+  /** The nav entry a location belongs to: a school's students and a student's history lie under Schools. */
+  private shows(page: 'workers' | 'schools'): boolean {
+    return page === 'workers' ? this.at.page === 'workers' : this.at.page !== 'workers';
+  }
+
+  private renderPage() {
+    const at = this.at;
+    switch (at.page) {
+      case 'workers':
+        return html`<console-workers .api=${this.api} .live=${this.live}></console-workers>`;
+      case 'schools':
+        return html`<console-schools .api=${this.api} .live=${this.live}></console-schools>`;
+      case 'school':
+        // a page per school and per student: each reads its own on connecting
+        return keyed(at.school, html`<console-school-students .api=${this.api} .live=${this.live} .school=${at.school} .schoolName=${at.schoolName}></console-school-students>`);
+      case 'student':
+        return keyed(at.student, html`<console-student-history .api=${this.api} .live=${this.live} .student=${at.student}></console-student-history>`);
+    }
   }
 
   private renderSignIn() {
@@ -145,5 +185,7 @@ export class KestrinConsole extends LitElement {
 export function defineConsole(): void {
   defineWorkersPage();
   defineSchoolsPage();
+  defineSchoolStudentsPage();
+  defineStudentHistoryPage();
   if (!customElements.get('kestrin-console')) customElements.define('kestrin-console', KestrinConsole);
 }

@@ -4,6 +4,7 @@ import { property, state } from 'lit/decorators.js';
 import { SEVERITY_TEXTS } from '../src/model/severity';
 import type { ConsoleApi, SchoolFigures } from './console-api';
 import { LiveFiguresController, type LiveEvents } from './live-events';
+import { openSchool } from './console-navigation';
 import { sharedStyles } from './shared-styles';
 
 // shown with one blank; the stored class text has two
@@ -61,7 +62,7 @@ export class SchoolsPage extends LitElement {
         <tbody>
           ${this.schools.map(
             (school) => html`<tr data-school=${school.school}>
-              <td>${school.schoolName} (${school.school})</td><td>${school.mandal}</td><td>${school.village}</td><td>${school.workers.join(', ')}</td>
+              <td><button class="quiet" @click=${() => openSchool(this, school.school, school.schoolName)}>${school.schoolName} (${school.school})</button></td><td>${school.mandal}</td><td>${school.village}</td><td>${school.workers.join(', ')}</td>
               <td class="number">${school.screened}</td>
               ${CLASSES.map(([cls]) => html`<td class="number">${countAndShare(school.classes[cls] ?? 0, school.screened)}</td>`)}
             </tr>`,
