@@ -5,6 +5,7 @@ import { mediumDate } from '../src/model/datetime';
 import { photoAddressAt } from '../src/model/photo-address';
 import type { ConsoleApi, StudentHistory } from './console-api';
 import { LiveFiguresController, type LiveEvents } from './live-events';
+import { openSchool } from './console-navigation';
 import { sharedStyles } from './shared-styles';
 
 export class StudentHistoryPage extends LitElement {
@@ -64,7 +65,7 @@ export class StudentHistoryPage extends LitElement {
             <dt>Class</dt><dd>${history.schoolClass}</dd>
             <dt>Date of birth</dt><dd>${mediumDate(history.dob)}</dd>
             <dt>Community</dt><dd>${history.community}</dd>
-            <dt>School</dt><dd>${history.school}</dd>
+            <dt>School</dt><dd><button class="quiet" @click=${() => openSchool(this, history.school, '')}>${history.school}</button></dd>
             <dt>Next follow-up</dt><dd>${history.nextFollowUp ? mediumDate(history.nextFollowUp) : '–'}</dd>
           </dl>
           <table aria-label="Screening and follow-ups">
