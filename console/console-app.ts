@@ -83,6 +83,9 @@ export class KestrinConsole extends LitElement {
     this.accountDomain = accountDomain;
     this.api = api;
     this.live = live;
+    live.onSignedOut = () => {
+      void signOut(auth).then(() => (this.error = 'Your session was ended: sign in again.'));
+    };
     this.auth = auth;
     onAuthStateChanged(auth, (user) => void this.admit(user));
   }

@@ -22,7 +22,7 @@ const SCHOOL = { School: 'ZPHS-21', SchoolName: 'ZPHS Twenty-One', Mandal: 'M-21
 const cells = (page: Page, phone: string) => page.locator(`console-workers tr[data-phone="${phone}"] td`).allTextContents();
 
 describe('the console, live', () => {
-  it('shows a screening stored on a tablet without a reload, and opens the student with her photo', async () => {
+  it('shows a screening stored on a tablet without a reload, opens the student with her photo, and closes when she is disabled', async () => {
     await runKestrin(['supervisor', 'add', '--data', session.app.dataDir, '--phone', supervisor.phone, '--name', supervisor.name, '--password-stdin'], `${supervisor.password}\n`);
     const worker = await session.app.addWorker({}, [SCHOOL]);
 
@@ -91,5 +91,10 @@ describe('the console, live', () => {
     // Back returns to the school's students
     await desk.goBack();
     await row.waitFor();
+
+    // disabled from the command line, she is signed out of the open console
+    await runKestrin(['supervisor', 'disable', '--data', session.app.dataDir, '--phone', supervisor.phone]);
+    await expect.poll(() => desk.getByRole('alert').textContent().catch(() => ''), { timeout: 15_000 }).toBe('Your session was ended: sign in again.');
+    expect(await desk.getByRole('button', { name: 'Sign in' }).count()).toBe(1);
   });
 });
