@@ -6,6 +6,7 @@
  * nested text in it has a pattern below. A text with no row is shown in English.
  */
 import { SEVERITY_TEXTS } from '../model/severity';
+import { LOGIN_TELUGU } from '../pages/Auths/login/login-texts';
 
 export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   // tabs and page titles
@@ -34,11 +35,9 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   Done: 'పూర్తి',
   Cancel: 'రద్దు చేయి',
   Logout: 'లాగ్ అవుట్',
-  'Log In': 'లాగిన్',
 
   // sign-in and the change of password
-  'Phone Number': 'ఫోన్ నంబర్',
-  Password: 'పాస్‌వర్డ్',
+  ...LOGIN_TELUGU,
   'Current Password': 'ప్రస్తుత పాస్‌వర్డ్',
   'New Password': 'కొత్త పాస్‌వర్డ్',
   'Re-Enter Password': 'పాస్‌వర్డ్ మళ్ళీ నమోదు చేయండి',
