@@ -32,7 +32,11 @@ type InputEvent = CustomEvent<{ value?: string | number | null }>;
 const entered = (event: InputEvent): string => (event.detail.value === null || event.detail.value === undefined ? '' : String(event.detail.value));
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-export class AddFollowUpPage extends KestrinPage {
+export interface AddFollowUpParams {
+  readonly student?: StudentEntry;
+}
+
+export class AddFollowUpPage extends KestrinPage implements AddFollowUpParams {
   /** Page parameter: the student being followed up. */
   student: StudentEntry | undefined;
 

@@ -10,7 +10,11 @@ import { LiveStudentsController } from './live-students';
 defineLayout();
 defineVirtualList();
 
-export class FollowUpStudentsPage extends KestrinPage {
+export interface FollowUpStudentsParams {
+  readonly schoolKey?: string;
+}
+
+export class FollowUpStudentsPage extends KestrinPage implements FollowUpStudentsParams {
   /** Page parameter: the school key. */
   schoolKey = '';
 

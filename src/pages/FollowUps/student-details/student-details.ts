@@ -16,7 +16,11 @@ defineLists();
 
 export const ADD_UPDATE = 'Add Update';
 
-export class StudentDetailsPage extends KestrinPage {
+export interface StudentDetailsParams {
+  readonly student?: StudentEntry;
+}
+
+export class StudentDetailsPage extends KestrinPage implements StudentDetailsParams {
   /** Page parameter: the student entry, shown as handed over. */
   student: StudentEntry | undefined;
   days = '';

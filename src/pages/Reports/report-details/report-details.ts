@@ -22,7 +22,11 @@ defineLists();
 /** The line under the four classes: students past their follow-up date. */
 export const OVERDUE = 'Overdue Follow Ups';
 
-export class ReportDetailsPage extends KestrinPage {
+export interface ReportDetailsParams {
+  readonly school?: string | Pick<SchoolAssignment, 'School'>;
+}
+
+export class ReportDetailsPage extends KestrinPage implements ReportDetailsParams {
   /** The page parameter: the school key (an assignment handed whole counts by its key). */
   school: string | Pick<SchoolAssignment, 'School'> = '';
 

@@ -12,7 +12,13 @@ defineLayout();
 defineVirtualList();
 
 export const LOADING_STUDENTS = 'Loading Students...';
-export class ReportStudentsPage extends KestrinPage {
+/** One class of one school. */
+export interface ReportStudentsParams {
+  readonly seves?: string;
+  readonly schoolkey?: string;
+}
+
+export class ReportStudentsPage extends KestrinPage implements ReportStudentsParams {
   /** Page parameters: the stored class text and the school key. */
   seves = '';
   schoolkey = '';
