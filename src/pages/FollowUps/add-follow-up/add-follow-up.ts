@@ -22,6 +22,7 @@ import type { FollowUpOutcome } from '../../../app/follow-up/follow-up-run';
 import { ENTRIES_RESTORED } from '../../ActiveJobs/data-entry/screening-form';
 import { followUpEntered } from '../follow-up-entered';
 import './add-follow-up.css';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineCards();
@@ -130,12 +131,7 @@ export class AddFollowUpPage extends KestrinPage implements AddFollowUpParams {
   override render() {
     const band = this.sev === undefined ? undefined : severityClassOf(this.sev);
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.student?.StudentName ?? ''}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.student?.StudentName ?? '', back: true })}
       <ion-content>
         <ion-card>
           <ion-item>

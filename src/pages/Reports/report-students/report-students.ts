@@ -7,6 +7,7 @@ import { LIST_ROW_HEIGHT, listRow } from '../../../platform/list-rows';
 import { defineVirtualList } from '../../../platform/virtual-list';
 import { followUpPhrase } from '../../../model/datetime';
 import type { StudentEntry } from '../../../model/records';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineVirtualList();
@@ -39,12 +40,7 @@ export class ReportStudentsPage extends KestrinPage implements ReportStudentsPar
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.t('Students')}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.t('Students'), back: true })}
       <ion-content>
         <kestrin-virtual-list
           class="kestrin-list"
