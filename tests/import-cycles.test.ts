@@ -22,7 +22,7 @@ function sources(folder: string): string[] {
 }
 
 /** The relative specifiers a module imports in a way that survives compilation. */
-export function valueImports(text: string): string[] {
+function valueImports(text: string): string[] {
   const file = ts.createSourceFile('module.ts', text, ts.ScriptTarget.ES2022, true);
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
@@ -60,7 +60,7 @@ function resolveModule(from: string, specifier: string): string | undefined {
 }
 
 /** Every cycle's files in import order, one cycle per strongly connected group. */
-export function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   let counter = 0;
   const index = new Map<string, number>();
   const low = new Map<string, number>();
