@@ -1,5 +1,5 @@
-import { addDays, calendarDayIn, reminderDay, reminderText } from '../../src/model/reminder-day.js';
-import { ROOT, studentPath } from '../../src/model/paths.js';
+import { addDays, calendarDayIn, reminderDay, reminderText } from '../../contract/reminder-day.js';
+import { ROOT, studentPath } from '../../contract/paths.js';
 import type { Settings } from '../settings.js';
 import type { ReminderLog } from '../store/reminders.js';
 import type { TreeStore } from '../store/tree/types.js';
@@ -32,7 +32,7 @@ export const REMINDER_RETRY_AFTER_MS = 15 * MINUTE_MS;
 // Student records read at a time while looking for the day's due ones: a bounded
 // piece of work per event-loop turn, so other clients are served in between.
 const SCAN_SLICE = 100;
-const STUDENTS = ROOT.students.split('/');
+const STUDENTS = ROOT.students;
 
 export type ReminderSettings = GatewaySettings & Pick<Settings, 'smsReminderMessage' | 'smsHealthyReminderMessage' | 'smsReminderTimeZone'>;
 
@@ -102,7 +102,7 @@ export function startReminders(options: ReminderOptions): ReminderSender {
   /** The changed students owing a reminder today join the day's. */
   function takeChanged(today: string, students: Map<string, string>): void {
     for (const student of changed) {
-      const record = tree.get(studentPath(student).split('/')) as { FollowUpDate?: unknown } | null;
+      const record = tree.get(studentPath(student)) as { FollowUpDate?: unknown } | null;
       const due = reminderDay(record?.FollowUpDate, today, REMINDER_LATE_DAYS);
       if (due !== undefined) students.set(student, due);
     }
@@ -135,7 +135,7 @@ export function startReminders(options: ReminderOptions): ReminderSender {
   }
 
   async function remind(student: string, due: string, today: string): Promise<Outcome> {
-    const record = tree.get(studentPath(student).split('/')) as
+    const record = tree.get(studentPath(student)) as
       | { FollowUpDate?: unknown; Mobile?: unknown; ANM?: unknown; Severity?: unknown }
       | null;
     // Followed up (the date moved ahead) or gone: nothing is owed for this date any more.

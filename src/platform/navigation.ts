@@ -3,7 +3,8 @@
  * the nearest stack of a page (inside the tabs, the tab's own). Page parameters
  * become properties of the new page element.
  */
-import type { StudentEntry, SchoolAssignment } from '../model/records';
+import type { SchoolAssignment } from '../../contract/records';
+import type { StudentEntry } from '../model/records';
 import type { SchoolEntry } from '../model/device-store-layout';
 import { definePage, type PageName } from '../app/registry';
 

@@ -10,8 +10,8 @@ import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
 import { CHART_COLOURS, CHART_LABELS, COUNT_LINES, chartData, type CountLine } from '../../../model/report';
-import type { SeverityText } from '../../../model/severity';
-import type { SchoolAssignment } from '../../../model/records';
+import type { SeverityText } from '../../../../contract/severity-texts';
+import type { SchoolAssignment } from '../../../../contract/records';
 import { DoughnutChart } from './doughnut-chart';
 import './report-details.css';
 
