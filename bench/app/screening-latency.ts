@@ -33,9 +33,8 @@ import { newStudentKey, moveSchoolFollowUp, photoAddress, storeScreening, upload
 import { defaultTiming } from '../../src/app/deadline';
 import { buildStudentRecord } from '../../src/model/records';
 import { followUpDateTime } from '../../contract/date-time';
-import { indexSetPaths, schoolFollowUpDatePath, screeningUpdate, pathText } from '../../contract/paths';
+import { indexSetPaths, pathText, photoPath, schoolFollowUpDatePath, screeningUpdate } from '../../contract/paths';
 import { getDownloadURL, ref as fileRef, uploadString } from 'firebase/storage';
-import { photoPath } from '../../contract/paths';
 
 const oneWayMs = Number(process.argv[2] ?? 300);
 const runs = Number(process.argv[3] ?? 3);

@@ -23,7 +23,6 @@ import type { FollowUps } from './follow-ups';
 import type { WorkListReads } from './work-list';
 import type { Accounts } from './accounts';
 
-
 export interface Services {
   readonly config: AppConfig;
   readonly auth: Auth;
