@@ -136,6 +136,11 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   'No network: this screen stays as it is, and Submit saves on this tablet':
     'నెట్‌వర్క్ లేదు: ఈ పేజీ అలాగే ఉంటుంది, సమర్పించండి నొక్కితే ఈ ట్యాబ్లెట్‌లో సేవ్ అవుతుంది',
   'The network is back: this screen stays as it is': 'నెట్‌వర్క్ తిరిగి వచ్చింది: ఈ పేజీ అలాగే ఉంటుంది',
+  'The server cannot be reached: you are working offline': 'సర్వర్ అందుబాటులో లేదు: మీరు ఆఫ్‌లైన్‌లో పని చేస్తున్నారు',
+  'The server can be reached again': 'సర్వర్ మళ్ళీ అందుబాటులో ఉంది',
+  'The server cannot be reached: this screen stays as it is, and Submit saves on this tablet':
+    'సర్వర్ అందుబాటులో లేదు: ఈ పేజీ అలాగే ఉంటుంది, సమర్పించండి నొక్కితే ఈ ట్యాబ్లెట్‌లో సేవ్ అవుతుంది',
+  'The server can be reached again: this screen stays as it is': 'సర్వర్ మళ్ళీ అందుబాటులో ఉంది: ఈ పేజీ అలాగే ఉంటుంది',
   'Your entries were kept on this tablet': 'మీరు నమోదు చేసినవి ఈ ట్యాబ్లెట్‌లో భద్రంగా ఉన్నాయి',
 
   // the offline start page
