@@ -1,7 +1,7 @@
 /** The Schools page: each assigned school with its students screened and the four classes, counted from the kept index sets. */
 import { css, html, LitElement } from 'lit';
 import { property, state } from 'lit/decorators.js';
-import { SEVERITY_TEXTS } from '../src/model/severity';
+import { SEVERITY_TEXTS } from '../contract/severity-texts';
 import type { ConsoleApi, SchoolFigures } from './console-api';
 import { LiveFiguresController, type LiveEvents } from './live-events';
 import { openSchool } from './console-navigation';

@@ -16,7 +16,7 @@ import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree/types.js';
 import { supervisorOf } from './console-caller.js';
 import { Refusal } from './refusal.js';
-import { calendarDayIn } from '../../src/model/reminder-day.js';
+import { calendarDayIn } from '../../contract/reminder-day.js';
 import { schoolFigures } from './school-figures.js';
 import { schoolStudents } from './school-students.js';
 import { studentHistory } from './student-history.js';

@@ -1,5 +1,5 @@
-import { ROOT } from '../../src/model/paths.js';
-import { SEVERITY_TEXTS, type SeverityText } from '../../src/model/severity.js';
+import { ROOT } from '../../contract/paths.js';
+import { SEVERITY_TEXTS, type SeverityText } from '../../contract/severity-texts.js';
 import type { TreeStore } from '../store/tree/types.js';
 import type { AssignedSchool, WorkerSummary } from './worker-operations.js';
 
@@ -13,7 +13,6 @@ export interface SchoolFigures extends AssignedSchool {
 }
 
 const classTexts = Object.values(SEVERITY_TEXTS);
-const path = (text: string) => text.split('/');
 
 /**
  * Each school that a worker is assigned, with its figures counted from the kept
@@ -32,9 +31,9 @@ export function schoolFigures(tree: Pick<TreeStore, 'count'>, workers: readonly 
   return [...schools.values()]
     .map(({ details, workers: phones }) => ({
       ...details,
-      screened: tree.count([...path(ROOT.schoolIndex), details.school, 'Students']),
+      screened: tree.count([...ROOT.schoolIndex, details.school, 'Students']),
       classes: Object.fromEntries(
-        classTexts.map((cls) => [cls, tree.count([...path(ROOT.schoolCounters), details.school, 'Severity', cls])]),
+        classTexts.map((cls) => [cls, tree.count([...ROOT.schoolCounters, details.school, 'Severity', cls])]),
       ) as Record<SeverityText, number>,
       workers: phones,
     }))

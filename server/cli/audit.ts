@@ -1,4 +1,4 @@
-import { formatDateTime } from '../../src/model/datetime.js';
+import { formatDateTime } from '../../contract/date-time.js';
 import { ADMIN } from '../audit/audit.js';
 import { parseFlags } from './args.js';
 import { defaultDataDir, openData, type OpenData } from './data-dir.js';

@@ -1,6 +1,6 @@
-import type { FollowUpRecord, StudentRecord } from '../../src/model/records.js';
-import { ROOT } from '../../src/model/paths.js';
-import { photoAddressAt } from '../../src/model/photo-address.js';
+import type { FollowUpRecord, StudentRecord } from '../../contract/records.js';
+import { ROOT } from '../../contract/paths.js';
+import { photoAddressAt } from '../../contract/photo-address.js';
 import { parseFlags } from './args.js';
 import { csvLine } from './csv.js';
 import { defaultDataDir, openData, type OpenData } from './data-dir.js';
@@ -38,10 +38,10 @@ const childrenOf = (value: unknown): [string, Record<string, unknown> | null][] 
 
 /** Whether any worker has the school assigned, or any student record names it. */
 function schoolKnown(data: OpenData, school: string): boolean {
-  const assigned = childrenOf(data.tree.get(ROOT.assigns.split('/'))).some(([, assignments]) =>
+  const assigned = childrenOf(data.tree.get(ROOT.assigns)).some(([, assignments]) =>
     childrenOf(assignments).some(([, assignment]) => assignment?.School === school),
   );
-  return assigned || childrenOf(data.tree.get(ROOT.students.split('/'))).some(([, record]) => record?.Schools === school);
+  return assigned || childrenOf(data.tree.get(ROOT.students)).some(([, record]) => record?.Schools === school);
 }
 
 /**
@@ -62,7 +62,7 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
   const { since, until } = dateSpan(values);
   const data = openData(values.data ?? defaultDataDir);
   try {
-    const studentOf = (key: string) => data.tree.get([...ROOT.students.split('/'), key]) as Record<string, unknown> | null;
+    const studentOf = (key: string) => data.tree.get([...ROOT.students, key]) as Record<string, unknown> | null;
     const atSchool = (student: Record<string, unknown> | null) =>
       values.school === undefined || student?.Schools === values.school;
     const { publicUrl } = data.settings;
@@ -72,7 +72,7 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
     // Keys too can be sent by a tablet: every cell is defused, a generated key ("-N…") with its leading apostrophe.
     if (values['follow-ups']) {
       lines.push(csvLine(['student', 'key', ...followUpColumns]));
-      for (const [student, followUps] of childrenOf(data.tree.get(ROOT.followUps.split('/')))) {
+      for (const [student, followUps] of childrenOf(data.tree.get(ROOT.followUps))) {
         if (!atSchool(values.school === undefined ? null : studentOf(student))) continue;
         for (const [key, record] of childrenOf(followUps)) {
           if (!withinDates(record?.TimeStamp, since, until)) continue;
@@ -81,7 +81,7 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
       }
     } else {
       lines.push(csvLine(['key', ...studentColumns]));
-      for (const [key, record] of childrenOf(data.tree.get(ROOT.students.split('/')))) {
+      for (const [key, record] of childrenOf(data.tree.get(ROOT.students))) {
         if (!atSchool(record) || !withinDates(record?.EntryDate, since, until)) continue;
         const shown = opened(record);
         lines.push(csvLine([key, ...studentColumns.map((column) => shown?.[column])]));

@@ -1,14 +1,6 @@
 /** Severity classes of a haemoglobin level, their colours and follow-up intervals. */
+import { SEVERITY_TEXTS, type SeverityText } from '../../contract/severity-texts';
 
-export const SEVERITY_TEXTS = {
-  severe: 'Severely Anaemic',
-  moderate: 'Moderately Anaemic',
-  // stored class text: two blanks between the words; one blank finds none of the stored data
-  mild: 'Mildly  Anaemic',
-  healthy: 'Healthy',
-} as const;
-
-export type SeverityText = (typeof SEVERITY_TEXTS)[keyof typeof SEVERITY_TEXTS];
 export type SeverityCode = 's' | 'mo' | 'mi' | 'h';
 export type FollowUpDays = '30' | '45' | '60';
 
