@@ -4,7 +4,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { TokenVerifier } from '../auth/claims.js';
 import type { RulesEngine } from '../rules/engine.js';
 import type { AuditLog } from '../store/audit-log.js';
-import type { TreeStore } from '../store/tree/types.js';
+import type { TreeStore, TreeWrite } from '../store/tree/types.js';
+import { ROOT } from '../../contract/paths.js';
 import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
 import { MAX_FRAME_BYTES, PendingBudget } from './framing.js';
 import { AccountCounts, LISTEN_CAPS } from './listen-caps.js';
@@ -42,6 +43,21 @@ export interface RealtimeDatabase {
 const HEARTBEAT_MS = 30_000;
 const REFUSED_UPGRADE = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 10\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
+const EVERY_ACCOUNT = '';
+
+/** The accounts whose assigned schools the changes touch; `EVERY_ACCOUNT` when a change covers them all. */
+function accountsWithChangedSchools(changes: readonly TreeWrite[]): Set<string> {
+  const accounts = new Set<string>();
+  const schools = ROOT.assignedSchools;
+  for (const { path } of changes) {
+    const within = path.length > schools.length;
+    const shorter = within ? schools : path;
+    if (!shorter.every((key, i) => key === (within ? path[i] : schools[i]))) continue;
+    accounts.add(within ? path[schools.length]! : EVERY_ACCOUNT);
+  }
+  return accounts;
+}
+
 /** The realtime database's WebSocket endpoint, as the SDK's `firebase/database` speaks to it. */
 export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeDatabase {
   const now = opts.now ?? Date.now;
@@ -70,6 +86,13 @@ export function createRealtimeDatabase(opts: RealtimeDatabaseOptions): RealtimeD
   // Listens of whole values; query listens are sent their windows by `queries`.
   const stopFanOut = opts.tree.onChange((changes) => {
     for (const [session, pushes] of listens.pushesFor(changes)) for (const push of pushes) session.sendPush(push);
+    // a school taken from a worker ends her listens on it at once, not at her next sign-in
+    const accounts = accountsWithChangedSchools(changes);
+    if (accounts.size === 0) return;
+    for (const connection of open) {
+      const uid = connection.session.uid;
+      if (uid !== undefined && (accounts.has(uid) || accounts.has(EVERY_ACCOUNT))) connection.session.recheckListens();
+    }
   });
 
   const heartbeat = setInterval(() => {

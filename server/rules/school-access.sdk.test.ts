@@ -53,12 +53,12 @@ async function signedIn(phone: string): Promise<Worker> {
   return worker;
 }
 
-/** Assigns schools past the rules, as the kestrin command does. */
-async function assign(uid: string, school: string): Promise<void> {
+/** Assigns schools past the rules, as the kestrin command does; `false` takes the school away again. */
+async function assign(uid: string, school: string, assigned = true): Promise<void> {
   const db = openDatabase(server.dataDir);
   const tree = openTree(db);
   try {
-    await tree.update([{ path: assignedSchoolPath(uid, school), value: true }]);
+    await tree.update([{ path: assignedSchoolPath(uid, school), value: assigned ? true : null }]);
   } finally {
     tree.close();
     db.close();
@@ -140,6 +140,27 @@ describe('WebSocket: another worker\'s school', () => {
 
   it("cancels another worker's live listen on the school's students", async () => {
     expect(await listenAllowed(other.db, SCHOOL.School)).toBe(false);
+    expect(await listenAllowed(own.db, SCHOOL.School)).toBe(true);
+  });
+
+  it('ends a worker\'s open listen on a school once the school is taken from her, in another process', async () => {
+    await assign(own.uid, 'SCH-TAKEN');
+    const heard: string[] = [];
+    const cancelled = new Promise<void>((resolve) => {
+      onValue(
+        bySchool(own.db, 'SCH-TAKEN'),
+        () => heard.push('value'),
+        (error) => {
+          heard.push(String(error));
+          resolve();
+        },
+      );
+    });
+    await expect.poll(() => heard).toEqual(['value']);
+    await assign(own.uid, 'SCH-TAKEN', false);
+    await cancelled;
+    expect(heard).toEqual(['value', expect.stringMatching(/permission/i)]);
+    // her other school's listen goes on
     expect(await listenAllowed(own.db, SCHOOL.School)).toBe(true);
   });
 
