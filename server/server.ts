@@ -2,6 +2,8 @@ import { mendAssignedSchools } from './assigned-schools.js';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createConsoleApi } from './admin/console-api.js';
+import { openFigureQueries } from './store/figure-queries.js';
+import { countCheck } from './store/figure-count-check.js';
 import { createAuthRoutes } from './auth/routes.js';
 import { watchSignOuts } from './auth/sign-out-watch.js';
 import { checkDataDirectory } from './data-directory.js';
@@ -126,7 +128,7 @@ async function openServices(options: ServerOptions, files: StartFiles, opened: O
       rest.recheckSignIns();
     },
   });
-  const supervisors = createConsoleApi({ settings, accounts: accounts.store, tree, audit, verifier, originAllowed, onSignedOut: () => (realtime.recheckSignIns(), rest.recheckSignIns()) });
+  const supervisors = createConsoleApi({ settings, accounts: accounts.store, tree, figures: openFigureQueries(db), countCheck: () => countCheck(db), publicUrl: settings.publicUrl, audit, verifier, originAllowed, onSignedOut: () => (realtime.recheckSignIns(), rest.recheckSignIns()) });
   const routes = new RouteTable(serverRoutes({ auth, storage, relay, console: supervisors.handle, rest, app, settings, address }), originAllowed);
   const listener = (opened.listener = new Listener({
     tls,

@@ -1,0 +1,116 @@
+/**
+ * The console's counts, read from the kept student figures: each answer one
+ * indexed aggregate over the table, never a read of the student records.
+ */
+import type { SqliteDatabase } from './sqlite-database.js';
+
+/** Figures of one school, counted over its students. */
+export interface SchoolCounts {
+  readonly school: string;
+  readonly screened: number;
+  /** Students by the class found at screening, by the stored class text. */
+  readonly classes: Readonly<Record<string, number>>;
+  readonly followUpsDone: number;
+  readonly followUpsOnTime: number;
+  /** Students whose next follow-up falls from `today` to `soon`, both included. */
+  readonly due: number;
+  /** Students whose next follow-up fell before `today`. */
+  readonly overdue: number;
+  /** The earliest next follow-up from `today` on. */
+  readonly nextFollowUp: string | null;
+  /** The day of the latest screening. */
+  readonly lastScreening: string | null;
+}
+
+/** Screening days to count, both included; either end may be left open. */
+export interface DaySpan {
+  readonly since?: string;
+  readonly until?: string;
+}
+
+export type AreaLevel = 'district' | 'mandal' | 'village';
+
+export interface AreaClassCount {
+  readonly area: string;
+  readonly cls: string | null;
+  readonly n: number;
+}
+
+export interface FollowUpTotals {
+  readonly done: number;
+  readonly onTime: number;
+  readonly overdue: number;
+}
+
+// Area columns by level: fixed texts, never a caller's.
+const AREA_COLUMN: Readonly<Record<AreaLevel, string>> = { district: "''", mandal: 'mandal', village: 'village' };
+
+const span = (days: DaySpan) => ({ since: days.since ?? '0000-00-00', until: days.until ?? '9999-99-99' });
+const IN_SPAN = 'entry_day >= @since AND entry_day <= @until';
+
+export function openFigureQueries(db: SqliteDatabase) {
+  const schoolSummary = (where: string) =>
+    db.prepare<[{ today: string; soon: string; school?: string }], Omit<SchoolCounts, 'classes'>>(
+      `SELECT school, count(*) AS screened, sum(follow_ups) AS followUpsDone, sum(on_time) AS followUpsOnTime,
+         sum(next_day >= @today AND next_day <= @soon) AS due, sum(next_day < @today) AS overdue,
+         min(CASE WHEN next_day >= @today THEN next_day END) AS nextFollowUp, max(entry_day) AS lastScreening
+       FROM student_figure ${where} GROUP BY school`,
+    );
+  const schoolClasses = (where: string) =>
+    db.prepare<[{ school?: string }], { school: string; cls: string | null; n: number }>(
+      `SELECT school, screened_class AS cls, count(*) AS n FROM student_figure ${where} GROUP BY school, screened_class`,
+    );
+  const q = {
+    allSchools: schoolSummary(''),
+    oneSchool: schoolSummary('WHERE school = @school'),
+    allClasses: schoolClasses(''),
+    oneClasses: schoolClasses('WHERE school = @school'),
+    areas: Object.fromEntries(
+      (Object.keys(AREA_COLUMN) as AreaLevel[]).map((level) => [
+        level,
+        db.prepare<[{ since: string; until: string }], AreaClassCount>(
+          `SELECT ${AREA_COLUMN[level]} AS area, screened_class AS cls, count(*) AS n FROM student_figure WHERE ${IN_SPAN} GROUP BY 1, 2 ORDER BY 1, 2`,
+        ),
+      ]),
+    ) as Record<AreaLevel, ReturnType<typeof db.prepare<[{ since: string; until: string }], AreaClassCount>>>,
+    // weeks start on Monday
+    weeks: db.prepare<[{ since: string; until: string }], { week: string; n: number }>(
+      `SELECT date(entry_day, '-6 days', 'weekday 1') AS week, count(*) AS n FROM student_figure WHERE ${IN_SPAN} GROUP BY week ORDER BY week`,
+    ),
+    hb: db.prepare<[{ since: string; until: string }], { bin: number; n: number }>(
+      `SELECT CAST(floor(hb) AS INTEGER) AS bin, count(*) AS n FROM student_figure WHERE hb IS NOT NULL AND ${IN_SPAN} GROUP BY bin ORDER BY bin`,
+    ),
+    followUps: db.prepare<[{ today: string; since: string; until: string }], FollowUpTotals>(
+      `SELECT coalesce(sum(follow_ups), 0) AS done, coalesce(sum(on_time), 0) AS onTime, coalesce(sum(next_day < @today), 0) AS overdue
+       FROM student_figure WHERE ${IN_SPAN}`,
+    ),
+  };
+
+  function withClasses(
+    rows: readonly Omit<SchoolCounts, 'classes'>[],
+    classes: readonly { school: string; cls: string | null; n: number }[],
+  ): SchoolCounts[] {
+    const bySchool = new Map<string, Record<string, number>>();
+    for (const { school, cls, n } of classes) {
+      if (cls === null) continue;
+      const counts = bySchool.get(school) ?? {};
+      counts[cls] = n;
+      bySchool.set(school, counts);
+    }
+    return rows.map((row) => ({ ...row, classes: bySchool.get(row.school) ?? {} }));
+  }
+
+  return {
+    /** Every school with a screened student, or the one asked for. */
+    schools(today: string, soon: string, school?: string): SchoolCounts[] {
+      if (school === undefined) return withClasses(q.allSchools.all({ today, soon }), q.allClasses.all({}));
+      return withClasses(q.oneSchool.all({ today, soon, school }), q.oneClasses.all({ school }));
+    },
+    classesByArea: (level: AreaLevel, days: DaySpan) => q.areas[level].all(span(days)),
+    screeningsByWeek: (days: DaySpan) => q.weeks.all(span(days)),
+    hbByWholeNumber: (days: DaySpan) => q.hb.all(span(days)),
+    followUps: (today: string, days: DaySpan) => q.followUps.get({ today, ...span(days) })!,
+  };
+}
+
+export type FigureQueries = ReturnType<typeof openFigureQueries>;
