@@ -6,8 +6,12 @@ import { css, html, LitElement, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type Auth, type User } from 'firebase/auth';
 import type { ConsoleApi } from './console-api';
+import type { LiveEvents } from './live-events';
 import { defineWorkersPage } from './workers-page';
 import { defineSchoolsPage } from './schools-page';
+import { defineDistrictPage } from './district-page';
+import { defineRecordsPage } from './records-page';
+import { consoleLanguage, LanguageController, t, type ConsoleLanguageName } from './console-language';
 import { sharedStyles } from './shared-styles';
 
 export const NOT_A_SUPERVISOR = "This account is not a supervisor's: the console is for supervisors only.";
@@ -24,7 +28,9 @@ function signInMessage(error: unknown): string {
   return 'Sign-in failed.';
 }
 
-type Page = 'workers' | 'schools';
+type Page = 'workers' | 'schools' | 'district' | 'records';
+
+const PAGE_TITLES: Readonly<Record<Page, string>> = { workers: 'Workers', schools: 'Schools', district: 'District figures', records: 'Exports and audit' };
 
 export class KestrinConsole extends LitElement {
   static override styles = [
@@ -37,6 +43,8 @@ export class KestrinConsole extends LitElement {
       header nav button { background: transparent; color: #fff; border: 1px solid transparent; }
       header nav button[aria-current='page'] { border-color: #fff; font-weight: 600; }
       header .who { font-size: 0.95rem; }
+      header select { background: #fff; }
+      @media print { header { display: none; } main { padding: 0; } }
       header .sign-out { background: #fff; color: var(--console-accent); }
       main { padding: 1.5rem 2rem; max-width: 1400px; margin: 0 auto; }
       .sign-in { max-width: 22rem; margin: 12vh auto; background: #fff; padding: 2rem; border-radius: 8px; border: 1px solid var(--console-line); }
@@ -50,14 +58,17 @@ export class KestrinConsole extends LitElement {
   @state() private auth: Auth | undefined;
   @state() private user: User | null | undefined;
   @state() private page: Page = 'workers';
+  private readonly language = new LanguageController(this);
   @state() private error = '';
   @state() private busy = false;
   private api: ConsoleApi | undefined;
+  private live: LiveEvents | undefined;
   private accountDomain = '';
 
-  start(auth: Auth, accountDomain: string, api: ConsoleApi): void {
+  start(auth: Auth, accountDomain: string, api: ConsoleApi, live: LiveEvents): void {
     this.accountDomain = accountDomain;
     this.api = api;
+    this.live = live;
     this.auth = auth;
     onAuthStateChanged(auth, (user) => void this.admit(user));
   }
@@ -74,6 +85,8 @@ export class KestrinConsole extends LitElement {
       this.error = NOT_A_SUPERVISOR;
       return;
     }
+    if (user) this.live?.start();
+    else this.live?.stop();
     this.user = user;
   }
 
@@ -106,21 +119,39 @@ export class KestrinConsole extends LitElement {
     if (this.user === null) return this.renderSignIn();
     return html`
       <header>
-        <h1>Kestrin console</h1>
+        <h1>${t('Kestrin console')}</h1>
         <nav aria-label="Pages">
-          ${(['workers', 'schools'] as const).map(
-            (page) => html`<button aria-current=${this.page === page ? 'page' : 'false'} @click=${() => (this.page = page)}>${page === 'workers' ? 'Workers' : 'Schools'}</button>`,
+          ${(Object.keys(PAGE_TITLES) as Page[]).map(
+            (page) => html`<button aria-current=${this.page === page ? 'page' : 'false'} @click=${() => (this.page = page)}>${t(PAGE_TITLES[page])}</button>`,
           )}
         </nav>
+        ${this.renderLanguage()}
         <span class="who">${this.user.displayName ?? ''}</span>
-        <button class="sign-out" @click=${() => signOut(this.auth!)}>Sign out</button>
+        <button class="sign-out" @click=${() => signOut(this.auth!)}>${t('Sign out')}</button>
       </header>
-      <main>
-        ${this.page === 'workers'
-          ? html`<console-workers .api=${this.api}></console-workers>`
-          : html`<console-schools .api=${this.api}></console-schools>`}
-      </main>
+      <main>${this.renderPage()}</main>
     `;
+  }
+
+  private renderPage() {
+    switch (this.page) {
+      case 'workers':
+        return html`<console-workers .api=${this.api} .live=${this.live}></console-workers>`;
+      case 'schools':
+        return html`<console-schools .api=${this.api} .live=${this.live}></console-schools>`;
+      case 'district':
+        return html`<console-district .api=${this.api} .live=${this.live}></console-district>`;
+      case 'records':
+        return html`<console-records .api=${this.api}></console-records>`;
+    }
+  }
+
+  private renderLanguage() {
+    return html`<label class="visually-hidden" for="console-language">${t('Language')}</label>
+      <select id="console-language" @change=${(event: Event) => consoleLanguage.choose((event.target as HTMLSelectElement).value as ConsoleLanguageName)}>
+        <option value="English" ?selected=${consoleLanguage.value === 'English'}>English</option>
+        <option value="Telugu" lang="te" ?selected=${consoleLanguage.value === 'Telugu'}>తెలుగు</option>
+      </select>`;
   }
 
   private renderSignIn() {
@@ -140,5 +171,7 @@ export class KestrinConsole extends LitElement {
 export function defineConsole(): void {
   defineWorkersPage();
   defineSchoolsPage();
+  defineDistrictPage();
+  defineRecordsPage();
   if (!customElements.get('kestrin-console')) customElements.define('kestrin-console', KestrinConsole);
 }

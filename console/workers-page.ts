@@ -6,6 +6,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import type { ConsoleApi, Outcome, WorkerSummary } from './console-api';
+import { LiveFiguresController, type LiveEvents } from './live-events';
 import { sharedStyles } from './shared-styles';
 
 const GENDERS = ['Female', 'Male', 'Other'] as const;
@@ -34,9 +35,15 @@ export class WorkersPage extends LitElement {
   ];
 
   @property({ attribute: false }) api: ConsoleApi | undefined;
+  @property({ attribute: false }) live: LiveEvents | undefined;
   @state() private workers: readonly WorkerSummary[] | undefined;
   @state() private outcome: (Outcome & { refused?: boolean }) | undefined;
   @state() private busy = false;
+
+  constructor() {
+    super();
+    new LiveFiguresController(this, () => this.live, () => this.reload());
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();

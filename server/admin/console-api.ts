@@ -7,14 +7,16 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/claims.js';
-import { bearerToken, readJsonObject } from '../http/body.js';
+import { readJsonObject } from '../http/body.js';
 import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
 import type { Settings } from '../settings.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree/types.js';
+import { supervisorOf } from './console-caller.js';
 import { Refusal } from './refusal.js';
+import { calendarDayIn } from '../../src/model/reminder-day.js';
 import { schoolFigures } from './school-figures.js';
 import { districtFigures } from './district-figures.js';
 import { auditLines } from './audit-search.js';
@@ -23,6 +25,9 @@ import type { FigureQueries } from '../store/figure-queries.js';
 import type { CountCheck } from '../store/figure-count-check.js';
 import { SEVERITY_TEXTS } from '../../src/model/severity.js';
 import { daysAfter } from '../../src/model/follow-up-timeliness.js';
+import { schoolStudents } from './school-students.js';
+import { studentHistory } from './student-history.js';
+import { workerFigures } from './worker-figures.js';
 import {
   addWorker,
   assignSchool,
@@ -39,7 +44,9 @@ export const consolePrefix = '/api/console/';
 const EXPORT = 'export';
 
 export interface ConsoleApiOptions {
-  readonly settings: Pick<Settings, 'accountDomain'>;
+  readonly settings: Pick<Settings, 'accountDomain' | 'smsReminderTimeZone'>;
+  /** The clock that says which week and month it is; Date.now unless given. */
+  readonly now?: () => number;
   readonly accounts: AccountStore;
   readonly tree: TreeStore;
   /** The kept student figures the school and district figures are counted from. */
@@ -53,6 +60,8 @@ export interface ConsoleApiOptions {
   readonly originAllowed: (req: IncomingMessage) => boolean;
   /** Told after a worker lost her sessions (disabled, new password): her connections are asked again at once. */
   readonly onSignedOut: () => void;
+  /** Told after each operation that may have changed an account, for the open consoles' pages. */
+  readonly onAccountChanged?: () => void;
 }
 
 type Body = Record<string, unknown>;
@@ -142,10 +151,18 @@ async function streamCsv(res: ServerResponse, lines: Generator<string | undefine
   res.end(chunk.length > 0 ? chunk.join('\n') + '\n' : undefined);
 }
 
+/** Operations that only answer; every other one may change an account. */
+const answers = new Set(['workers', 'schools', 'school-students', 'student-history', 'district', 'figures-check', 'audit', EXPORT]);
+
 export function createConsoleApi(options: ConsoleApiOptions) {
+  const now = options.now ?? Date.now;
+  // the installation's calendar: the one its reminders go by
+  const zone = options.settings.smsReminderTimeZone;
   const soonAfter = (today: string) => daysAfter(today, 7);
   const operations: Record<string, (session: AdminSession, body: Body) => Promise<unknown> | unknown> = {
-    workers: (session) => ({ workers: listWorkers(session) }),
+    workers: (session) => ({ workers: workerFigures(options.tree, listWorkers(session), now(), zone) }),
+    'school-students': (_session, body) => ({ students: schoolStudents(options.tree, field(body, 'school'), calendarDayIn(new Date(now()), zone)) }),
+    'student-history': (_session, body) => studentHistory(options.tree, field(body, 'student')),
     schools: (session, body) => {
       const today = requiredDay(body, 'today');
       return { schools: schoolFigures(options.figures, listWorkers(session), today, soonAfter(today), optionalText(body, 'school')) };
@@ -182,26 +199,13 @@ export function createConsoleApi(options: ConsoleApiOptions) {
     return outcome;
   }
 
-  /** The supervisor an ID token names: signed, unexpired, of an enabled supervisor's account. */
-  function supervisorOf(req: IncomingMessage): string {
-    const token = bearerToken(req);
-    check(token, 'CONSOLE_UNAUTHENTICATED');
-    const checked = options.verifier.checkIdToken(token);
-    check(checked.ok, 'CONSOLE_UNAUTHENTICATED');
-    const account = options.accounts.findByUid(checked.claims.uid);
-    check(account && !account.disabled, 'CONSOLE_UNAUTHENTICATED');
-    // the stored role decides, not only the token's claim
-    check(account.role === 'supervisor' && checked.claims.token.role === 'supervisor', 'CONSOLE_FORBIDDEN');
-    return account.uid;
-  }
-
   return {
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
       check(options.originAllowed(req), 'ORIGIN_NOT_ALLOWED');
       const name = url.pathname.slice(consolePrefix.length);
       check(Object.hasOwn(operations, name) || name === EXPORT, 'UNSUPPORTED_OPERATION');
       check(req.method === 'POST', 'METHOD_NOT_ALLOWED');
-      const actor = supervisorOf(req);
+      const actor = supervisorOf(req, options).uid;
       const body = await readJsonObject(req);
       const session: AdminSession = { settings: options.settings, accounts: options.accounts, tree: options.tree, audit: options.audit, actor };
       if (name === EXPORT) {
@@ -218,6 +222,7 @@ export function createConsoleApi(options: ConsoleApiOptions) {
       }
       try {
         replyJson(res, 200, await operations[name]!(session, body));
+        if (!answers.has(name)) options.onAccountChanged?.();
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         replyJson(res, 400, { error: { code: 400, message: error.message } });

@@ -3,7 +3,8 @@ import { parseDateTime } from './datetime';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
-function timePrefix(ms: number): string {
+/** The first 8 characters of a key generated at that time: every key made then or later sorts at or after it. */
+export function timePrefix(ms: number): string {
   let rest = Math.max(0, Math.floor(ms));
   let prefix = '';
   for (let i = 0; i < 8; i += 1) {

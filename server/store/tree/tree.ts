@@ -45,6 +45,10 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
       checkPath(path);
       return indexes.window(path, window, max);
     },
+    countOrdered(path, window) {
+      checkPath(path);
+      return indexes.count(path, window);
+    },
     cursor(path) {
       checkPath(path);
       return openTreeCursor(db, path);
