@@ -46,6 +46,7 @@ export class DistrictPage extends LitElement {
         :host { font-size: 9pt; }
         .top button, .top label, .check button { display: none; }
         .grid { gap: 4mm; }
+        .not-printed { display: none; }
       }
     `,
   ];
@@ -128,7 +129,7 @@ export class DistrictPage extends LitElement {
           .rows=${figures.hb.map((bin) => ({ label: `${bin.from}–${bin.from + 1}`, values: [bin.students] }))}></console-figure>
         <console-figure class="wide" heading=${t('Students by class in each mandal')} file="mandal-classes.csv"
           .columns=${[t('Mandal'), t('Screened'), ...classColumns]} .rows=${areaRows(figures.mandals)}></console-figure>
-        <console-figure class="wide" heading=${t('Students by class in each village')} file="village-classes.csv"
+        <console-figure class="wide not-printed" heading=${t('Students by class in each village')} file="village-classes.csv"
           .columns=${[t('Village'), t('Screened'), ...classColumns]} .rows=${areaRows(figures.villages)}></console-figure>
       </div>
       ${this.renderCheck()}
@@ -139,7 +140,7 @@ export class DistrictPage extends LitElement {
     const check = this.check;
     const row = (label: string, records: number | string, sets: number | string, kept: number) =>
       html`<tr><th scope="row">${label}</th><td class="number">${records}</td><td class="number">${sets}</td><td class="number">${kept}</td></tr>`;
-    return html`<section class="check" aria-labelledby="check-title">
+    return html`<section class="check not-printed" aria-labelledby="check-title">
       <h2 id="check-title">${t('Count check')}</h2>
       <button class="quiet" ?disabled=${this.checking} @click=${() => this.countAgain()}>${t('Count every record again')}</button>
       ${check

@@ -41,7 +41,13 @@ export class FigurePanel extends LitElement {
       .bars { display: grid; grid-template-columns: minmax(8rem, max-content) 1fr max-content; gap: 0.3rem 0.75rem; align-items: center; }
       .bar { height: 1.1rem; background: var(--console-accent); border-radius: 2px; min-width: 1px; }
       .value { font-variant-numeric: tabular-nums; text-align: right; }
-      @media print { .tools { display: none; } .bars { display: none; } table.figures { display: table !important; } :host { border: none; padding: 0; } }
+      @media print {
+        .tools, .bars { display: none; }
+        table.figures.visually-hidden { position: static; width: 100%; height: auto; overflow: visible; clip-path: none; white-space: normal; }
+        th, td { padding: 0.1rem 0.3rem; }
+        :host { border: none; padding: 0; }
+        h2 { margin-bottom: 0.2rem; }
+      }
     `,
   ];
 

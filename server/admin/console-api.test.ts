@@ -151,6 +151,10 @@ describe('the console operations', () => {
     const refused = await call('worker-add', { phone: '9400000020', name: 'Z', email: 'z@example.org', gender: 'Female' }, token(), headers);
     expect(refused.status).toBe(status);
     expect((await call('workers', {}, token(), headers)).status).toBe(status);
+    // the figures, the records' CSV and the audit trail alike
+    for (const [operation, body] of [['district', { today: '2026-02-03' }], ['export', { kind: 'students' }], ['audit', {}]] as const) {
+      expect((await call(operation, body, token(), headers)).status).toBe(status);
+    }
     expect(withData(({ db }) => openAccountStore(db).findByEmail('9400000020@kestrin.local'))).toBeUndefined();
     expect(withData(({ db }) => [...openAuditLog(db).entries()].length)).toBe(before);
   });

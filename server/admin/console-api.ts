@@ -6,6 +6,7 @@
  * addresses may call (the console is served here); a worker's token opens nothing.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { TokenVerifier } from '../auth/claims.js';
 import { readJsonObject } from '../http/body.js';
 import { check } from '../http/errors.js';
@@ -151,6 +152,20 @@ async function streamCsv(res: ServerResponse, lines: Generator<string | undefine
   res.end(chunk.length > 0 ? chunk.join('\n') + '\n' : undefined);
 }
 
+// Answers longer than this go compressed to a browser that takes gzip: a district's
+// schools are some hundred kilobytes of JSON, seconds on a slow line.
+const COMPRESS_FROM = 4096;
+
+function replyAnswer(req: IncomingMessage, res: ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  if (text.length < COMPRESS_FROM || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    replyJson(res, 200, body);
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-encoding': 'gzip', vary: 'accept-encoding' });
+  res.end(gzipSync(text, { level: 6 }));
+}
+
 /** Operations that only answer; every other one may change an account. */
 const answers = new Set(['workers', 'schools', 'school-students', 'student-history', 'district', 'figures-check', 'audit', EXPORT]);
 
@@ -221,7 +236,7 @@ export function createConsoleApi(options: ConsoleApiOptions) {
         return;
       }
       try {
-        replyJson(res, 200, await operations[name]!(session, body));
+        replyAnswer(req, res, await operations[name]!(session, body));
         if (!answers.has(name)) options.onAccountChanged?.();
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;

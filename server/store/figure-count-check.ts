@@ -35,46 +35,43 @@ export interface CountCheck {
   readonly tookMs: number;
 }
 
-const ROWS_PER_SLICE = 20_000;
+const KEYS_PER_SLICE = 5_000;
 const CLASSES = Object.values(SEVERITY_TEXTS);
 const STUDENTS = 'Organisms/Students/';
 const FOLLOW_UPS = 'Organisms/StudentFollowUp/';
 const DISTRICT_SETS = 'Counters/District/Severity/';
-const slashes = (text: string) => text.split('/').length - 1;
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function countCheck(db: SqliteDatabase): Promise<CountCheck> {
   const started = performance.now();
   const reader = openSnapshotReader(db);
   try {
-    const rowsAfter = reader.prepare<[string, string, string], { parent: string; key: string; value: string | null }>(
-      'SELECT parent, key, value FROM tree_node WHERE (parent, key) > (?, ?) AND parent < ? ORDER BY parent, key LIMIT ' + ROWS_PER_SLICE,
+    const keysAfter = reader.prepare<[string, string], { key: string }>(
+      `SELECT key FROM tree_node WHERE parent = ? AND key > ? AND value IS NULL ORDER BY key LIMIT ${KEYS_PER_SLICE}`,
     );
-    /** Every row below `prefix`, a slice per event-loop turn. */
-    async function eachRow(prefix: string, visit: (row: { parent: string; key: string; value: string | null }) => void) {
-      let after = { parent: prefix, key: '' };
-      for (;;) {
-        const rows = rowsAfter.all(after.parent, after.key, prefix.slice(0, -1) + '0');
-        for (const row of rows) visit(row);
-        if (rows.length < ROWS_PER_SLICE) return;
-        after = rows[rows.length - 1]!;
-        await yieldTurn();
+    /** The keys of every record (a node with fields) under `prefix`, a slice per event-loop turn. */
+    async function eachRecord(prefix: string, visit: (key: string) => void): Promise<void> {
+      for (let after = ''; ; await yieldTurn()) {
+        const keys = keysAfter.all(prefix, after);
+        for (const { key } of keys) visit(key);
+        if (keys.length < KEYS_PER_SLICE) return;
+        after = keys[keys.length - 1]!.key;
       }
     }
 
     let students = 0;
     const classNow: Record<string, number> = {};
-    await eachRow(STUDENTS, (row) => {
-      const depth = slashes(row.parent);
-      if (depth === 2) students += 1;
-      else if (depth === 3 && row.key === 'Severity' && row.value !== null) {
-        const cls = leafValue(JSON.parse(row.value) as JsonTree);
-        if (typeof cls === 'string') classNow[cls] = (classNow[cls] ?? 0) + 1;
-      }
+    const severityOf = reader.prepare<[string], { value: string | null }>(`SELECT value FROM tree_node WHERE parent = ? AND key = 'Severity'`);
+    await eachRecord(STUDENTS, (key) => {
+      students += 1;
+      const stored = severityOf.get(`${STUDENTS}${key}/`)?.value;
+      const cls = stored === undefined || stored === null ? null : leafValue(JSON.parse(stored) as JsonTree);
+      if (typeof cls === 'string') classNow[cls] = (classNow[cls] ?? 0) + 1;
     });
     let followUps = 0;
-    await eachRow(FOLLOW_UPS, (row) => {
-      if (slashes(row.parent) === 3 && row.value === null) followUps += 1;
+    const followUpsOf = reader.prepare<[string], { n: number }>('SELECT count(*) AS n FROM tree_node WHERE parent = ? AND value IS NULL');
+    await eachRecord(FOLLOW_UPS, (key) => {
+      followUps += followUpsOf.get(`${FOLLOW_UPS}${key}/`)!.n;
     });
 
     const setCount = reader.prepare<[string], { n: number }>('SELECT count(*) AS n FROM tree_node WHERE parent = ?');

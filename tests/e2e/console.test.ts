@@ -169,6 +169,11 @@ describe('the supervisor console', () => {
     expect(await readFile((await download.path())!, 'utf8')).toBe('Week from,Screenings\n2026-01-05,3\n2026-01-12,2\n');
     await screenshot(desk, 'district-figures', { fullPage: true });
     const scores = [await expectAccessible(desk)];
+    // the month's summary prints on one A4 page
+    await desk.emulateMedia({ media: 'print' });
+    const pdf = (await desk.pdf({ format: 'A4' })).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page\b(?!s)/g)).toHaveLength(1);
+    await desk.emulateMedia({ media: 'screen' });
 
     await desk.getByRole('button', { name: 'Schools' }).click();
     await expect.poll(() => desk.locator('tr[data-school="ZP-W"] td').nth(4).textContent()).toBe('2');
