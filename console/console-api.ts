@@ -4,7 +4,13 @@ import type { Auth } from 'firebase/auth';
 // The answers' shapes are the server's own: types only, nothing of the server reaches the page.
 export type { AssignedSchool, Outcome, WorkerSummary } from '../server/admin/worker-operations';
 export type { SchoolFigures } from '../server/admin/school-figures';
-import type { Outcome, WorkerSummary } from '../server/admin/worker-operations';
+export type { WorkerRow } from '../server/admin/worker-figures';
+export type { SchoolStudent } from '../server/admin/school-students';
+export type { HistoryStep, StudentHistory } from '../server/admin/student-history';
+import type { Outcome } from '../server/admin/worker-operations';
+import type { WorkerRow } from '../server/admin/worker-figures';
+import type { SchoolStudent } from '../server/admin/school-students';
+import type { StudentHistory } from '../server/admin/student-history';
 import type { SchoolFigures } from '../server/admin/school-figures';
 import type { DistrictFigures } from '../server/admin/district-figures';
 import type { CountCheck } from '../server/store/figure-count-check';
@@ -41,7 +47,9 @@ export class ConsoleApi {
     return answer as T;
   }
 
-  workers = () => this.call<{ workers: WorkerSummary[] }>('workers').then((answer) => answer.workers);
+  workers = () => this.call<{ workers: WorkerRow[] }>('workers').then((answer) => answer.workers);
+  schoolStudents = (school: string) => this.call<{ students: SchoolStudent[] }>('school-students', { school }).then((answer) => answer.students);
+  studentHistory = (student: string) => this.call<StudentHistory>('student-history', { student });
   schools = () => this.call<{ schools: SchoolFigures[] }>('schools', { today: localDay() }).then((answer) => answer.schools);
   district = (span: { since?: string; until?: string }) => this.call<DistrictFigures>('district', { today: localDay(), ...span });
   countCheck = () => this.call<CountCheck>('figures-check');

@@ -4,14 +4,20 @@
  */
 import { css, html, LitElement, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type Auth, type User } from 'firebase/auth';
 import type { ConsoleApi } from './console-api';
 import type { LiveEvents } from './live-events';
 import { defineWorkersPage } from './workers-page';
 import { defineSchoolsPage } from './schools-page';
+import { defineSchoolStudentsPage } from './school-students-page';
+import { defineStudentHistoryPage } from './student-history-page';
+import { locationHash, locationOf, OPEN_PAGE, TOP_PAGES, type ConsoleLocation, type TopPage } from './console-navigation';
 import { defineDistrictPage } from './district-page';
 import { defineRecordsPage } from './records-page';
 import { consoleLanguage, LanguageController, t, type ConsoleLanguageName } from './console-language';
+
+const PAGE_TITLES: Readonly<Record<TopPage, string>> = { workers: 'Workers', schools: 'Schools', district: 'District figures', records: 'Exports and audit' };
 import { sharedStyles } from './shared-styles';
 
 export const NOT_A_SUPERVISOR = "This account is not a supervisor's: the console is for supervisors only.";
@@ -28,9 +34,6 @@ function signInMessage(error: unknown): string {
   return 'Sign-in failed.';
 }
 
-type Page = 'workers' | 'schools' | 'district' | 'records';
-
-const PAGE_TITLES: Readonly<Record<Page, string>> = { workers: 'Workers', schools: 'Schools', district: 'District figures', records: 'Exports and audit' };
 
 export class KestrinConsole extends LitElement {
   static override styles = [
@@ -57,7 +60,7 @@ export class KestrinConsole extends LitElement {
 
   @state() private auth: Auth | undefined;
   @state() private user: User | null | undefined;
-  @state() private page: Page = 'workers';
+  @state() private at: ConsoleLocation = locationOf(window.location.hash);
   private readonly language = new LanguageController(this);
   @state() private error = '';
   @state() private busy = false;
@@ -65,10 +68,32 @@ export class KestrinConsole extends LitElement {
   private live: LiveEvents | undefined;
   private accountDomain = '';
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('hashchange', this.followHash);
+    this.addEventListener(OPEN_PAGE, this.openPage as EventListener);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('hashchange', this.followHash);
+    this.removeEventListener(OPEN_PAGE, this.openPage as EventListener);
+  }
+
+  private readonly followHash = () => (this.at = locationOf(window.location.hash));
+  private readonly openPage = (event: CustomEvent<ConsoleLocation>) => this.go(event.detail);
+
+  private go(at: ConsoleLocation): void {
+    window.location.hash = locationHash(at);
+  }
+
   start(auth: Auth, accountDomain: string, api: ConsoleApi, live: LiveEvents): void {
     this.accountDomain = accountDomain;
     this.api = api;
     this.live = live;
+    live.onSignedOut = () => {
+      void signOut(auth).then(() => (this.error = 'Your session was ended: sign in again.'));
+    };
     this.auth = auth;
     onAuthStateChanged(auth, (user) => void this.admit(user));
   }
@@ -121,29 +146,23 @@ export class KestrinConsole extends LitElement {
       <header>
         <h1>${t('Kestrin console')}</h1>
         <nav aria-label="Pages">
-          ${(Object.keys(PAGE_TITLES) as Page[]).map(
-            (page) => html`<button aria-current=${this.page === page ? 'page' : 'false'} @click=${() => (this.page = page)}>${t(PAGE_TITLES[page])}</button>`,
+          ${TOP_PAGES.map(
+            (page) => html`<button aria-current=${this.shows(page) ? 'page' : 'false'} @click=${() => this.go({ page })}>${t(PAGE_TITLES[page])}</button>`,
           )}
         </nav>
         ${this.renderLanguage()}
         <span class="who">${this.user.displayName ?? ''}</span>
         <button class="sign-out" @click=${() => signOut(this.auth!)}>${t('Sign out')}</button>
       </header>
-      <main>${this.renderPage()}</main>
+      <main>
+        ${this.renderPage()}
+      </main>
     `;
   }
 
-  private renderPage() {
-    switch (this.page) {
-      case 'workers':
-        return html`<console-workers .api=${this.api} .live=${this.live}></console-workers>`;
-      case 'schools':
-        return html`<console-schools .api=${this.api} .live=${this.live}></console-schools>`;
-      case 'district':
-        return html`<console-district .api=${this.api} .live=${this.live}></console-district>`;
-      case 'records':
-        return html`<console-records .api=${this.api}></console-records>`;
-    }
+  /** The nav entry a location belongs to: a school's students and a student's history lie under Schools. */
+  private shows(page: TopPage): boolean {
+    return page === 'schools' ? this.at.page === 'schools' || this.at.page === 'school' || this.at.page === 'student' : this.at.page === page;
   }
 
   private renderLanguage() {
@@ -152,6 +171,25 @@ export class KestrinConsole extends LitElement {
         <option value="English" ?selected=${consoleLanguage.value === 'English'}>English</option>
         <option value="Telugu" lang="te" ?selected=${consoleLanguage.value === 'Telugu'}>తెలుగు</option>
       </select>`;
+  }
+
+  private renderPage() {
+    const at = this.at;
+    switch (at.page) {
+      case 'workers':
+        return html`<console-workers .api=${this.api} .live=${this.live}></console-workers>`;
+      case 'schools':
+        return html`<console-schools .api=${this.api} .live=${this.live}></console-schools>`;
+      case 'district':
+        return html`<console-district .api=${this.api} .live=${this.live}></console-district>`;
+      case 'records':
+        return html`<console-records .api=${this.api}></console-records>`;
+      case 'school':
+        // a page per school and per student: each reads its own on connecting
+        return keyed(at.school, html`<console-school-students .api=${this.api} .live=${this.live} .school=${at.school} .schoolName=${at.schoolName}></console-school-students>`);
+      case 'student':
+        return keyed(at.student, html`<console-student-history .api=${this.api} .live=${this.live} .student=${at.student}></console-student-history>`);
+    }
   }
 
   private renderSignIn() {
@@ -171,7 +209,9 @@ export class KestrinConsole extends LitElement {
 export function defineConsole(): void {
   defineWorkersPage();
   defineSchoolsPage();
+  defineSchoolStudentsPage();
   defineDistrictPage();
   defineRecordsPage();
+  defineStudentHistoryPage();
   if (!customElements.get('kestrin-console')) customElements.define('kestrin-console', KestrinConsole);
 }

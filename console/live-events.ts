@@ -17,6 +17,11 @@ export class LiveEvents {
   private abort: AbortController | undefined;
   private retries = 0;
   private stopped = true;
+  // each start runs its own loop; one left over from before a stop ends at its next turn
+  private generation = 0;
+
+  /** Told when the server closed the console to her (her account disabled, or given a new password). */
+  onSignedOut: () => void = () => {};
 
   constructor(private readonly auth: Auth) {}
 
@@ -24,7 +29,7 @@ export class LiveEvents {
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
-    void this.run();
+    void this.run(++this.generation);
   }
 
   stop(): void {
@@ -37,16 +42,23 @@ export class LiveEvents {
     return () => this.listeners.delete(listener);
   }
 
-  private async run(): Promise<void> {
-    while (!this.stopped) {
+  private async run(generation: number): Promise<void> {
+    const current = () => !this.stopped && generation === this.generation;
+    while (current()) {
       const outcome = await this.readOnce().catch(() => 'dropped' as const);
-      if (outcome === 'refused' || this.stopped) break;
+      if (!current()) break;
+      if (outcome === 'signed-out') {
+        this.stopped = true;
+        this.onSignedOut();
+        break;
+      }
+      if (outcome === 'refused') break;
       if (outcome === 'dropped') await new Promise((resolve) => setTimeout(resolve, RETRY_MS[Math.min(this.retries++, RETRY_MS.length - 1)]));
     }
   }
 
   /** One stream, until it ends: 'again' when the server asked for a fresh token. */
-  private async readOnce(): Promise<'again' | 'dropped' | 'refused'> {
+  private async readOnce(): Promise<'again' | 'dropped' | 'refused' | 'signed-out'> {
     const user = this.auth.currentUser;
     if (!user) return 'refused';
     this.abort = new AbortController();
@@ -73,7 +85,7 @@ export class LiveEvents {
           this.retries = 0;
         } else if (event === 'changed') this.tell();
         else if (event === 'expired') return 'again';
-        else if (event === 'signed-out') return 'refused';
+        else if (event === 'signed-out') return 'signed-out';
       }
     }
   }

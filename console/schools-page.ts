@@ -9,6 +9,7 @@ import type { ConsoleApi, SchoolFigures } from './console-api';
 import { CLASS_LINES, classLabel, countAndShare } from './class-labels';
 import { LanguageController, t } from './console-language';
 import { LiveFiguresController, type LiveEvents } from './live-events';
+import { openSchool } from './console-navigation';
 import { sharedStyles } from './shared-styles';
 
 
@@ -58,7 +59,7 @@ export class SchoolsPage extends LitElement {
         <tbody>
           ${this.schools.map(
             (school) => html`<tr data-school=${school.school}>
-              <td>${school.schoolName} (${school.school})</td><td>${school.mandal}</td><td>${school.village}</td><td>${school.workers.join(', ')}</td>
+              <td><button class="quiet" @click=${() => openSchool(this, school.school, school.schoolName)}>${school.schoolName} (${school.school})</button></td><td>${school.mandal}</td><td>${school.village}</td><td>${school.workers.join(', ')}</td>
               <td class="number">${school.screened}</td>
               ${CLASS_LINES.map(({ cls }) => html`<td class="number">${countAndShare(school.classes[cls] ?? 0, school.screened)}</td>`)}
               <td class="number">${school.followUpsDone}</td><td class="number">${school.due}</td><td class="number">${school.overdue}</td>

@@ -5,7 +5,8 @@
  */
 import { css, html, LitElement, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
-import type { ConsoleApi, Outcome, WorkerSummary } from './console-api';
+import { mediumDate } from '../src/model/datetime';
+import type { ConsoleApi, Outcome, WorkerRow } from './console-api';
 import { LiveFiguresController, type LiveEvents } from './live-events';
 import { sharedStyles } from './shared-styles';
 
@@ -13,6 +14,14 @@ const GENDERS = ['Female', 'Male', 'Other'] as const;
 
 const fieldsOf = (form: HTMLFormElement) =>
   Object.fromEntries([...new FormData(form)].map(([name, value]) => [name, String(value).trim()])) as Record<string, string>;
+
+/** What her tablet last said is waiting: "2 screenings, 1 follow-up"; "not reported" before it ever did. */
+export function waitingText(waiting: WorkerRow['waiting']): string {
+  if (!waiting) return 'not reported';
+  if (waiting.screenings === 0 && waiting.followUps === 0) return 'none';
+  const counted = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  return `${counted(waiting.screenings, 'screening')}, ${counted(waiting.followUps, 'follow-up')}`;
+}
 
 export class WorkersPage extends LitElement {
   static override styles = [
@@ -30,13 +39,13 @@ export class WorkersPage extends LitElement {
       .school button { padding: 0.05rem 0.4rem; font-size: 0.85rem; }
       td.actions { white-space: nowrap; }
       td.actions button { margin-right: 0.4rem; }
-      .disabled { color: #a00020; font-weight: 600; }
+      .disabled, .overdue { color: #a00020; font-weight: 600; }
     `,
   ];
 
   @property({ attribute: false }) api: ConsoleApi | undefined;
   @property({ attribute: false }) live: LiveEvents | undefined;
-  @state() private workers: readonly WorkerSummary[] | undefined;
+  @state() private workers: readonly WorkerRow[] | undefined;
   @state() private outcome: (Outcome & { refused?: boolean }) | undefined;
   @state() private busy = false;
 
@@ -130,11 +139,13 @@ export class WorkersPage extends LitElement {
     </p>`;
   }
 
-  private renderTable(workers: readonly WorkerSummary[]) {
+  private renderTable(workers: readonly WorkerRow[]) {
     if (workers.length === 0) return html`<p>No workers yet: add one above.</p>`;
     return html`
       <table aria-labelledby="list-title">
-        <thead><tr><th scope="col">Phone</th><th scope="col">Name</th><th scope="col">Schools</th><th scope="col">Last sign-in</th><th scope="col">Status</th><th scope="col">Actions</th></tr></thead>
+        <thead><tr><th scope="col">Phone</th><th scope="col">Name</th><th scope="col">Schools</th><th scope="col">Last sign-in</th>
+          <th scope="col">Last screening</th><th scope="col" class="number">Screened this week</th><th scope="col" class="number">Screened this month</th>
+          <th scope="col" class="number">Follow-ups overdue</th><th scope="col" class="number">Waiting on tablet</th><th scope="col">Status</th><th scope="col">Actions</th></tr></thead>
         <tbody>
           ${workers.map(
             (worker) => html`<tr data-phone=${worker.phone}>
@@ -149,6 +160,11 @@ export class WorkersPage extends LitElement {
                 )}
               </td>
               <td>${worker.lastSignIn === null ? 'never' : new Date(worker.lastSignIn).toLocaleString('en-IN')}</td>
+              <td>${worker.lastScreening === null ? 'none' : mediumDate(worker.lastScreening)}</td>
+              <td class="number">${worker.screenedThisWeek}</td>
+              <td class="number">${worker.screenedThisMonth}</td>
+              <td class="number ${worker.followUpsOverdue > 0 ? 'overdue' : ''}">${worker.followUpsOverdue}</td>
+              <td class="number" title=${worker.waiting ? `as reported ${new Date(worker.waiting.at).toLocaleString('en-IN')}` : ''}>${waitingText(worker.waiting)}</td>
               <td>${worker.disabled ? html`<span class="disabled">Disabled</span>` : 'Enabled'}</td>
               <td class="actions">
                 ${worker.disabled

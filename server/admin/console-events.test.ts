@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TreeChangeListener } from '../store/tree/types.js';
+import { createConsoleEvents } from './console-events.js';
 import { createAccount } from '../auth/new-account.js';
 import { openAccountStore } from '../store/accounts.js';
 import { openDatabase } from '../store/database.js';
@@ -102,5 +106,41 @@ describe('GET /api/console/events', () => {
     const answer = await fetch(`${server.url}/api/console/events?auth=${token}`);
     expect(answer.status).toBe(401);
     await answer.body?.cancel();
+  });
+});
+
+describe('the news of many changes', () => {
+  it('goes out once per gathering wait, and a change during the wait is not lost', () => {
+    vi.useFakeTimers();
+    let tell: TreeChangeListener = () => {};
+    const events = createConsoleEvents({
+      tree: { onChange: (listener) => ((tell = listener), () => {}) },
+      originAllowed: () => true,
+      verifier: { checkIdToken: () => ({ ok: true, claims: { uid: 'u1', email: '', token: { role: 'supervisor' } } }), verify: () => null },
+      accounts: { findByUid: () => ({ uid: 'u1', role: 'supervisor', disabled: false }) as never },
+      gatherMs: 200,
+    });
+    const written: string[] = [];
+    const res = Object.assign(new EventEmitter(), {
+      writableEnded: false,
+      writeHead: () => res,
+      write: (text: string) => written.push(/^event: (.*)$/m.exec(text)![1]!),
+      end: () => {},
+    });
+    const req = { method: 'GET', headers: { authorization: 'Bearer t' } } as IncomingMessage;
+    try {
+      events.handle(req, res as unknown as ServerResponse);
+      for (let i = 0; i < 50; i++) tell([{ path: ['Organisms', 'Students', `k${i}`], value: {} }]);
+      vi.advanceTimersByTime(199);
+      expect(written).toEqual(['ready']);
+      vi.advanceTimersByTime(1);
+      expect(written).toEqual(['ready', 'changed']);
+      events.changed();
+      vi.advanceTimersByTime(200);
+      expect(written).toEqual(['ready', 'changed', 'changed']);
+    } finally {
+      events.close();
+      vi.useRealTimers();
+    }
   });
 });

@@ -53,6 +53,7 @@ describe('database.rules.json: a supervisor', () => {
     ['Counters/District', true],
     ['Counters/District/Severity/Healthy', true],
     ['Subs/Schools/S1', true],
+    ['Outbox/u1', true],
     // every student record at once, or the whole tree: no one
     ['Organisms/Students', false],
     ['Organisms/StudentFollowUp', false],
@@ -66,7 +67,7 @@ describe('database.rules.json: a supervisor', () => {
     expect(engine.canRead(path('Organisms/Students'), supervisor, viewOf(tree), query)).toBe(true);
   });
 
-  it.each(['Organisms/Anm Assigns', 'Organisms/Anms', 'Organisms/StudentFollowUp/k1', 'Counters/District', 'Counters/Mandals/M1'])(
+  it.each(['Organisms/Anm Assigns', 'Organisms/Anms', 'Organisms/StudentFollowUp/k1', 'Counters/District', 'Counters/Mandals/M1', 'Outbox/u2'])(
     "is the only one these are open to: a worker's token reads no %s",
     (at) => {
       expect(engine.canRead(path(at), worker('u1'), viewOf(tree))).toBe(false);
@@ -87,6 +88,7 @@ describe('database.rules.json: a supervisor', () => {
     ['a class entry', { 'Counters/Schools/S1/Severity/Mildly  Anaemic/k1': true }, true],
     ['a district entry', { 'Counters/District/Severity/Mildly  Anaemic/k1': true }, true],
     ['a follow-up date entry', { [followUpDateEntryPath('S1', 'k1')]: stored.FollowUpDate }, true],
+    ['an outbox report of her own', { 'Outbox/s1': { Screenings: 0, FollowUps: 0, At: Date.now() - 1 } }, false],
   ])('writes no %s', (_what, update, aWorkerMay) => {
     expect(allows(engine, tree, update, supervisor)).toBe(false);
     if (aWorkerMay) expect(allows(engine, tree, update, worker('u1'))).toBe(true);

@@ -14,6 +14,7 @@ import { defaultTiming } from './deadline';
 import { noWritesInFlight, type LaterServices, type Services } from './services';
 import { UploadRunner } from './screening/upload-runner';
 import { startAutoUpload } from './screening/auto-upload';
+import { startOutboxReports } from './outbox-reporter';
 import { startSignedOutWatch } from './signed-out-watch';
 import { PlatformCamera } from '../platform/camera';
 import { openDeviceStore } from '../platform/open-device-store';
@@ -53,5 +54,6 @@ async function keptConfig(deviceStore: Promise<DeviceStore>, error: unknown): Pr
 /** Runs once every service is there. */
 export function startBackgroundWork(all: Services): void {
   startAutoUpload(all);
+  startOutboxReports(all);
   startSignedOutWatch(all);
 }

@@ -10,15 +10,7 @@ import { openApp, signIn } from './support/app-page';
 import { newContext, TABLET } from './support/browser';
 import { browserSession } from './support/session';
 import { screenshot } from './support/screenshots';
-import { runAxe } from './support/accessibility';
-
-/** axe-core on the page as it is: no serious or critical finding, and Lighthouse's way of scoring at 95 or more. */
-async function expectAccessible(page: Page): Promise<number> {
-  const figures = await runAxe(page);
-  expect(figures.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical')).toEqual([]);
-  expect(figures.score).toBeGreaterThanOrEqual(95);
-  return figures.score;
-}
+import { expectAccessible } from './support/accessibility';
 
 const session = browserSession();
 const DESKTOP = { viewport: { width: 1366, height: 768 } };
