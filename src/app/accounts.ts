@@ -1,9 +1,9 @@
 /**
- * The signed-in worker's account: who she is, her worker record, the sign-in
- * state as it changes, sign-out, and the change of password (the current one
+ * The signed-in worker's account: sign-in with her phone number, who she is, her
+ * worker record, the sign-in state as it changes, sign-out, and the change of password (the current one
  * checked again by the account service first, as it asks before a password changes).
  */
-import { EmailAuthProvider, onAuthStateChanged, reauthenticateWithCredential, signOut, updatePassword } from 'firebase/auth';
+import { EmailAuthProvider, onAuthStateChanged, reauthenticateWithCredential, signInWithEmailAndPassword, signOut, updatePassword } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { workerPath } from '../model/paths';
 import type { WorkerRecord } from '../model/records';
@@ -47,6 +47,12 @@ export class Accounts {
     const uid = s.auth.currentUser?.uid;
     if (!uid) return undefined;
     return readInTime(readAssignments(s.db, uid), s);
+  }
+
+  /** Signs in with the phone number as the account name under the installation's domain; the SDK's own errors come through. */
+  async signIn(phone: string, password: string): Promise<void> {
+    const { auth, config } = this.all();
+    await signInWithEmailAndPassword(auth, `${phone}@${config.accountDomain}`, password);
   }
 
   signOut(): Promise<void> {

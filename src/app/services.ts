@@ -60,14 +60,8 @@ export interface WritesInFlight {
 
 export const noWritesInFlight = (): WritesInFlight => ({ screenings: new Map(), followUps: new Map() });
 
-/**
- * What a page reaches: everything but the SDK's handles and the app layer's own
- * bookkeeping. `auth` stays for the sign-in page alone, until it signs in through `accounts`.
- */
-export type PageServices = Omit<Services, 'db' | 'storage' | 'writesInFlight' | 'auth'> & {
-  /** @deprecated the sign-in page's only: other pages use `accounts` */
-  readonly auth: Auth;
-};
+/** What a page reaches: everything but the SDK's handles and the app layer's own bookkeeping. */
+export type PageServices = Omit<Services, 'auth' | 'db' | 'storage' | 'writesInFlight'>;
 
 /** What the sign-in page needs to show; the rest, the settings and the account client too, loads beside it. */
 export type FirstServices = Pick<Services, 'notices' | 'clock' | 'log' | 'fetch' | 'language'>;

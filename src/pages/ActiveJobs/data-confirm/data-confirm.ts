@@ -25,7 +25,17 @@ defineInputs();
 
 export type Lang = keyof typeof DATA_CONFIRM_LABELS;
 
-export class DataConfirmPage extends KestrinPage {
+/** The result of the screening just submitted. */
+export interface DataConfirmParams {
+  readonly hbl?: string;
+  readonly sev?: string;
+  readonly school?: SchoolAssignment;
+  readonly FollowUp?: string;
+  readonly saved?: 'device';
+  readonly job?: string;
+}
+
+export class DataConfirmPage extends KestrinPage implements DataConfirmParams {
   /** Page parameters. */
   @state() hbl?: string;
   @state() sev?: string;

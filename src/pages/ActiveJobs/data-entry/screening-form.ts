@@ -58,7 +58,12 @@ const valueOf = (event: ValueEvent): string => {
   return value === null || value === undefined ? '' : String(value);
 };
 
-export abstract class ScreeningForm<School extends SchoolOfForm> extends KestrinPage {
+export interface ScreeningFormParams<School extends SchoolOfForm> {
+  /** The school chosen on the schools list. */
+  readonly school?: School;
+}
+
+export abstract class ScreeningForm<School extends SchoolOfForm> extends KestrinPage implements ScreeningFormParams<School> {
   /** Page parameter: the school chosen on the schools list. */
   school: School | undefined = undefined;
   @state() skl: School | undefined = undefined;

@@ -13,6 +13,7 @@ import { syncSummaryText, type SyncSummary } from '../../../app/screening/upload
 import { errorText } from '../../../app/error-texts';
 import { WaitingUploadsController, waitingText } from './waiting-uploads';
 import './active-jobs.css';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineLists();
@@ -49,16 +50,16 @@ export class ActiveJobsPage extends KestrinPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>${this.t('Active Jobs')}</ion-title>
+      ${pageHeader({
+        title: this.t('Active Jobs'),
+        end: html`
           <ion-buttons slot="end">
             <ion-button class="sync-button" aria-label=${this.t('Sync')} @click=${() => this.synk()}>
               <ion-icon slot="icon-only" .icon=${sync} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+        `,
+      })}
       <ion-content>
         ${this.waiting.count > 0 ? html`<div class="waiting-uploads">${this.t(waitingText(this.waiting.count))}</div>` : ''}
         <div class="kestrin-list schools">
