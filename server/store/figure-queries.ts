@@ -28,22 +28,19 @@ export interface DaySpan {
   readonly until?: string;
 }
 
-export type AreaLevel = 'district' | 'mandal' | 'village';
-
-export interface AreaClassCount {
-  readonly area: string;
-  readonly cls: string | null;
-  readonly n: number;
-}
-
 export interface FollowUpTotals {
   readonly done: number;
   readonly onTime: number;
   readonly overdue: number;
 }
 
-// Area columns by level: fixed texts, never a caller's.
-const AREA_COLUMN: Readonly<Record<AreaLevel, string>> = { district: "''", mandal: 'mandal', village: 'village' };
+/** Students of one village of a mandal and one class found at screening, with their follow-ups. */
+export interface AreaRow extends FollowUpTotals {
+  readonly mandal: string;
+  readonly village: string;
+  readonly cls: string | null;
+  readonly n: number;
+}
 
 const span = (days: DaySpan) => ({ since: days.since ?? '0000-00-00', until: days.until ?? '9999-99-99' });
 const IN_SPAN = 'entry_day >= @since AND entry_day <= @until';
@@ -65,24 +62,15 @@ export function openFigureQueries(db: SqliteDatabase) {
     oneSchool: schoolSummary('WHERE school = @school'),
     allClasses: schoolClasses(''),
     oneClasses: schoolClasses('WHERE school = @school'),
-    areas: Object.fromEntries(
-      (Object.keys(AREA_COLUMN) as AreaLevel[]).map((level) => [
-        level,
-        db.prepare<[{ since: string; until: string }], AreaClassCount>(
-          `SELECT ${AREA_COLUMN[level]} AS area, screened_class AS cls, count(*) AS n FROM student_figure WHERE ${IN_SPAN} GROUP BY 1, 2 ORDER BY 1, 2`,
-        ),
-      ]),
-    ) as Record<AreaLevel, ReturnType<typeof db.prepare<[{ since: string; until: string }], AreaClassCount>>>,
-    // weeks start on Monday
-    weeks: db.prepare<[{ since: string; until: string }], { week: string; n: number }>(
-      `SELECT date(entry_day, '-6 days', 'weekday 1') AS week, count(*) AS n FROM student_figure WHERE ${IN_SPAN} GROUP BY week ORDER BY week`,
+    // one pass for the areas' classes and the follow-ups, in the order of the area index (no sorting)
+    areas: db.prepare<[{ today: string; since: string; until: string }], AreaRow>(
+      `SELECT mandal, village, screened_class AS cls, count(*) AS n, sum(follow_ups) AS done, sum(on_time) AS onTime, sum(next_day < @today) AS overdue
+       FROM student_figure INDEXED BY student_figure_by_area WHERE ${IN_SPAN} GROUP BY mandal, village, screened_class`,
     ),
-    hb: db.prepare<[{ since: string; until: string }], { bin: number; n: number }>(
-      `SELECT CAST(floor(hb) AS INTEGER) AS bin, count(*) AS n FROM student_figure WHERE hb IS NOT NULL AND ${IN_SPAN} GROUP BY bin ORDER BY bin`,
-    ),
-    followUps: db.prepare<[{ today: string; since: string; until: string }], FollowUpTotals>(
-      `SELECT coalesce(sum(follow_ups), 0) AS done, coalesce(sum(on_time), 0) AS onTime, coalesce(sum(next_day < @today), 0) AS overdue
-       FROM student_figure WHERE ${IN_SPAN}`,
+    // one pass for the weeks (from Monday) and the HB in whole g/dl
+    weeksAndHb: db.prepare<[{ since: string; until: string }], { week: string | null; bin: number | null; n: number }>(
+      `SELECT date(entry_day, '-6 days', 'weekday 1') AS week, CAST(floor(hb) AS INTEGER) AS bin, count(*) AS n
+       FROM student_figure INDEXED BY student_figure_by_area WHERE ${IN_SPAN} GROUP BY week, bin`,
     ),
   };
 
@@ -106,10 +94,10 @@ export function openFigureQueries(db: SqliteDatabase) {
       if (school === undefined) return withClasses(q.allSchools.all({ today, soon }), q.allClasses.all({}));
       return withClasses(q.oneSchool.all({ today, soon, school }), q.oneClasses.all({ school }));
     },
-    classesByArea: (level: AreaLevel, days: DaySpan) => q.areas[level].all(span(days)),
-    screeningsByWeek: (days: DaySpan) => q.weeks.all(span(days)),
-    hbByWholeNumber: (days: DaySpan) => q.hb.all(span(days)),
-    followUps: (today: string, days: DaySpan) => q.followUps.get({ today, ...span(days) })!,
+    /** Students by mandal, village and class found at screening, with their follow-ups: screened in the span. */
+    areas: (today: string, days: DaySpan) => q.areas.all({ today, ...span(days) }),
+    /** Students by week of screening and by whole g/dl of their latest HB. */
+    weeksAndHb: (days: DaySpan) => q.weeksAndHb.all(span(days)),
   };
 }
 

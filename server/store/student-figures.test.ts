@@ -10,6 +10,7 @@ import { bulkLoad } from './bulk-load.js';
 import { openDatabase } from './database.js';
 import { countCheck } from './figure-count-check.js';
 import { openFigureQueries } from './figure-queries.js';
+import { districtFigures } from '../admin/district-figures.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 import { StudentFigures, type StudentFigureRow } from './student-figures.js';
 import { openTree } from './tree/tree.js';
@@ -97,11 +98,23 @@ describe('the kept student figures', () => {
       },
     ]);
     expect(figures.schools('2026-02-21', '2026-02-28', 'S-1')[0]).toMatchObject({ due: 0, overdue: 1, nextFollowUp: '2026-03-20' });
-    expect(figures.screeningsByWeek({})).toEqual([{ week: '2026-01-05', n: 2 }, { week: '2026-01-12', n: 1 }]);
-    expect(figures.hbByWholeNumber({ since: '2026-01-06' })).toEqual([{ bin: 10, n: 1 }, { bin: 12, n: 1 }]);
-    expect(figures.classesByArea('village', { until: '2026-01-10' })).toEqual([
-      { area: 'V-1', cls: SEVERITY_TEXTS.mild, n: 1 },
-      { area: 'V-1', cls: SEVERITY_TEXTS.severe, n: 1 },
+    const none = { [SEVERITY_TEXTS.severe]: 0, [SEVERITY_TEXTS.moderate]: 0, [SEVERITY_TEXTS.mild]: 0, Healthy: 0 };
+    expect(districtFigures(figures, '2026-03-01', {})).toEqual({
+      span: {},
+      district: { area: '', screened: 3, classes: { ...none, [SEVERITY_TEXTS.severe]: 1, [SEVERITY_TEXTS.mild]: 1, Healthy: 1 } },
+      mandals: [{ area: 'M-1', screened: 3, classes: { ...none, [SEVERITY_TEXTS.severe]: 1, [SEVERITY_TEXTS.mild]: 1, Healthy: 1 } }],
+      villages: [
+        { area: 'V-1', screened: 2, classes: { ...none, [SEVERITY_TEXTS.severe]: 1, [SEVERITY_TEXTS.mild]: 1 } },
+        { area: 'V-2', screened: 1, classes: { ...none, Healthy: 1 } },
+      ],
+      weeks: [{ week: '2026-01-05', screenings: 2 }, { week: '2026-01-12', screenings: 1 }],
+      // -Nb fell due on 2026-02-20
+      followUps: { done: 1, onTime: 1, overdue: 1, onTimeShare: 0.5 },
+      // the latest HB: -Na's follow-up 9.5
+      hb: [{ from: 9, students: 1 }, { from: 10, students: 1 }, { from: 12, students: 1 }],
+    });
+    expect(districtFigures(figures, '2026-03-01', { since: '2026-01-06', until: '2026-01-10' }).villages).toEqual([
+      { area: 'V-1', screened: 1, classes: { ...none, [SEVERITY_TEXTS.mild]: 1 } },
     ]);
   });
 

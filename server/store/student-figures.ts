@@ -29,8 +29,8 @@ CREATE TABLE IF NOT EXISTS student_figure (
   follow_ups INTEGER NOT NULL,
   on_time INTEGER NOT NULL
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS student_figure_by_school ON student_figure (school, next_day);
-CREATE INDEX IF NOT EXISTS student_figure_by_entry ON student_figure (entry_day);
+CREATE INDEX IF NOT EXISTS student_figure_by_school ON student_figure (school, screened_class, next_day, entry_day, follow_ups, on_time);
+CREATE INDEX IF NOT EXISTS student_figure_by_area ON student_figure (mandal, village, screened_class, entry_day, next_day, hb, follow_ups, on_time);
 CREATE TABLE IF NOT EXISTS student_figure_state (built INTEGER NOT NULL);
 `;
 
