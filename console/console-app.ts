@@ -55,6 +55,7 @@ export class KestrinConsole extends LitElement {
       .sign-in label { display: block; margin-top: 1rem; }
       .sign-in input { width: 100%; box-sizing: border-box; }
       .sign-in button { margin-top: 1.5rem; width: 100%; }
+      .sign-in .language { text-align: right; }
     `,
   ];
 
@@ -195,12 +196,13 @@ export class KestrinConsole extends LitElement {
   private renderSignIn() {
     return html`<main>
       <form class="sign-in" @submit=${this.signIn} novalidate>
-        <h1>Kestrin console</h1>
-        <p>For the district's supervisors.</p>
-        <label>Mobile number<input name="phone" type="tel" inputmode="numeric" autocomplete="username" required /></label>
-        <label>Password<input name="password" type="password" autocomplete="current-password" required /></label>
+        <h1>${t('Kestrin console')}</h1>
+        <p>${t("For the district's supervisors.")}</p>
+        <div class="language">${this.renderLanguage()}</div>
+        <label>${t('Mobile number')}<input name="phone" type="tel" inputmode="numeric" autocomplete="username" required /></label>
+        <label>${t('Password')}<input name="password" type="password" autocomplete="current-password" required /></label>
         ${this.error ? html`<p class="refusal" role="alert">${this.error}</p>` : nothing}
-        <button type="submit" ?disabled=${this.busy}>Sign in</button>
+        <button type="submit" ?disabled=${this.busy}>${t('Sign in')}</button>
       </form>
     </main>`;
   }

@@ -111,7 +111,7 @@ export class DistrictPage extends LitElement {
       </div>
       <div class="grid">
         <console-figure heading=${t('Students by class')} file="district-classes.csv"
-          .columns=${[t('Class'), t('Students'), t('Share')]}
+          .columns=${[t('Severity'), t('Students'), t('Share')]}
           .rows=${CLASS_LINES.map(({ cls, label }) => ({ label: classLabel(label), values: [figures.district.classes[cls], percent(figures.district.screened === 0 ? null : figures.district.classes[cls] / figures.district.screened)] }))}></console-figure>
         <console-figure heading=${t('Follow-ups on time')} file="follow-ups-on-time.csv"
           .columns=${[t('Follow-ups done'), t('Students')]}

@@ -77,7 +77,7 @@ export class RecordsPage extends LitElement {
           <label>${t('School')}<input name="school" autocomplete="off" /></label>
           <label>${t('Mandal')}<input name="mandal" autocomplete="off" /></label>
           <label>${t('Village')}<input name="village" autocomplete="off" /></label>
-          <label>${t('Class')}<select name="class"><option value="">${t('Any class')}</option>${CLASS_LINES.map(({ cls, label }) => html`<option value=${cls}>${classLabel(label)}</option>`)}</select></label>
+          <label>${t('Severity')}<select name="class"><option value="">${t('Any severity')}</option>${CLASS_LINES.map(({ cls, label }) => html`<option value=${cls}>${classLabel(label)}</option>`)}</select></label>
           <label>${t('From (day)')}<input name="since" type="date" /></label>
           <label>${t('Until (day)')}<input name="until" type="date" /></label>
         </div>

@@ -176,7 +176,7 @@ describe('the supervisor console', () => {
     await desk.getByRole('button', { name: 'Exports and audit' }).click();
     const exportForm = desk.locator('form', { has: desk.getByRole('heading', { name: 'Export records as CSV' }) });
     await exportForm.getByLabel('Village').fill('V-West');
-    await exportForm.getByLabel('Class').selectOption('Healthy');
+    await exportForm.getByLabel('Severity').selectOption('Healthy');
     const [exported] = await Promise.all([desk.waitForEvent('download'), exportForm.getByRole('button', { name: 'Export' }).click()]);
     const lines = (await readFile((await exported.path())!, 'utf8')).trim().split('\n');
     expect(lines.map((line) => line.split(',')[1])).toEqual(['StudentName', "'=1+1"]);
@@ -197,6 +197,8 @@ describe('the supervisor console', () => {
     expect(await desk.getByRole('button', { name: 'సంఖ్యలను పట్టికగా చూపు' }).count()).toBe(6);
     await screenshot(desk, 'district-figures-telugu');
     scores.push(await expectAccessible(desk));
+    await desk.getByRole('button', { name: 'కార్యకర్తలు' }).click();
+    await desk.getByRole('heading', { name: 'కార్యకర్తను చేర్చండి' }).waitFor();
     console.log(`console accessibility scores (district, schools, exports and audit, district in Telugu): ${scores.join(', ')}`);
     await context.close();
   });
