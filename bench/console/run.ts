@@ -7,7 +7,8 @@
  * the school of 2,000. Beside them, in the same run, the baseline: the same district
  * and school figures computed in the server's process from every stored record,
  * and the console's count check, which counts every record. Three runs of each
- * after a warm-up, min / median / max; exits 1 when a median misses its target.
+ * after a warm-up, min / median / max; and the District figures page as printed, in
+ * A4 pages. Exits 1 when a median misses its target or the summary takes more than one page.
  * Run: npm run bench:console   (builds the app first)
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -212,6 +213,11 @@ async function main(): Promise<void> {
     const loopDistrict = await measure('District figures', districtDone);
     const loopSchools = await measure('Schools', schoolsDone);
     const loopSchool = await school();
+    // the month's summary as printed: A4 pages of the District figures page
+    await timeOpening(page, 'District figures', districtDone);
+    await page.emulateMedia({ media: 'print' });
+    const printedPages = ((await page.pdf({ format: 'A4' })).toString('latin1').match(/\/Type\s*\/Page\b(?!s)/g) ?? []).length;
+    await page.emulateMedia({ media: 'screen' });
     await throttle(page);
     const slowDistrict = await measure('District figures', districtDone);
     const slowSchools = await measure('Schools', schoolsDone);
@@ -228,7 +234,8 @@ async function main(): Promise<void> {
     console.log(`\nbench:console — ${counted} students in ${SCHOOLS} schools; kept figures built at start-up, server start ${startUp.toFixed(0)} ms\n`);
     console.log('| figure | min / median / max | target | |');
     console.log('|---|---|---|---|');
-    let missed = false;
+    let missed = printedPages !== 1;
+    console.log(`| Printed summary (all screenings, 25 mandals) | ${printedPages} A4 page${printedPages === 1 ? '' : 's'} | 1 page | ${printedPages === 1 ? 'met' : 'MISSED'} |`);
     for (const [name, samples, target] of rows) {
       if (samples.length === 0) {
         console.log(`| ${name} | not measured | ${target === undefined ? '–' : `≤ ${target} ms`} | |`);
