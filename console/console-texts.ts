@@ -73,6 +73,9 @@ const CONSOLE_TELUGU: Readonly<Record<string, string>> = {
   Worker: 'కార్యకర్త',
   Paths: 'మార్గాలు',
   'No entries.': 'ఎంట్రీలు లేవు.',
+  'Records exported': 'ఎగుమతి చేసిన రికార్డులు',
+  'Entries found': 'దొరికిన ఎంట్రీలు',
+  'the latest shown': 'చూపిన తాజావి',
   'No schools yet: assign one on the Workers page.': 'ఇంకా పాఠశాలలు లేవు: కార్యకర్తల పేజీలో కేటాయించండి.',
 
   // sign-in

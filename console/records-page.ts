@@ -46,7 +46,7 @@ export class RecordsPage extends LitElement {
       const csv = await this.api!.exportCsv(request);
       const lines = csv.trim().split('\n').length - 1;
       downloadText(`kestrin-${request.kind}${request.since ? `-${request.since}` : ''}.csv`, csv);
-      this.notice = { text: `${lines} ${t('Records')}`, refused: false };
+      this.notice = { text: `${t('Records exported')}: ${lines}`, refused: false };
     } catch (error) {
       this.notice = { text: (error as Error).message, refused: true };
     } finally {
@@ -99,7 +99,7 @@ export class RecordsPage extends LitElement {
 
   private renderFound({ found, lines }: { found: number; lines: AuditLine[] }) {
     if (found === 0) return html`<p role="status">${t('No entries.')}</p>`;
-    return html`<p role="status">${found} (${lines.length})</p>
+    return html`<p role="status">${t('Entries found')}: ${found}${found > lines.length ? ` (${t('the latest shown')}: ${lines.length})` : ''}</p>
       <table class="audit" aria-labelledby="audit-title">
         <thead><tr><th scope="col">${t('Time')}</th><th scope="col">${t('By')}</th><th scope="col">${t('Action')}</th><th scope="col">${t('Worker')}</th><th scope="col">${t('Paths')}</th></tr></thead>
         <tbody>${lines.map((line) => html`<tr><td>${line.time}</td><td>${line.by}</td><td>${line.action}</td><td>${line.worker}</td><td class="paths">${line.paths.join(' ')}</td></tr>`)}</tbody>

@@ -14,7 +14,15 @@ import { sharedStyles } from './shared-styles';
 
 
 export class SchoolsPage extends LitElement {
-  static override styles = [sharedStyles, css`:host { display: block; } h1 { font-size: 1.2rem; } td, th { white-space: nowrap; } td:first-child { white-space: normal; }`];
+  static override styles = [sharedStyles, css`
+      :host { display: block; }
+      h1 { font-size: 1.2rem; }
+      .scroll { overflow-x: auto; }
+      th, td { padding: 0.45rem 0.4rem; }
+      td.number, td.day { white-space: nowrap; }
+      td:first-child { min-width: 11rem; }
+      td:first-child button { text-align: left; }
+    `];
 
   @property({ attribute: false }) api: ConsoleApi | undefined;
   @property({ attribute: false }) live: LiveEvents | undefined;
@@ -48,7 +56,7 @@ export class SchoolsPage extends LitElement {
     if (this.schools.length === 0) return html`<h1>${t('Schools')}</h1><p>${t('No schools yet: assign one on the Workers page.')}</p>`;
     return html`
       <h1 id="schools-title">${t('Schools')} (${this.schools.length})</h1>
-      <table aria-labelledby="schools-title">
+      <div class="scroll"><table aria-labelledby="schools-title">
         <thead><tr>
           <th scope="col">${t('School')}</th><th scope="col">${t('Mandal')}</th><th scope="col">${t('Village')}</th><th scope="col">${t('Workers')}</th>
           <th scope="col" class="number">${t('Screened')}</th>
@@ -63,11 +71,11 @@ export class SchoolsPage extends LitElement {
               <td class="number">${school.screened}</td>
               ${CLASS_LINES.map(({ cls }) => html`<td class="number">${countAndShare(school.classes[cls] ?? 0, school.screened)}</td>`)}
               <td class="number">${school.followUpsDone}</td><td class="number">${school.due}</td><td class="number">${school.overdue}</td>
-              <td>${school.nextFollowUp ?? '–'}</td><td>${school.lastScreening ?? '–'}</td>
+              <td class="day">${school.nextFollowUp ?? '–'}</td><td class="day">${school.lastScreening ?? '–'}</td>
             </tr>`,
           )}
         </tbody>
-      </table>
+      </table></div>
     `;
   }
 }

@@ -184,7 +184,7 @@ describe('the console operations', () => {
       followUpsDone: 0, followUpsOnTime: 0, due: 0, overdue: 0, nextFollowUp: '2026-04-01', lastScreening: '2026-03-02',
     });
     // a school no worker serves still shows, by its key
-    expect(schools.body.schools).toContainEqual(expect.objectContaining({ school: 'S-9', schoolName: 'S-9', screened: 1, workers: [] }));
+    expect(schools.body.schools).toContainEqual(expect.objectContaining({ school: 'S-9', schoolName: 'S-9', mandal: 'M-2', village: 'V-9', screened: 1, workers: [] }));
 
     // the severe student fell due on 2026-04-01: overdue the day after
     const district = await call('district', { today: '2026-04-02' });

@@ -2,7 +2,7 @@ import { SEVERITY_TEXTS, type SeverityText } from '../../src/model/severity.js';
 import type { FigureQueries, SchoolCounts } from '../store/figure-queries.js';
 import type { AssignedSchool, WorkerSummary } from './worker-operations.js';
 
-export interface SchoolFigures extends AssignedSchool, Omit<SchoolCounts, 'school' | 'classes'> {
+export interface SchoolFigures extends AssignedSchool, Omit<SchoolCounts, 'school' | 'classes' | 'mandal' | 'village'> {
   /** Students of each class found at screening, by its stored text. */
   readonly classes: Readonly<Record<SeverityText, number>>;
   /** Phones of the workers she is assigned to. */
@@ -10,7 +10,7 @@ export interface SchoolFigures extends AssignedSchool, Omit<SchoolCounts, 'schoo
 }
 
 const classTexts = Object.values(SEVERITY_TEXTS);
-const NONE: Omit<SchoolCounts, 'school' | 'classes'> = {
+const NONE: Omit<SchoolCounts, 'school' | 'classes' | 'mandal' | 'village'> = {
   screened: 0, followUpsDone: 0, followUpsOnTime: 0, due: 0, overdue: 0, nextFollowUp: null, lastScreening: null,
 };
 
@@ -31,8 +31,8 @@ export function schoolFigures(figures: FigureQueries, workers: readonly WorkerSu
   }
   const counted = new Map(figures.schools(today, soon, only).map((counts) => [counts.school, counts]));
   // a school no one serves any more still has its students
-  for (const school of counted.keys()) {
-    if (!schools.has(school)) schools.set(school, { details: { school, schoolName: school, mandal: '', village: '' }, workers: [] });
+  for (const { school, mandal, village } of counted.values()) {
+    if (!schools.has(school)) schools.set(school, { details: { school, schoolName: school, mandal, village }, workers: [] });
   }
   return [...schools.values()]
     .map(({ details, workers: phones }) => {
@@ -42,6 +42,8 @@ export function schoolFigures(figures: FigureQueries, workers: readonly WorkerSu
         ...details,
         ...(found ?? NONE),
         school: details.school,
+        mandal: details.mandal,
+        village: details.village,
         classes: Object.fromEntries(classTexts.map((cls) => [cls, classes[cls] ?? 0])) as Record<SeverityText, number>,
         workers: phones,
       };

@@ -7,6 +7,9 @@ import type { SqliteDatabase } from './sqlite-database.js';
 /** Figures of one school, counted over its students. */
 export interface SchoolCounts {
   readonly school: string;
+  /** The mandal and village its records name (the greatest, should they differ). */
+  readonly mandal: string;
+  readonly village: string;
   readonly screened: number;
   /** Students by the class found at screening, by the stored class text. */
   readonly classes: Readonly<Record<string, number>>;
@@ -48,7 +51,7 @@ const IN_SPAN = 'entry_day >= @since AND entry_day <= @until';
 export function openFigureQueries(db: SqliteDatabase) {
   const schoolSummary = (where: string) =>
     db.prepare<[{ today: string; soon: string; school?: string }], Omit<SchoolCounts, 'classes'>>(
-      `SELECT school, count(*) AS screened, sum(follow_ups) AS followUpsDone, sum(on_time) AS followUpsOnTime,
+      `SELECT school, max(mandal) AS mandal, max(village) AS village, count(*) AS screened, sum(follow_ups) AS followUpsDone, sum(on_time) AS followUpsOnTime,
          sum(next_day >= @today AND next_day <= @soon) AS due, sum(next_day < @today) AS overdue,
          min(CASE WHEN next_day >= @today THEN next_day END) AS nextFollowUp, max(entry_day) AS lastScreening
        FROM student_figure ${where} GROUP BY school`,

@@ -92,7 +92,7 @@ describe('the kept student figures', () => {
     // -Na next due 2026-03-20 (mild, 45 days); -Nb due 2026-02-20
     expect(figures.schools('2026-02-18', '2026-02-25', 'S-1')).toEqual([
       {
-        school: 'S-1', screened: 2, followUpsDone: 1, followUpsOnTime: 1, due: 1, overdue: 0,
+        school: 'S-1', mandal: 'M-1', village: 'V-1', screened: 2, followUpsDone: 1, followUpsOnTime: 1, due: 1, overdue: 0,
         nextFollowUp: '2026-02-20', lastScreening: '2026-01-06',
         classes: { [SEVERITY_TEXTS.severe]: 1, [SEVERITY_TEXTS.mild]: 1 },
       },
