@@ -65,15 +65,15 @@ export function openFigureQueries(db: SqliteDatabase) {
     oneSchool: schoolSummary('WHERE school = @school'),
     allClasses: schoolClasses(''),
     oneClasses: schoolClasses('WHERE school = @school'),
-    // one pass for the areas' classes and the follow-ups, in the order of the area index (no sorting)
+    // one pass for the areas' classes and the follow-ups (no index of their own: one would cost every screening's write more than it saves here)
     areas: db.prepare<[{ today: string; since: string; until: string }], AreaRow>(
       `SELECT mandal, village, screened_class AS cls, count(*) AS n, sum(follow_ups) AS done, sum(on_time) AS onTime, sum(next_day < @today) AS overdue
-       FROM student_figure INDEXED BY student_figure_by_area WHERE ${IN_SPAN} GROUP BY mandal, village, screened_class`,
+       FROM student_figure WHERE ${IN_SPAN} GROUP BY mandal, village, screened_class`,
     ),
     // one pass for the weeks (from Monday) and the HB in whole g/dl
     weeksAndHb: db.prepare<[{ since: string; until: string }], { week: string | null; bin: number | null; n: number }>(
       `SELECT date(entry_day, '-6 days', 'weekday 1') AS week, CAST(floor(hb) AS INTEGER) AS bin, count(*) AS n
-       FROM student_figure INDEXED BY student_figure_by_area WHERE ${IN_SPAN} GROUP BY week, bin`,
+       FROM student_figure WHERE ${IN_SPAN} GROUP BY week, bin`,
     ),
   };
 

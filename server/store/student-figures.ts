@@ -30,11 +30,12 @@ CREATE TABLE IF NOT EXISTS student_figure (
   on_time INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS student_figure_by_school ON student_figure (school, screened_class, next_day, entry_day, follow_ups, on_time);
-CREATE INDEX IF NOT EXISTS student_figure_by_area ON student_figure (mandal, village, screened_class, entry_day, next_day, hb, follow_ups, on_time);
 CREATE TABLE IF NOT EXISTS student_figure_state (built INTEGER NOT NULL);
 `;
 
 const STUDENTS = ['Organisms', 'Students'] as const;
+// the record's fields the figures are worked out from: fixed texts
+const FIELDS = ['Schools', 'Mandal', 'Village', 'Severity', 'HBL', 'EntryDate', 'FollowUpDate'] as const;
 const FOLLOW_UPS = ['Organisms', 'StudentFollowUp'] as const;
 const SCHOOL_SETS = ['Counters', 'Schools'] as const;
 
@@ -83,12 +84,19 @@ export class StudentFigures {
   constructor(private readonly db: SqliteDatabase) {
     db.exec(STUDENT_FIGURE_SCHEMA);
     this.q = {
-      fields: db.prepare<[string], { key: string; value: string | null }>('SELECT key, value FROM tree_node WHERE parent = ?'),
+      // the record's fields the figures use, and whether it has any row at all
+      fields: db.prepare<[{ parent: string }], { key: string; value: string | null }>(
+        `SELECT key, value FROM tree_node WHERE parent = @parent AND key IN (${FIELDS.map((field) => `'${field}'`).join(', ')})
+         UNION ALL SELECT '', NULL WHERE EXISTS (SELECT 1 FROM tree_node WHERE parent = @parent)`,
+      ),
       followUps: db.prepare<[string, string], { parent: string; key: string; value: string | null }>(
         `SELECT parent, key, value FROM tree_node WHERE parent >= ? AND parent < ? AND key IN ('TimeStamp', 'FollowUpDate') ORDER BY parent`,
       ),
       followUpKeys: db.prepare<[string], { key: string }>('SELECT key FROM tree_node WHERE parent = ? AND value IS NULL ORDER BY key'),
-      inSet: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM tree_node WHERE parent = ? AND key = ?'),
+      // the school's class sets that hold the key
+      inSets: db.prepare<[string, string, string, string, string], { parent: string }>(
+        'SELECT parent FROM tree_node WHERE parent IN (?, ?, ?, ?) AND key = ?',
+      ),
       studentKeys: db.prepare<[string], { key: string }>('SELECT key FROM tree_node WHERE parent = ?'),
       put: db.prepare<[StudentFigureRow]>(
         `INSERT OR REPLACE INTO student_figure VALUES (@key, @school, @mandal, @village, @screened_class, @class, @hb, @entry_day, @next_day, @follow_ups, @on_time)`,
@@ -145,10 +153,10 @@ export class StudentFigures {
   }
 
   private derive(key: string): StudentFigureRow | undefined {
-    const rows = this.q.fields.all(encode([...STUDENTS, key]));
+    const rows = this.q.fields.all({ parent: encode([...STUDENTS, key]) });
     if (rows.length === 0) return undefined;
     const record: Record<string, JsonTree> = {};
-    for (const row of rows) if (row.value !== null) record[row.key] = parsed(row.value);
+    for (const row of rows) if (row.key !== '' && row.value !== null) record[row.key] = parsed(row.value);
     const school = text(record.Schools);
     const screened = school === '' || school.includes('/') ? undefined : this.screenedClass(school, key);
     const entryDay = leadingDay(record.EntryDate);
@@ -171,7 +179,10 @@ export class StudentFigures {
   }
 
   private screenedClass(school: string, key: string): SeverityClass | undefined {
-    return SEVERITY_CLASSES.find((cls) => this.q.inSet.get(encode([...SCHOOL_SETS, school, 'Severity', cls.text]), key));
+    const sets = SEVERITY_CLASSES.map((cls) => encode([...SCHOOL_SETS, school, 'Severity', cls.text]));
+    const holding = new Set(this.q.inSets.all(sets[0]!, sets[1]!, sets[2]!, sets[3]!, key).map((row) => row.parent));
+    // in report order, as one set each: the first that holds it
+    return SEVERITY_CLASSES.find((cls, i) => holding.has(sets[i]!));
   }
 
   /** The student's follow-ups in the order they were entered (their generated keys), each with its two days. */
