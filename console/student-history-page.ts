@@ -2,7 +2,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
 import { mediumDate } from '../src/model/datetime';
-import { photoAddressAt } from '../src/model/photo-address';
+import { photoAddressAt } from '../contract/photo-address';
 import type { ConsoleApi, StudentHistory } from './console-api';
 import { LiveFiguresController, type LiveEvents } from './live-events';
 import { openSchool } from './console-navigation';

@@ -14,9 +14,9 @@ import { openAccountStore } from '../../server/store/accounts.js';
 import { openDatabase } from '../../server/store/database.js';
 import { openTree } from '../../server/store/tree/tree.js';
 import type { TreeWrite } from '../../server/store/tree/types.js';
-import { timePrefix } from '../../src/model/keys.js';
-import { dayStartIn, monthStartDay, weekStartDay } from '../../src/model/period-start.js';
-import { calendarDayIn } from '../../src/model/reminder-day.js';
+import { timePrefix } from '../../contract/keys.js';
+import { dayStartIn, monthStartDay, weekStartDay } from '../../contract/period-start.js';
+import { calendarDayIn } from '../../contract/reminder-day.js';
 import { screening } from './screening.js';
 
 const STUDENTS = 100_000;

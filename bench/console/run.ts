@@ -27,9 +27,9 @@ import { openTree } from '../../server/store/tree/tree';
 import type { TreeWrite } from '../../server/store/tree/types';
 import { countCheck } from '../../server/store/figure-count-check';
 import { followUpUpdate } from '../../src/model/follow-up';
-import { ROOT, screeningUpdate } from '../../src/model/paths';
+import { ROOT, screeningUpdate } from '../../contract/paths';
 import { classifyHb } from '../../src/model/severity';
-import { leadingDay } from '../../src/model/follow-up-timeliness';
+import { leadingDay } from '../../contract/follow-up-timeliness';
 
 const STUDENTS = 100_000;
 const SCHOOLS = 500;
@@ -86,7 +86,7 @@ function baselineFromRecords(dataDir: string): { ms: number; students: number } 
     const bySchool = new Map<string, { screened: number; overdue: number; last: string; classes: Record<string, number> }>();
     const byClass: Record<string, number> = {};
     let students = 0;
-    const cursor = tree.cursor(ROOT.students.split('/'));
+    const cursor = tree.cursor(ROOT.students);
     try {
       for (let children = cursor.nextChildren(1000); children.length > 0; children = cursor.nextChildren(1000)) {
         for (const [, value] of children) {

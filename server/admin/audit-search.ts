@@ -3,7 +3,7 @@
  * phone number, or admin) and the worker it concerns, for `kestrin audit` and the
  * console's search by who, what and when.
  */
-import { formatDateTime } from '../../src/model/datetime.js';
+import { formatDateTime } from '../../contract/date-time.js';
 import { ADMIN } from '../audit/audit.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { AuditLog } from '../store/audit-log.js';

@@ -4,7 +4,7 @@ import { openAccountStore } from '../store/accounts.js';
 import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree/tree.js';
-import { screeningUpdate } from '../../src/model/paths.js';
+import { screeningUpdate } from '../../contract/paths.js';
 import { studentRecord } from '../../tests/support/seed-students.js';
 import { databaseNamespace } from '../settings.js';
 import { RawClient } from '../../tests/support/database-backend.js';

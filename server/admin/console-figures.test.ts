@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../auth/new-account.js';
 import { openAccountStore } from '../store/accounts.js';
 import { openDatabase } from '../store/database.js';
-import { timePrefix } from '../../src/model/keys.js';
-import { outboxReportPath } from '../../src/model/outbox-report.js';
-import { screeningUpdate } from '../../src/model/paths.js';
+import { timePrefix } from '../../contract/keys.js';
+import { outboxReportPath } from '../../contract/outbox-report.js';
+import { pathText, screeningUpdate } from '../../contract/paths.js';
 import { openEventStream } from '../../tests/support/event-stream-reader.js';
 import { signedInClient, type SdkClient } from '../../tests/support/sdk-client.js';
 import { seedFollowUp, seedStudents, seedsInto, studentRecord } from '../../tests/support/seed-students.js';
@@ -73,14 +73,14 @@ describe("a worker's figures in the console", () => {
   });
 
   it("show what her tablet reports waiting, a report only she may write, within bounds", async () => {
-    await set(ref(tablet.db, outboxReportPath(tablet.uid)), { Screenings: 3, FollowUps: 1, At: serverTimestamp() });
+    await set(ref(tablet.db, pathText(outboxReportPath(tablet.uid))), { Screenings: 3, FollowUps: 1, At: serverTimestamp() });
     expect((await padma()).waiting).toMatchObject({ screenings: 3, followUps: 1 });
     const refused = [
-      set(ref(tablet.db, outboxReportPath('someone-else')), { Screenings: 1, FollowUps: 0, At: serverTimestamp() }),
-      set(ref(tablet.db, outboxReportPath(tablet.uid)), { Screenings: -1, FollowUps: 0, At: serverTimestamp() }),
-      set(ref(tablet.db, outboxReportPath(tablet.uid)), { Screenings: 2.5, FollowUps: 0, At: serverTimestamp() }),
-      set(ref(tablet.db, outboxReportPath(tablet.uid)), { Screenings: 1, FollowUps: 0, At: 5 }),
-      set(ref(tablet.db, outboxReportPath(tablet.uid)), { Screenings: 1, FollowUps: 0, At: serverTimestamp(), Name: 'x' }),
+      set(ref(tablet.db, pathText(outboxReportPath('someone-else'))), { Screenings: 1, FollowUps: 0, At: serverTimestamp() }),
+      set(ref(tablet.db, pathText(outboxReportPath(tablet.uid))), { Screenings: -1, FollowUps: 0, At: serverTimestamp() }),
+      set(ref(tablet.db, pathText(outboxReportPath(tablet.uid))), { Screenings: 2.5, FollowUps: 0, At: serverTimestamp() }),
+      set(ref(tablet.db, pathText(outboxReportPath(tablet.uid))), { Screenings: 1, FollowUps: 0, At: 5 }),
+      set(ref(tablet.db, pathText(outboxReportPath(tablet.uid))), { Screenings: 1, FollowUps: 0, At: serverTimestamp(), Name: 'x' }),
     ];
     for (const write of refused) await expect(write).rejects.toThrow(/permission_denied/i);
     expect((await padma()).waiting).toMatchObject({ screenings: 3, followUps: 1 });

@@ -1,4 +1,4 @@
-import { SEVERITY_TEXTS, type SeverityText } from '../../src/model/severity.js';
+import { SEVERITY_TEXTS, type SeverityText } from '../../contract/severity-texts.js';
 import type { AreaRow, DaySpan, FigureQueries, FollowUpTotals } from '../store/figure-queries.js';
 
 export type ClassCounts = Readonly<Record<SeverityText, number>>;

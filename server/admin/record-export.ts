@@ -2,9 +2,9 @@
  * Student and follow-up records as CSV lines: what `kestrin export` prints and
  * the console downloads. Every cell is defused for spreadsheets (see csvField).
  */
-import type { FollowUpRecord, StudentRecord } from '../../src/model/records.js';
-import { ROOT } from '../../src/model/paths.js';
-import { photoAddressAt } from '../../src/model/photo-address.js';
+import type { FollowUpRecord, StudentRecord } from '../../contract/records.js';
+import { ROOT } from '../../contract/paths.js';
+import { photoAddressAt } from '../../contract/photo-address.js';
 import { csvLine } from '../cli/csv.js';
 import type { TreeStore } from '../store/tree/types.js';
 
@@ -74,7 +74,7 @@ const picksStudents = (filter: ExportFilter) =>
 export function* exportLines(tree: TreeStore, kind: ExportKind, filter: ExportFilter, publicUrl = ''): Generator<string | undefined> {
   const opened = (record: StoredRecord | null) =>
     publicUrl !== '' && typeof record?.Image === 'string' ? { ...record, Image: photoAddressAt(record.Image, publicUrl) } : record;
-  const root = (kind === 'students' ? ROOT.students : ROOT.followUps).split('/');
+  const root = kind === 'students' ? ROOT.students : ROOT.followUps;
   yield kind === 'students' ? csvLine(['key', ...studentColumns]) : csvLine(['student', 'key', ...followUpColumns]);
   if (tree.count(root) === 0) return;
   const cursor = tree.cursor(root);
@@ -87,7 +87,7 @@ export function* exportLines(tree: TreeStore, kind: ExportKind, filter: ExportFi
           const shown = opened(record);
           yield csvLine([key, ...studentColumns.map((column) => shown?.[column])]);
         } else {
-          if (picksStudents(filter) && !studentKept(asRecord(tree.get([...ROOT.students.split('/'), key])), filter)) continue;
+          if (picksStudents(filter) && !studentKept(asRecord(tree.get([...ROOT.students, key])), filter)) continue;
           for (const [followUp, stored] of Object.entries(asRecord(value) ?? {})) {
             const record = asRecord(stored);
             if (!withinDates(record?.TimeStamp, filter.since, filter.until)) continue;

@@ -1,4 +1,4 @@
-import { SEVERITY_TEXTS, type SeverityText } from '../../src/model/severity.js';
+import { SEVERITY_TEXTS, type SeverityText } from '../../contract/severity-texts.js';
 import type { FigureQueries, SchoolCounts } from '../store/figure-queries.js';
 import type { AssignedSchool, WorkerSummary } from './worker-operations.js';
 

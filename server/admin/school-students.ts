@@ -3,8 +3,8 @@
  * follow-up overwrites them in the record) and her next follow-up, overdue ones
  * first. Read from the school's own student set and the records it names.
  */
-import { dueDay } from '../../src/model/reminder-day.js';
-import { ROOT, segment } from '../../src/model/paths.js';
+import { dueDay } from '../../contract/reminder-day.js';
+import { ROOT, segment } from '../../contract/paths.js';
 import type { TreeStore } from '../store/tree/types.js';
 import { Refusal } from './refusal.js';
 
@@ -23,7 +23,6 @@ export interface SchoolStudent {
   readonly screenedOn: string;
 }
 
-const path = (text: string) => text.split('/');
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** A school key as the console sends it: one path segment. */
@@ -36,11 +35,11 @@ export function schoolKey(value: unknown): string {
 }
 
 export function schoolStudents(tree: Pick<TreeStore, 'get'>, school: string, today: string): SchoolStudent[] {
-  const set = tree.get([...path(ROOT.schoolIndex), schoolKey(school), 'Students']);
+  const set = tree.get([...ROOT.schoolIndex, schoolKey(school), 'Students']);
   const keys = set && typeof set === 'object' ? Object.keys(set) : [];
   const rows: SchoolStudent[] = [];
   for (const key of keys) {
-    const record = tree.get([...path(ROOT.students), key]) as Record<string, unknown> | null;
+    const record = tree.get([...ROOT.students, key]) as Record<string, unknown> | null;
     if (!record || typeof record !== 'object') continue;
     const nextFollowUp = text(record.FollowUpDate);
     const due = dueDay(nextFollowUp);

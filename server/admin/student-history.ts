@@ -3,8 +3,8 @@
  * order they were made (date, HB, class), with the photo's address as the record
  * keeps it.
  */
-import { ROOT, segment } from '../../src/model/paths.js';
-import { SEVERITY_TEXTS } from '../../src/model/severity.js';
+import { ROOT, segment } from '../../contract/paths.js';
+import { SEVERITY_TEXTS } from '../../contract/severity-texts.js';
 import type { TreeStore } from '../store/tree/types.js';
 import { Refusal } from './refusal.js';
 
@@ -32,14 +32,13 @@ export interface StudentHistory {
   readonly steps: readonly HistoryStep[];
 }
 
-const path = (text: string) => text.split('/');
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The class found at screening: the school's class set that holds the key (the sets never change). */
 function classAtScreening(tree: Pick<TreeStore, 'get'>, school: string, key: string): string {
   for (const cls of Object.values(SEVERITY_TEXTS)) {
     try {
-      if (tree.get([...path(ROOT.schoolCounters), segment(school), 'Severity', cls, key]) === true) return cls;
+      if (tree.get([...ROOT.schoolCounters, segment(school), 'Severity', cls, key]) === true) return cls;
     } catch {
       return '';
     }
@@ -54,9 +53,9 @@ export function studentHistory(tree: Pick<TreeStore, 'get'>, studentKey: unknown
   } catch {
     throw new Refusal('student must be a student key');
   }
-  const record = tree.get([...path(ROOT.students), key]) as Record<string, unknown> | null;
+  const record = tree.get([...ROOT.students, key]) as Record<string, unknown> | null;
   if (!record || typeof record !== 'object') throw new Refusal(`no student with key ${key}`);
-  const stored = tree.get([...path(ROOT.followUps), key]);
+  const stored = tree.get([...ROOT.followUps, key]);
   // follow-ups by their generated keys: in the order they were made
   const followUps = stored && typeof stored === 'object' ? Object.entries(stored as Record<string, Record<string, unknown>>).sort(([a], [b]) => (a < b ? -1 : 1)) : [];
   const school = text(record.Schools);

@@ -5,13 +5,13 @@
  * the schools' follow-up dates, and what her tablet last said is waiting on it.
  * No record is read except her latest one.
  */
-import { timePrefix } from '../../src/model/keys.js';
-import { dayStartIn, monthStartDay, weekStartDay } from '../../src/model/period-start.js';
-import { calendarDayIn } from '../../src/model/reminder-day.js';
-import { ROOT, segment } from '../../src/model/paths.js';
+import { timePrefix } from '../../contract/keys.js';
+import { dayStartIn, monthStartDay, weekStartDay } from '../../contract/period-start.js';
+import { calendarDayIn } from '../../contract/reminder-day.js';
+import { ROOT, schoolFollowUpDatesPath, segment } from '../../contract/paths.js';
 import { MAX_NAME, MIN_NAME, type OrderedWindow } from '../store/ordering.js';
 import type { TreeStore } from '../store/tree/types.js';
-import { OUTBOX_ROOT } from '../../src/model/outbox-report.js';
+import { OUTBOX_ROOT } from '../../contract/outbox-report.js';
 import type { WorkerSummary } from './worker-operations.js';
 
 export interface WorkerFigures {
@@ -30,8 +30,7 @@ export type WorkerRow = WorkerSummary & WorkerFigures;
 
 type FigureTree = Pick<TreeStore, 'get' | 'countOrdered' | 'orderedChildren'>;
 
-const path = (text: string) => text.split('/');
-const students = path(ROOT.students);
+const students = ROOT.students;
 
 /** The window of one worker's records, from the key `fromKey` on. */
 const byWorker = (uid: string, fromKey: string = MIN_NAME): Omit<OrderedWindow, 'limit' | 'fromEnd'> => ({
@@ -57,7 +56,7 @@ function overdue(tree: FigureTree, schools: readonly string[], today: string): n
   let n = 0;
   for (const school of new Set(schools)) {
     // a stored date text before "today" falls on an earlier day: its leading date is what counts
-    n += counted(tree, path(`${ROOT.schoolIndex}/${segment(school)}/FollowUpDates`), {
+    n += counted(tree, schoolFollowUpDatesPath(school), {
       index: '.value',
       start: { place: { at: '', key: MIN_NAME }, inclusive: true },
       end: { place: { at: today, key: MIN_NAME }, inclusive: false },

@@ -18,6 +18,7 @@ import { openTree } from '../store/tree/tree.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { signedInClient } from '../../tests/support/sdk-client.js';
 import { commands } from './commands.js';
+import { pathSegments } from '../../contract/paths.js';
 
 const bin = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
 let workDir: string;
@@ -30,7 +31,7 @@ function treeAt(dataDir: string, path: string): unknown {
   const db = openDatabase(dataDir);
   const tree = openTree(db);
   try {
-    return tree.get(path.split('/'));
+    return tree.get(pathSegments(path));
   } finally {
     tree.close();
     db.close();
@@ -433,7 +434,7 @@ describe('kestrin audit', () => {
       ['admin', 'unassign', '9450000001'],
       ['admin', 'import', '9450000002'],
     ]);
-    const uid = all[2]![4]!.split('/').pop()!;
+    const uid = pathSegments(all[2]![4]!).at(-1)!;
     expect(all[2]!.slice(4)).toEqual([`Organisms/Anms/${uid}`]);
     expect(all[3]![4]).toMatch(new RegExp(`^Organisms/Anm Assigns/${uid}/[-\\w]{20}$`));
     // the school lookup of the access rules moves with the assignment

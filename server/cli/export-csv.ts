@@ -1,4 +1,4 @@
-import { ROOT } from '../../src/model/paths.js';
+import { ROOT } from '../../contract/paths.js';
 import { exportLines } from '../admin/record-export.js';
 import { parseFlags } from './args.js';
 import { defaultDataDir, openData, type OpenData } from './data-dir.js';
@@ -10,10 +10,10 @@ const childrenOf = (value: unknown): [string, Record<string, unknown> | null][] 
 
 /** Whether any worker has the school assigned, or any student record names it. */
 function schoolKnown(data: OpenData, school: string): boolean {
-  const assigned = childrenOf(data.tree.get(ROOT.assigns.split('/'))).some(([, assignments]) =>
+  const assigned = childrenOf(data.tree.get(ROOT.assigns)).some(([, assignments]) =>
     childrenOf(assignments).some(([, assignment]) => assignment?.School === school),
   );
-  return assigned || childrenOf(data.tree.get(ROOT.students.split('/'))).some(([, record]) => record?.Schools === school);
+  return assigned || childrenOf(data.tree.get(ROOT.students)).some(([, record]) => record?.Schools === school);
 }
 
 /**

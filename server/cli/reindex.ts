@@ -1,5 +1,5 @@
 import type { TreeStore, TreeWrite } from '../store/tree/types.js';
-import { ROOT, followUpDateEntryPath } from '../../src/model/paths.js';
+import { ROOT, followUpDateEntryPath, type Path } from '../../contract/paths.js';
 import { assignedSchoolMends } from '../assigned-schools.js';
 import { parseFlags } from './args.js';
 import { StudentFigures } from '../store/student-figures.js';
@@ -18,7 +18,7 @@ const WRITE_BATCH = 5000;
 export function missingFollowUpDates(tree: TreeStore): { checked: number; writes: TreeWrite[] } {
   const writes: TreeWrite[] = [];
   let checked = 0;
-  const cursor = tree.cursor(ROOT.students.split('/'));
+  const cursor = tree.cursor(ROOT.students);
   const wanted: TreeWrite[] = [];
   try {
     for (let children = cursor.nextChildren(READ_BATCH); children.length > 0; children = cursor.nextChildren(READ_BATCH)) {
@@ -26,13 +26,13 @@ export function missingFollowUpDates(tree: TreeStore): { checked: number; writes
         checked += 1;
         const record = value as Record<string, unknown> | null;
         if (!record || typeof record !== 'object' || typeof record.Schools !== 'string' || typeof record.FollowUpDate !== 'string') continue;
-        let path: string;
+        let path: Path;
         try {
           path = followUpDateEntryPath(record.Schools, key);
         } catch {
           continue;
         }
-        wanted.push({ path: path.split('/'), value: record.FollowUpDate });
+        wanted.push({ path, value: record.FollowUpDate });
       }
     }
   } finally {

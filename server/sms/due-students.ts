@@ -1,13 +1,13 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { reminderDay } from '../../src/model/reminder-day.js';
-import { ROOT, studentPath } from '../../src/model/paths.js';
+import { reminderDay } from '../../contract/reminder-day.js';
+import { ROOT, studentPath } from '../../contract/paths.js';
 import type { TreeStore } from '../store/tree/types.js';
 import { REMINDER_LATE_DAYS } from './reminder-rules.js';
 
 // Student records read at a time while looking for the day's due ones: a bounded
 // piece of work per event-loop turn, so other clients are served in between.
 const SCAN_SLICE = 100;
-const STUDENTS = ROOT.students.split('/');
+const STUDENTS = ROOT.students;
 
 /**
  * The students owing a reminder today, each with its follow-up date: found by one
@@ -53,7 +53,7 @@ export class DueStudents {
   /** The changed students owing a reminder today join the day's. */
   private takeChanged(today: string, students: Map<string, string>): void {
     for (const student of this.changed) {
-      const record = this.tree.get(studentPath(student).split('/')) as { FollowUpDate?: unknown } | null;
+      const record = this.tree.get(studentPath(student)) as { FollowUpDate?: unknown } | null;
       const due = reminderDay(record?.FollowUpDate, today, REMINDER_LATE_DAYS);
       if (due !== undefined) students.set(student, due);
     }

@@ -1,5 +1,5 @@
-import { reminderDay, reminderText } from '../../src/model/reminder-day.js';
-import { studentPath } from '../../src/model/paths.js';
+import { reminderDay, reminderText } from '../../contract/reminder-day.js';
+import { studentPath } from '../../contract/paths.js';
 import type { ReminderLog } from '../store/reminders.js';
 import type { TreeStore } from '../store/tree/types.js';
 import { forwardToGateway, gatewayMobile, type Fetcher, type GatewaySettings } from './gateway.js';
@@ -46,7 +46,7 @@ export class ReminderSending {
 
   async remind(student: string, due: string, today: string): Promise<Outcome> {
     const { settings, tree, log, limits } = this.options;
-    const record = tree.get(studentPath(student).split('/')) as
+    const record = tree.get(studentPath(student)) as
       | { FollowUpDate?: unknown; Mobile?: unknown; ANM?: unknown; Severity?: unknown }
       | null;
     // Followed up (the date moved ahead) or gone: nothing is owed for this date any more.

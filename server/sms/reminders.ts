@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { addDays, calendarDayIn } from '../../src/model/reminder-day.js';
+import { addDays, calendarDayIn } from '../../contract/reminder-day.js';
 import type { ReminderLog } from '../store/reminders.js';
 import type { TreeStore } from '../store/tree/types.js';
 import { CheckLoop } from './check-loop.js';

@@ -7,7 +7,7 @@
 import type { SqliteDatabase } from './sqlite-database.js';
 import { leafValue, type JsonTree } from './json-tree.js';
 import { openSnapshotReader } from './tree/tree-cursor.js';
-import { SEVERITY_TEXTS } from '../../src/model/severity.js';
+import { SEVERITY_TEXTS } from '../../contract/severity-texts.js';
 
 export interface CountColumn {
   readonly students: number;

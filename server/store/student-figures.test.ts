@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { followUpUpdate } from '../../src/model/follow-up.js';
-import { screeningUpdate, studentPath } from '../../src/model/paths.js';
-import { classifyHb, SEVERITY_TEXTS } from '../../src/model/severity.js';
+import { screeningUpdate, studentPath } from '../../contract/paths.js';
+import { SEVERITY_TEXTS } from '../../contract/severity-texts.js';
+import { classifyHb } from '../../src/model/severity.js';
 import { studentRecord } from '../../tests/support/seed-students.js';
 import { bulkLoad } from './bulk-load.js';
 import { openDatabase } from './database.js';
@@ -60,7 +61,7 @@ describe('the kept student figures', () => {
     // late
     await tree.update(followUp('-Nb', 'S-1', '-Fb1', '11', '2026-02-21'));
     // an administrator removes a record
-    await tree.update([{ path: studentPath('-Nd').split('/'), value: null }]);
+    await tree.update([{ path: studentPath('-Nd'), value: null }]);
     // an update that fails part-way leaves nothing of itself, figures included
     await expect(
       tree.update([...followUp('-Nc', 'S-2', '-Fc1', '6', '2026-02-01'), { path: ['Organisms', 'Students', '-Nc', 'Note'], value: { 'a/b': 1 } }]),

@@ -9,8 +9,9 @@ import type { SqliteDatabase } from './sqlite-database.js';
 import { leafValue, type JsonTree } from './json-tree.js';
 import { encode, rangeEnd } from './tree/tree-rows.js';
 import type { StoredWrite } from './tree/types.js';
-import { SEVERITY_CLASSES, type SeverityClass } from '../../src/model/severity.js';
-import { daysAfter, followUpsOnTime, leadingDay, type FollowUpDays } from '../../src/model/follow-up-timeliness.js';
+import { ROOT } from '../../contract/paths.js';
+import { FOLLOW_UP_DAYS, SEVERITY_TEXTS, type SeverityText } from '../../contract/severity-texts.js';
+import { daysAfter, followUpsOnTime, leadingDay, type FollowUpDays } from '../../contract/follow-up-timeliness.js';
 
 // `screened_class`: the class of the school's severity set that holds the student (the class
 // found at screening, as the reports count it); `class`: the record's class now.
@@ -33,11 +34,13 @@ CREATE INDEX IF NOT EXISTS student_figure_by_school ON student_figure (school, s
 CREATE TABLE IF NOT EXISTS student_figure_state (built INTEGER NOT NULL);
 `;
 
-const STUDENTS = ['Organisms', 'Students'] as const;
+const STUDENTS = ROOT.students;
 // the record's fields the figures are worked out from: fixed texts
 const FIELDS = ['Schools', 'Mandal', 'Village', 'Severity', 'HBL', 'EntryDate', 'FollowUpDate'] as const;
-const FOLLOW_UPS = ['Organisms', 'StudentFollowUp'] as const;
-const SCHOOL_SETS = ['Counters', 'Schools'] as const;
+const FOLLOW_UPS = ROOT.followUps;
+const SCHOOL_SETS = ROOT.schoolCounters;
+// in report order
+const CLASS_TEXTS: readonly SeverityText[] = [SEVERITY_TEXTS.severe, SEVERITY_TEXTS.moderate, SEVERITY_TEXTS.mild, SEVERITY_TEXTS.healthy];
 
 export interface StudentFigureRow {
   readonly key: string;
@@ -162,13 +165,13 @@ export class StudentFigures {
     const entryDay = leadingDay(record.EntryDate);
     const followUps = this.followUpDays(key);
     const hb = typeof record.HBL === 'string' || typeof record.HBL === 'number' ? Number(record.HBL) : NaN;
-    const firstDue = screened && entryDay ? daysAfter(entryDay, Number(screened.followUpDays)) : null;
+    const firstDue = screened && entryDay ? daysAfter(entryDay, Number(FOLLOW_UP_DAYS[screened])) : null;
     return {
       key,
       school,
       mandal: text(record.Mandal),
       village: text(record.Village),
-      screened_class: screened?.text ?? null,
+      screened_class: screened ?? null,
       class: typeof record.Severity === 'string' ? record.Severity : null,
       hb: String(record.HBL ?? '').trim() !== '' && Number.isFinite(hb) ? hb : null,
       entry_day: entryDay,
@@ -178,11 +181,11 @@ export class StudentFigures {
     };
   }
 
-  private screenedClass(school: string, key: string): SeverityClass | undefined {
-    const sets = SEVERITY_CLASSES.map((cls) => encode([...SCHOOL_SETS, school, 'Severity', cls.text]));
+  private screenedClass(school: string, key: string): SeverityText | undefined {
+    const sets = CLASS_TEXTS.map((cls) => encode([...SCHOOL_SETS, school, 'Severity', cls]));
     const holding = new Set(this.q.inSets.all(sets[0]!, sets[1]!, sets[2]!, sets[3]!, key).map((row) => row.parent));
     // in report order, as one set each: the first that holds it
-    return SEVERITY_CLASSES.find((cls, i) => holding.has(sets[i]!));
+    return CLASS_TEXTS.find((cls, i) => holding.has(sets[i]!));
   }
 
   /** The student's follow-ups in the order they were entered (their generated keys), each with its two days. */

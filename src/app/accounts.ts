@@ -5,8 +5,8 @@
  */
 import { EmailAuthProvider, onAuthStateChanged, reauthenticateWithCredential, signInWithEmailAndPassword, signOut, updatePassword } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
-import { workerPath } from '../model/paths';
-import type { WorkerRecord } from '../model/records';
+import { workerPath, pathText } from '../../contract/paths';
+import type { WorkerRecord } from '../../contract/records';
 import { readAssignments, type KeyedAssignment } from './assignments';
 import { readInTime, withDeadline } from './deadline';
 import type { StopWatching } from './follow-ups';
@@ -38,7 +38,7 @@ export class Accounts {
     const s = this.all();
     const uid = s.auth.currentUser?.uid;
     if (!uid) return undefined;
-    return (await readInTime(get(ref(s.db, workerPath(uid))), s)).val() as WorkerRecord | null;
+    return (await readInTime(get(ref(s.db, pathText(workerPath(uid)))), s)).val() as WorkerRecord | null;
   }
 
   /** Her school assignments in stored order, read behind the wait overlay; undefined when no one is signed in. */

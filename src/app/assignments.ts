@@ -1,7 +1,7 @@
 /** The signed-in worker's school assignments, read once, in stored key order. */
 import { get, ref, type Database } from 'firebase/database';
-import { assignmentsPath } from '../model/paths';
-import type { SchoolAssignment } from '../model/records';
+import { assignmentsPath, pathText } from '../../contract/paths';
+import type { SchoolAssignment } from '../../contract/records';
 import type { Overlay } from '../platform/notices';
 import type { Services } from './services';
 import { readInTime } from './deadline';
@@ -10,7 +10,7 @@ export type KeyedAssignment = SchoolAssignment & { readonly key: string };
 
 /** Each child's value with its own key added; an empty list when the worker has none. */
 export async function readAssignments(db: Database, uid: string): Promise<KeyedAssignment[]> {
-  const snapshot = await get(ref(db, assignmentsPath(uid)));
+  const snapshot = await get(ref(db, pathText(assignmentsPath(uid))));
   const schools: KeyedAssignment[] = [];
   snapshot.forEach((child) => {
     const value = child.val() as SchoolAssignment | null;

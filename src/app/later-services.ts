@@ -4,7 +4,8 @@
  * screening uploads. Loaded as one module once the first page shows, so their code
  * never holds up the sign-in page.
  */
-import { loadAppConfig, parseAppConfig, type AppConfig } from './config';
+import { parseAppConfig, type AppConfig } from '../../contract/app-config';
+import { loadAppConfig } from './config';
 import { SETTINGS_KEY } from '../model/device-store-layout';
 import type { DeviceStore } from '../platform/device-store';
 import { startAuthClient } from './backend';

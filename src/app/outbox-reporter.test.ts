@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { followUpEntryKey } from '../model/device-store-layout';
-import { outboxReportPath } from '../model/outbox-report';
+import { outboxReportPath } from '../../contract/outbox-report';
 import { startPageHarness, type PageHarness } from '../../tests/support/page-harness';
 import { storedValue } from '../../tests/support/seed-students';
 import { startOutboxReports } from './outbox-reporter';

@@ -6,7 +6,8 @@
  */
 import { onAuthStateChanged } from 'firebase/auth';
 import { ref, serverTimestamp, set } from 'firebase/database';
-import { outboxReport, outboxReportPath, type OutboxCounts } from '../model/outbox-report';
+import { outboxReport, outboxReportPath, type OutboxCounts } from '../../contract/outbox-report';
+import { pathText } from '../../contract/paths';
 import { DatabaseLink } from '../platform/backend-link';
 import type { Services } from './services';
 
@@ -28,7 +29,7 @@ export function startOutboxReports(s: Services): () => void {
     const now = await counts();
     const said = `${user.uid}|${now.screenings}|${now.followUps}`;
     if (said === reported) return;
-    await set(ref(s.db, outboxReportPath(user.uid)), outboxReport(now, serverTimestamp()));
+    await set(ref(s.db, pathText(outboxReportPath(user.uid))), outboxReport(now, serverTimestamp()));
     reported = said;
   }
 

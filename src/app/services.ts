@@ -9,7 +9,7 @@
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
-import type { AppConfig } from './config';
+import type { AppConfig } from '../../contract/app-config';
 import type { Notices } from '../platform/notices';
 import type { Camera } from '../platform/camera';
 import type { DeviceStore } from '../platform/device-store';
@@ -22,8 +22,6 @@ import type { Reports } from './reports';
 import type { FollowUps } from './follow-ups';
 import type { WorkListReads } from './work-list';
 import type { Accounts } from './accounts';
-
-export type { AppConfig } from './config';
 
 export interface Services {
   readonly config: AppConfig;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { daysUntil, duePhrase, dueState, lastDueDate, orderWorkList, seenAt, throughDate, type WorkListItem } from './work-list';
-import { SEVERITY_TEXTS } from './severity';
+import { SEVERITY_TEXTS } from '../../contract/severity-texts';
 import { WORK_LIST_LABELS } from '../pages/MainTabs/follow-up/labels';
 
 // Node reads TZ afresh when it changes, so each case names the zone it runs in.

@@ -4,7 +4,8 @@
  * tablet's own time zone; a stored follow-up counts by its leading calendar date,
  * as every relative-time text of the app does.
  */
-import { addCalendarDays, calendarDate, formatDateTime, leadingLocalDate, mediumDate, parseDateTime } from './datetime';
+import { addCalendarDays, calendarDate, formatDateTime, leadingLocalDate, parseDateTime } from '../../contract/date-time';
+import { mediumDate } from './datetime';
 import { SEVERITY_CLASSES } from './severity';
 
 /** How far ahead a follow-up counts as due: today and the next 7 calendar days. */

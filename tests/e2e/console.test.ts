@@ -4,7 +4,7 @@ import { NOT_A_SUPERVISOR } from '../../console/console-app';
 import { runKestrin } from '../support/kestrin-cli';
 import { studentRecord } from '../support/seed-students';
 import { openData } from '../../server/cli/data-dir';
-import { screeningUpdate } from '../../src/model/paths';
+import { screeningUpdate, pathSegments } from '../../contract/paths';
 import { openTree } from '../../server/store/tree/tree.js';
 import { openApp, signIn } from './support/app-page';
 import { newContext, TABLET } from './support/browser';
@@ -82,7 +82,7 @@ describe('the supervisor console', () => {
       const writes = ['10.2', '12', '12.5'].flatMap((hb, i) =>
         Object.entries(screeningUpdate(studentRecord({ StudentName: `Student ${i}`, HBL: hb }, school, 'u-seed'), `-Nseed00000000000000${i}`)),
       );
-      await data.tree.update(writes.map(([path, value]) => ({ path: path.split('/'), value })));
+      await data.tree.update(writes.map(([path, value]) => ({ path: pathSegments(path), value })));
     } finally {
       data.close();
     }

@@ -15,7 +15,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type User } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { parseAppConfig, type AppConfig } from '../../src/app/config';
+import { parseAppConfig, type AppConfig } from '../../contract/app-config';
 import { noWritesInFlight, provideServices, services as currentServices, type Services } from '../../src/app/services';
 import { UploadRunner } from '../../src/app/screening/upload-runner';
 import { startDataLayer } from '../../src/app/data-layer';

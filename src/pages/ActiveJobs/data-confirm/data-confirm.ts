@@ -9,7 +9,7 @@ import { defineSelect } from '../../../platform/elements/select';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { mediumDate } from '../../../model/datetime';
 import { severityClassOf, type SeverityCode } from '../../../model/severity';
-import type { SchoolAssignment } from '../../../model/records';
+import type { SchoolAssignment } from '../../../../contract/records';
 import { screeningHeader } from '../../shared/screening-header';
 import type { Language } from '../../shared/languages';
 import { DATA_CONFIRM_LABELS, type DataConfirmLabels } from './labels';

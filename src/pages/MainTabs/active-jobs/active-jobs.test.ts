@@ -4,10 +4,11 @@ import { provideServices } from '../../../app/services';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
 import { SMALL_JPEG } from '../../../../tests/support/fakes';
 import type { Worker } from '../../../../tests/support/kestrin-cli';
-import { derivedStudentKey } from '../../../model/keys';
-import { buildStudentRecord, type SchoolAssignment } from '../../../model/records';
+import { derivedStudentKey } from '../../../../contract/keys';
+import type { SchoolAssignment } from '../../../../contract/records';
+import { buildStudentRecord } from '../../../model/records';
 import { entryOfScreening, type DeviceScreening } from '../../../model/screening-entry';
-import { indexSetPaths } from '../../../model/paths';
+import { indexSetPaths, pathText } from '../../../../contract/paths';
 import { NOTHING_TO_SYNC, type ActiveJobsPage } from './active-jobs';
 import { storedValue } from '../../../../tests/support/seed-students';
 
@@ -141,7 +142,7 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     const offlineKey = derivedStudentKey(offline.EntryDate, 'offlineAAAA1');
     const offlineRecord = await read(`Organisms/Students/${offlineKey}`);
     expect(offlineRecord).toEqual({ ...offline, ANM: uid });
-    for (const path of indexSetPaths(offlineRecord, offlineKey)) expect(storedValue(path), path).toBe(true);
+    for (const path of indexSetPaths(offlineRecord, offlineKey).map(pathText)) expect(storedValue(path), path).toBe(true);
     const onlineRecord = await read(`Organisms/Students/${onlineKey}`);
     expect(onlineRecord).toMatchObject({ HBL: '12', Severity: 'Healthy', ANM: uid });
     expect(onlineRecord.Image).toContain(encodeURIComponent(`Students/${onlineKey}.jpg`));

@@ -8,7 +8,7 @@ import { defineLayout } from '../../../platform/elements/layout';
 import { defineLists } from '../../../platform/elements/lists';
 import { listRow } from '../../../platform/list-rows';
 import { schoolEntryKey, TOT_SCHOOLS_KEY, type SchoolEntry } from '../../../model/device-store-layout';
-import type { SchoolAssignment } from '../../../model/records';
+import type { SchoolAssignment } from '../../../../contract/records';
 import { syncSummaryText, type SyncSummary } from '../../../app/screening/upload-runner';
 import { errorText } from '../../../app/error-texts';
 import { WaitingUploadsController, waitingText } from './waiting-uploads';

@@ -1,5 +1,5 @@
 /** Student keys in the database's generated-key form: 8 characters of time, then 12 more. */
-import { parseDateTime } from './datetime';
+import { parseDateTime } from './date-time';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 

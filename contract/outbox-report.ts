@@ -4,14 +4,14 @@
  * `Outbox/<uid>` holds `Screenings` and `FollowUps` (counts) and `At` (the
  * server's time of the report).
  */
-import { segment } from './paths';
+import { segment, type Path } from './paths';
 
 export const OUTBOX_ROOT = 'Outbox';
 
 /** Counts above this are refused by the access rules: no tablet holds so many. */
 export const MOST_WAITING = 100_000;
 
-export const outboxReportPath = (uid: string): string => `${OUTBOX_ROOT}/${segment(uid)}`;
+export const outboxReportPath = (uid: string): Path => [OUTBOX_ROOT, segment(uid)];
 
 export interface OutboxCounts {
   readonly screenings: number;
