@@ -12,7 +12,12 @@ import { defineWorkersPage } from './workers-page';
 import { defineSchoolsPage } from './schools-page';
 import { defineSchoolStudentsPage } from './school-students-page';
 import { defineStudentHistoryPage } from './student-history-page';
-import { locationHash, locationOf, OPEN_PAGE, type ConsoleLocation } from './console-navigation';
+import { locationHash, locationOf, OPEN_PAGE, TOP_PAGES, type ConsoleLocation, type TopPage } from './console-navigation';
+import { defineDistrictPage } from './district-page';
+import { defineRecordsPage } from './records-page';
+import { consoleLanguage, LanguageController, t, type ConsoleLanguageName } from './console-language';
+
+const PAGE_TITLES: Readonly<Record<TopPage, string>> = { workers: 'Workers', schools: 'Schools', district: 'District figures', records: 'Exports and audit' };
 import { sharedStyles } from './shared-styles';
 
 export const NOT_A_SUPERVISOR = "This account is not a supervisor's: the console is for supervisors only.";
@@ -41,6 +46,8 @@ export class KestrinConsole extends LitElement {
       header nav button { background: transparent; color: #fff; border: 1px solid transparent; }
       header nav button[aria-current='page'] { border-color: #fff; font-weight: 600; }
       header .who { font-size: 0.95rem; }
+      header select { background: #fff; }
+      @media print { header { display: none; } main { padding: 0; } }
       header .sign-out { background: #fff; color: var(--console-accent); }
       main { padding: 1.5rem 2rem; max-width: 1400px; margin: 0 auto; }
       .sign-in { max-width: 22rem; margin: 12vh auto; background: #fff; padding: 2rem; border-radius: 8px; border: 1px solid var(--console-line); }
@@ -48,12 +55,14 @@ export class KestrinConsole extends LitElement {
       .sign-in label { display: block; margin-top: 1rem; }
       .sign-in input { width: 100%; box-sizing: border-box; }
       .sign-in button { margin-top: 1.5rem; width: 100%; }
+      .sign-in .language { text-align: right; }
     `,
   ];
 
   @state() private auth: Auth | undefined;
   @state() private user: User | null | undefined;
   @state() private at: ConsoleLocation = locationOf(window.location.hash);
+  private readonly language = new LanguageController(this);
   @state() private error = '';
   @state() private busy = false;
   private api: ConsoleApi | undefined;
@@ -136,14 +145,15 @@ export class KestrinConsole extends LitElement {
     if (this.user === null) return this.renderSignIn();
     return html`
       <header>
-        <h1>Kestrin console</h1>
+        <h1>${t('Kestrin console')}</h1>
         <nav aria-label="Pages">
-          ${(['workers', 'schools'] as const).map(
-            (page) => html`<button aria-current=${this.shows(page) ? 'page' : 'false'} @click=${() => this.go({ page })}>${page === 'workers' ? 'Workers' : 'Schools'}</button>`,
+          ${TOP_PAGES.map(
+            (page) => html`<button aria-current=${this.shows(page) ? 'page' : 'false'} @click=${() => this.go({ page })}>${t(PAGE_TITLES[page])}</button>`,
           )}
         </nav>
+        ${this.renderLanguage()}
         <span class="who">${this.user.displayName ?? ''}</span>
-        <button class="sign-out" @click=${() => signOut(this.auth!)}>Sign out</button>
+        <button class="sign-out" @click=${() => signOut(this.auth!)}>${t('Sign out')}</button>
       </header>
       <main>
         ${this.renderPage()}
@@ -152,8 +162,16 @@ export class KestrinConsole extends LitElement {
   }
 
   /** The nav entry a location belongs to: a school's students and a student's history lie under Schools. */
-  private shows(page: 'workers' | 'schools'): boolean {
-    return page === 'workers' ? this.at.page === 'workers' : this.at.page !== 'workers';
+  private shows(page: TopPage): boolean {
+    return page === 'schools' ? this.at.page === 'schools' || this.at.page === 'school' || this.at.page === 'student' : this.at.page === page;
+  }
+
+  private renderLanguage() {
+    return html`<label class="visually-hidden" for="console-language">${t('Language')}</label>
+      <select id="console-language" @change=${(event: Event) => consoleLanguage.choose((event.target as HTMLSelectElement).value as ConsoleLanguageName)}>
+        <option value="English" ?selected=${consoleLanguage.value === 'English'}>English</option>
+        <option value="Telugu" lang="te" ?selected=${consoleLanguage.value === 'Telugu'}>తెలుగు</option>
+      </select>`;
   }
 
   private renderPage() {
@@ -163,6 +181,10 @@ export class KestrinConsole extends LitElement {
         return html`<console-workers .api=${this.api} .live=${this.live}></console-workers>`;
       case 'schools':
         return html`<console-schools .api=${this.api} .live=${this.live}></console-schools>`;
+      case 'district':
+        return html`<console-district .api=${this.api} .live=${this.live}></console-district>`;
+      case 'records':
+        return html`<console-records .api=${this.api}></console-records>`;
       case 'school':
         // a page per school and per student: each reads its own on connecting
         return keyed(at.school, html`<console-school-students .api=${this.api} .live=${this.live} .school=${at.school} .schoolName=${at.schoolName}></console-school-students>`);
@@ -174,12 +196,13 @@ export class KestrinConsole extends LitElement {
   private renderSignIn() {
     return html`<main>
       <form class="sign-in" @submit=${this.signIn} novalidate>
-        <h1>Kestrin console</h1>
-        <p>For the district's supervisors.</p>
-        <label>Mobile number<input name="phone" type="tel" inputmode="numeric" autocomplete="username" required /></label>
-        <label>Password<input name="password" type="password" autocomplete="current-password" required /></label>
+        <h1>${t('Kestrin console')}</h1>
+        <p>${t("For the district's supervisors.")}</p>
+        <div class="language">${this.renderLanguage()}</div>
+        <label>${t('Mobile number')}<input name="phone" type="tel" inputmode="numeric" autocomplete="username" required /></label>
+        <label>${t('Password')}<input name="password" type="password" autocomplete="current-password" required /></label>
         ${this.error ? html`<p class="refusal" role="alert">${this.error}</p>` : nothing}
-        <button type="submit" ?disabled=${this.busy}>Sign in</button>
+        <button type="submit" ?disabled=${this.busy}>${t('Sign in')}</button>
       </form>
     </main>`;
   }
@@ -189,6 +212,8 @@ export function defineConsole(): void {
   defineWorkersPage();
   defineSchoolsPage();
   defineSchoolStudentsPage();
+  defineDistrictPage();
+  defineRecordsPage();
   defineStudentHistoryPage();
   if (!customElements.get('kestrin-console')) customElements.define('kestrin-console', KestrinConsole);
 }

@@ -4,8 +4,12 @@
  */
 export const OPEN_PAGE = 'console-open';
 
+/** The pages the header's nav opens. */
+export const TOP_PAGES = ['workers', 'schools', 'district', 'records'] as const;
+export type TopPage = (typeof TOP_PAGES)[number];
+
 export type ConsoleLocation =
-  | { readonly page: 'workers' | 'schools' }
+  | { readonly page: TopPage }
   | { readonly page: 'school'; readonly school: string; readonly schoolName: string }
   | { readonly page: 'student'; readonly student: string };
 
@@ -26,7 +30,7 @@ export function locationOf(hash: string): ConsoleLocation {
   } catch {
     // a hash typed by hand that does not decode: the first page
   }
-  return { page: page === 'schools' ? 'schools' : 'workers' };
+  return { page: TOP_PAGES.find((top) => top === page) ?? 'workers' };
 }
 
 function open(from: EventTarget, at: ConsoleLocation): void {

@@ -6,6 +6,7 @@ import type { ConsoleApi, SchoolStudent } from './console-api';
 import { LiveFiguresController, type LiveEvents } from './live-events';
 import { openStudent } from './console-navigation';
 import { sharedStyles } from './shared-styles';
+import { LanguageController, t } from './console-language';
 
 export class SchoolStudentsPage extends LitElement {
   static override styles = [
@@ -28,6 +29,7 @@ export class SchoolStudentsPage extends LitElement {
   constructor() {
     super();
     new LiveFiguresController(this, () => this.live, () => this.reload());
+    new LanguageController(this);
   }
 
   override connectedCallback(): void {
@@ -46,19 +48,19 @@ export class SchoolStudentsPage extends LitElement {
   }
 
   override render() {
-    const title = `Students of ${this.schoolName || this.school}`;
+    const title = `${t('Students of')} ${this.schoolName || this.school}`;
     if (this.refusal) return html`<h1>${title}</h1><p class="notice refusal" role="alert">${this.refusal}</p>`;
-    if (!this.students) return html`<h1>${title}</h1><p role="status">Loading…</p>`;
+    if (!this.students) return html`<h1>${title}</h1><p role="status">${t('Loading…')}</p>`;
     const overdue = this.students.filter((student) => student.overdue).length;
     return html`
       <h1 id="students-title">${title} (${this.students.length})</h1>
-      <p>${overdue === 0 ? 'No follow-up is overdue.' : `${overdue} follow-up${overdue === 1 ? ' is' : 's are'} overdue: listed first.`}</p>
+      <p>${overdue === 0 ? t('No follow-up is overdue.') : `${t('Overdue follow-ups, listed first')}: ${overdue}`}</p>
       ${this.students.length === 0
-        ? html`<p>Nobody has been screened at this school yet.</p>`
+        ? html`<p>${t('Nobody has been screened at this school yet.')}</p>`
         : html`<table aria-labelledby="students-title">
             <thead><tr>
-              <th scope="col">Student</th><th scope="col">Class</th><th scope="col" class="number">Latest HB (g/dl)</th>
-              <th scope="col">Severity</th><th scope="col">Next follow-up</th><th scope="col">Screened</th>
+              <th scope="col">${t('Student')}</th><th scope="col">${t('Class')}</th><th scope="col" class="number">${t('Latest HB (g/dl)')}</th>
+              <th scope="col">${t('Severity')}</th><th scope="col">${t('Next follow-up')}</th><th scope="col">${t('Screened')}</th>
             </tr></thead>
             <tbody>
               ${this.students.map(
@@ -66,8 +68,8 @@ export class SchoolStudentsPage extends LitElement {
                   <td><button class="quiet" @click=${() => openStudent(this, student.key)}>${student.name || student.key}</button></td>
                   <td>${student.schoolClass}</td>
                   <td class="number">${student.hb}</td>
-                  <td>${student.severity.replace('  ', ' ')}</td>
-                  <td class=${student.overdue ? 'overdue' : ''}>${student.nextFollowUp ? mediumDate(student.nextFollowUp) : '–'}${student.overdue ? ' (overdue)' : ''}</td>
+                  <td>${t(student.severity.replace('  ', ' '))}</td>
+                  <td class=${student.overdue ? 'overdue' : ''}>${student.nextFollowUp ? mediumDate(student.nextFollowUp) : '–'}${student.overdue ? ` (${t('overdue')})` : ''}</td>
                   <td>${mediumDate(student.screenedOn)}</td>
                 </tr>`,
               )}

@@ -7,6 +7,7 @@ import type { ConsoleApi, StudentHistory } from './console-api';
 import { LiveFiguresController, type LiveEvents } from './live-events';
 import { openSchool } from './console-navigation';
 import { sharedStyles } from './shared-styles';
+import { LanguageController, t } from './console-language';
 
 export class StudentHistoryPage extends LitElement {
   static override styles = [
@@ -32,6 +33,7 @@ export class StudentHistoryPage extends LitElement {
   constructor() {
     super();
     new LiveFiguresController(this, () => this.live, () => this.reload());
+    new LanguageController(this);
   }
 
   override connectedCallback(): void {
@@ -52,32 +54,32 @@ export class StudentHistoryPage extends LitElement {
   override render() {
     if (this.refusal) return html`<p class="notice refusal" role="alert">${this.refusal}</p>`;
     const history = this.history;
-    if (!history) return html`<p role="status">Loading…</p>`;
+    if (!history) return html`<p role="status">${t('Loading…')}</p>`;
     return html`
       <h1>${history.name}</h1>
       <div class="student">
         ${history.photo
-          ? html`<img class="photo" src=${photoAddressAt(history.photo, window.location.origin)} alt="Photo of ${history.name}" />`
-          : html`<div class="no-photo">No photo</div>`}
+          ? html`<img class="photo" src=${photoAddressAt(history.photo, window.location.origin)} alt="${t('Photo of')} ${history.name}" />`
+          : html`<div class="no-photo">${t('No photo')}</div>`}
         <div>
           <dl>
-            <dt>Parent</dt><dd>${history.parentName}</dd>
-            <dt>Class</dt><dd>${history.schoolClass}</dd>
-            <dt>Date of birth</dt><dd>${mediumDate(history.dob)}</dd>
-            <dt>Community</dt><dd>${history.community}</dd>
-            <dt>School</dt><dd><button class="quiet" @click=${() => openSchool(this, history.school, '')}>${history.school}</button></dd>
-            <dt>Next follow-up</dt><dd>${history.nextFollowUp ? mediumDate(history.nextFollowUp) : '–'}</dd>
+            <dt>${t('Parent')}</dt><dd>${history.parentName}</dd>
+            <dt>${t('Class')}</dt><dd>${history.schoolClass}</dd>
+            <dt>${t('Date of birth')}</dt><dd>${mediumDate(history.dob)}</dd>
+            <dt>${t('Community')}</dt><dd>${history.community}</dd>
+            <dt>${t('School')}</dt><dd><button class="quiet" @click=${() => openSchool(this, history.school, '')}>${history.school}</button></dd>
+            <dt>${t('Next follow-up')}</dt><dd>${history.nextFollowUp ? mediumDate(history.nextFollowUp) : '–'}</dd>
           </dl>
-          <table aria-label="Screening and follow-ups">
-            <thead><tr><th scope="col">Date</th><th scope="col">What</th><th scope="col" class="number">HB (g/dl)</th><th scope="col">Severity</th><th scope="col">All dosages received</th></tr></thead>
+          <table aria-label=${t('Screening and follow-ups')}>
+            <thead><tr><th scope="col">${t('Date')}</th><th scope="col">${t('What')}</th><th scope="col" class="number">${t('HB (g/dl)')}</th><th scope="col">${t('Severity')}</th><th scope="col">${t('All dosages received')}</th></tr></thead>
             <tbody>
               ${history.steps.map(
                 (step) => html`<tr>
                   <td>${mediumDate(step.at)}</td>
-                  <td>${step.kind === 'screening' ? 'Screening' : 'Follow-up'}</td>
-                  <td class="number">${step.hb ?? html`<span title="A follow-up overwrites the screening's HB in the record">not kept</span>`}</td>
-                  <td>${step.severity.replace('  ', ' ')}</td>
-                  <td>${step.kind === 'follow-up' ? (step.dosageReceived ? 'Yes' : 'No') : nothing}</td>
+                  <td>${step.kind === 'screening' ? t('Screening') : t('Follow-up')}</td>
+                  <td class="number">${step.hb ?? html`<span title=${t("A follow-up overwrites the screening's HB in the record")}>${t('not kept')}</span>`}</td>
+                  <td>${t(step.severity.replace('  ', ' '))}</td>
+                  <td>${step.kind === 'follow-up' ? (step.dosageReceived ? t('Yes') : t('No')) : nothing}</td>
                 </tr>`,
               )}
             </tbody>

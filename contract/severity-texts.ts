@@ -9,3 +9,11 @@ export const SEVERITY_TEXTS = {
 } as const;
 
 export type SeverityText = (typeof SEVERITY_TEXTS)[keyof typeof SEVERITY_TEXTS];
+
+/** Days from a screening or follow-up of each class to the next follow-up it sets. */
+export const FOLLOW_UP_DAYS = {
+  [SEVERITY_TEXTS.severe]: '30',
+  [SEVERITY_TEXTS.moderate]: '45',
+  [SEVERITY_TEXTS.mild]: '45',
+  [SEVERITY_TEXTS.healthy]: '60',
+} as const satisfies Record<SeverityText, string>;

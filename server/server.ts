@@ -2,6 +2,8 @@ import { mendAssignedSchools } from './assigned-schools.js';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createConsoleApi } from './admin/console-api.js';
+import { openFigureQueries } from './store/figure-queries.js';
+import { countCheck } from './store/figure-count-check.js';
 import { createConsoleEvents } from './admin/console-events.js';
 import { createAuthRoutes } from './auth/routes.js';
 import { watchSignOuts } from './auth/sign-out-watch.js';
@@ -131,6 +133,9 @@ async function openServices(options: ServerOptions, files: StartFiles, opened: O
     settings,
     accounts: accounts.store,
     tree,
+    figures: openFigureQueries(db),
+    countCheck: () => countCheck(db),
+    publicUrl: settings.publicUrl,
     audit,
     verifier,
     originAllowed,

@@ -585,7 +585,9 @@ describe('kestrin export of follow-ups, by school and by dates', () => {
     expect(await kestrin(['init', '--data', dataDir])).toMatchObject({ code: 0, stderr: '' });
     const db = openDatabase(dataDir);
     const tree = openTree(db);
-    const student = (school: string, entry: string) => ({ StudentName: 'S', Schools: school, EntryDate: entry });
+    const student = (school: string, entry: string) => ({
+      StudentName: 'S', Schools: school, Mandal: `M-${school}`, Severity: school === 'B' ? 'Healthy' : 'Mildly  Anaemic', EntryDate: entry,
+    });
     const followUp = (time: string) => ({ HBL: '10', Weight: '40', Height: '55', Severity: 'Mildly  Anaemic', DosageRecieved: true, FollowUpDate: time, TimeStamp: time });
     await tree.update([
       { path: ['Organisms', 'Students', '-Na'], value: student('A', '2026-01-10T23:30:00+05:30') },
@@ -607,6 +609,8 @@ describe('kestrin export of follow-ups, by school and by dates', () => {
     expect(await keys('--since', '2026-01-11')).toEqual(["'-Nb"]);
     expect(await keys('--follow-ups')).toEqual(["'-Na '-Nf1", "'-Na '-Nf2", "'-Nc '-Nf3"]);
     expect(await keys('--follow-ups', '--school', 'A', '--since', '2026-02-01', '--until', '2026-02-01')).toEqual(["'-Na '-Nf1"]);
+    expect(await keys('--mandal', 'M-B')).toEqual(["'-Nc"]);
+    expect(await keys('--follow-ups', '--class', 'Mildly  Anaemic')).toEqual(["'-Na '-Nf1", "'-Na '-Nf2"]);
     const all = (await kestrin(['export', '--data', dataDir, '--follow-ups'])).stdout.split('\n');
     expect(all[0]).toBe('student,key,HBL,Weight,Height,Severity,DosageRecieved,FollowUpDate,TimeStamp');
     expect(all[2]).toBe("'-Na,'-Nf2,10,40,55,Mildly  Anaemic,true,'=2026-03-01,'=2026-03-01");

@@ -2,6 +2,7 @@ import type { TreeStore, TreeWrite } from '../store/tree/types.js';
 import { ROOT, followUpDateEntryPath, type Path } from '../../contract/paths.js';
 import { assignedSchoolMends } from '../assigned-schools.js';
 import { parseFlags } from './args.js';
+import { StudentFigures } from '../store/student-figures.js';
 import { defaultDataDir, openData } from './data-dir.js';
 
 // Records read from the cursor at a time, and entries written per update.
@@ -42,7 +43,7 @@ export function missingFollowUpDates(tree: TreeStore): { checked: number; writes
   return { checked, writes };
 }
 
-/** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query, and the workers' school lookups. */
+/** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query, the workers' school lookups, and builds the console's student figures again. */
 export async function reindex(argv: readonly string[]): Promise<void> {
   const { values } = parseFlags(argv, { data: { type: 'string' } });
   const data = openData(values.data ?? defaultDataDir, 'reindex');
@@ -53,7 +54,8 @@ export async function reindex(argv: readonly string[]): Promise<void> {
     }
     const mends = assignedSchoolMends(data.tree);
     if (mends.length > 0) await data.tree.update(mends);
-    console.log(`${checked} student records checked, ${writes.length} follow-up date entries written, ${mends.length} school lookups of workers mended`);
+    const figured = new StudentFigures(data.db).rebuild();
+    console.log(`${checked} student records checked, ${writes.length} follow-up date entries written, ${mends.length} school lookups of workers mended, figures of ${figured} students built`);
   } finally {
     data.close();
   }
