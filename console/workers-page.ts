@@ -5,7 +5,7 @@
  */
 import { css, html, LitElement, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
-import { mediumDate } from '../src/model/datetime';
+import { mediumDate, mediumDateTime } from '../src/model/datetime';
 import type { ConsoleApi, Outcome, WorkerRow } from './console-api';
 import { LiveFiguresController, type LiveEvents } from './live-events';
 import { sharedStyles } from './shared-styles';
@@ -161,12 +161,12 @@ export class WorkersPage extends LitElement {
                       @click=${() => this.run('unassign', { phone: worker.phone, school: school.school }, undefined, `Take ${school.schoolName} from ${worker.name}? Her screenings there stay.`)}>×</button></span>`,
                 )}
               </td>
-              <td>${worker.lastSignIn === null ? t('never') : new Date(worker.lastSignIn).toLocaleString('en-IN')}</td>
+              <td>${worker.lastSignIn === null ? t('never') : mediumDateTime(new Date(worker.lastSignIn).toISOString())}</td>
               <td>${worker.lastScreening === null ? t('none') : mediumDate(worker.lastScreening)}</td>
               <td class="number">${worker.screenedThisWeek}</td>
               <td class="number">${worker.screenedThisMonth}</td>
               <td class="number ${worker.followUpsOverdue > 0 ? 'overdue' : ''}">${worker.followUpsOverdue}</td>
-              <td class="number" title=${worker.waiting ? `as reported ${new Date(worker.waiting.at).toLocaleString('en-IN')}` : ''}>${waitingText(worker.waiting)}</td>
+              <td class="number" title=${worker.waiting ? `as reported ${mediumDateTime(new Date(worker.waiting.at).toISOString())}` : ''}>${waitingText(worker.waiting)}</td>
               <td>${worker.disabled ? html`<span class="disabled">${t('Disabled')}</span>` : t('Enabled')}</td>
               <td class="actions">
                 ${worker.disabled

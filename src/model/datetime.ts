@@ -38,6 +38,12 @@ export function mediumDate(text: unknown): string {
   return at ? `${MONTHS[at.getMonth()]} ${at.getDate()}, ${at.getFullYear()}` : '';
 }
 
+/** A stored time with its time of day, in the device's time zone: "Jun 10, 2024 09:05"; empty for no time. */
+export function mediumDateTime(text: unknown): string {
+  const at = parseDateTime(text);
+  return at ? `${mediumDate(text)} ${pad(at.getHours())}:${pad(at.getMinutes())}` : '';
+}
+
 /** The date picker's display form of a calendar date: "05/Mar/2012". */
 export function pickerDisplay(dob: string): string {
   const at = leadingLocalDate(dob);
