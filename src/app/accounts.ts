@@ -4,10 +4,10 @@
  * checked again by the account service first, as it asks before a password changes).
  */
 import { EmailAuthProvider, onAuthStateChanged, reauthenticateWithCredential, signInWithEmailAndPassword, signOut, updatePassword } from 'firebase/auth';
-import { get, ref } from 'firebase/database';
-import { workerPath, pathText } from '../../contract/paths';
+import { get, onValue, ref } from 'firebase/database';
+import { assignmentsPath, workerPath, pathText } from '../../contract/paths';
 import type { WorkerRecord } from '../../contract/records';
-import { readAssignments, type KeyedAssignment } from './assignments';
+import { assignmentsOf, readAssignments, type KeyedAssignment } from './assignments';
 import { readInTime, withDeadline } from './deadline';
 import type { StopWatching } from './follow-ups';
 import type { Services } from './services';
@@ -47,6 +47,21 @@ export class Accounts {
     const uid = s.auth.currentUser?.uid;
     if (!uid) return undefined;
     return readInTime(readAssignments(s.db, uid), s);
+  }
+
+  /**
+   * Her school assignments as they are and each time a supervisor or the command
+   * changes them; nothing while no one is signed in. A refused or failed listen ends quietly.
+   */
+  watchAssignments(changed: (schools: KeyedAssignment[]) => void): StopWatching {
+    const s = this.all();
+    const uid = s.auth.currentUser?.uid;
+    if (!uid) return () => undefined;
+    return onValue(
+      ref(s.db, pathText(assignmentsPath(uid))),
+      (snapshot) => changed(assignmentsOf(snapshot)),
+      (error) => s.log.failure('assignments not watched', error),
+    );
   }
 
   /** Signs in with the phone number as the account name under the installation's domain; the SDK's own errors come through. */

@@ -30,7 +30,7 @@ describe('the supervisor console', () => {
     expect(sw).not.toMatch(/assets\/console\/|console\/index\.html/);
   });
 
-  it('refuses a worker, and lets a supervisor add a worker and assign her a school, which her tablet shows', async () => {
+  it('refuses a worker, and lets a supervisor add a worker and assign her a school, which her open tablet shows live', async () => {
     await runKestrin(['supervisor', 'add', '--data', session.app.dataDir, '--phone', supervisor.phone, '--name', supervisor.name, '--password-stdin'], `${supervisor.password}\n`);
     const colleague = await session.app.addWorker();
     const desk = await (await session.newContext(DESKTOP)).newPage();
@@ -105,8 +105,7 @@ describe('the supervisor console', () => {
     });
     expect(Object.values(stored as object)).toEqual([{ SchoolName: 'ZPHS Seven', School: 'ZPHS-7', Mandal: 'M-7', Village: 'V-7' }]);
 
-    // her Active Jobs list shows the new school once it is read again
-    await tablet.reload();
+    // her Active Jobs list, open since before, shows the new school with no reload
     await tablet.locator('page-active-jobs .kestrin-list-row', { hasText: 'ZPHS Seven' }).waitFor({ timeout: 15_000 });
     await tablet.context().close();
   });

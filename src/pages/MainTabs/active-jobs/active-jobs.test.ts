@@ -70,6 +70,24 @@ describe('ActiveJobsPage: assigned schools', () => {
     expect(h.nav.last).toEqual({ op: 'push', tag: 'page-data-entry', params: { school: page.schools[0] } });
   });
 
+  it('shows a school assigned while the list is open, without a reload, and keeps it on the device too', async () => {
+    const worker = await h.addWorker();
+    const [first, later] = [newSchool(), newSchool()];
+    await h.assignSchool(worker, first);
+    await h.signIn(worker);
+    const page = await h.mount<ActiveJobsPage>('ActiveJobsPage');
+    h.enter(page);
+    await until(() => page.schools.length === 1 && h.notices.openOverlays === 0, 5000, 'the first school');
+    // as a supervisor's console or the command assigns it, in another process
+    await h.assignSchool(worker, later);
+    await until(() => page.schools.length === 2, 5000, 'the school assigned later');
+    expect(page.schools.map((s) => s.School)).toEqual([first.School, later.School]);
+    await until(() => (h.deviceStore.entries.get('totSchools') as { Tot: number } | undefined)?.Tot === 2, 2000, 'the device copy');
+    // no second wait overlay: the list changed under her eyes
+    expect(h.notices.loadings).toHaveLength(1);
+    page.remove();
+  });
+
   it('writes nothing to the device for a worker with no schools', async () => {
     await h.deviceStore.set('totSchools', { Tot: 2 });
     await h.signIn(await h.addWorker());

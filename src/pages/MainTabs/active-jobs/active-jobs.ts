@@ -30,6 +30,8 @@ export class ActiveJobsPage extends KestrinPage {
   /** The load made at creation serves the first activation too. */
   private createdLoadPending = false;
   private created = false;
+  /** Ends the watch that brings a school a supervisor assigns, or takes away, while the list is open. */
+  private stopWatching: (() => void) | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -38,6 +40,12 @@ export class ActiveJobsPage extends KestrinPage {
       this.createdLoadPending = true;
       void this.getSchools();
     }
+  }
+
+  override disconnectedCallback(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    super.disconnectedCallback();
   }
 
   override ionViewWillEnter(): void {
@@ -85,8 +93,16 @@ export class ActiveJobsPage extends KestrinPage {
       await overlay.dismiss();
       return;
     }
-    this.schools = list;
+    this.showSchools(list);
     log.info('assignments read', { count: list.length });
+    await overlay.dismiss();
+    if (this.isConnected) this.stopWatching ??= accounts.watchAssignments((changed) => this.showSchools(changed));
+  }
+
+  /** Shows the list and keeps a copy on the device for the offline pages. */
+  private showSchools(list: readonly SchoolAssignment[]): void {
+    const { deviceStore, log } = this.services;
+    this.schools = [...list];
     // an empty list writes nothing: the device keeps the last list that held a school
     if (list.length > 0) {
       const ignore = (error: unknown) => log.failure('school copy not written', error);
@@ -102,7 +118,6 @@ export class ActiveJobsPage extends KestrinPage {
         void deviceStore.set(schoolEntryKey(index), { ...entry }).catch(ignore);
       });
     }
-    await overlay.dismiss();
   }
 
   addData(school: SchoolAssignment): Promise<void> {
