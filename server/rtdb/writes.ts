@@ -63,7 +63,8 @@ export function checkedWrites(
   const after = overlayView(before, resolved);
   // The rules see a change of a node's priority as a change of that node, and of none of its children.
   const checked = resolved.map((w) => (isPriorityPath(w.path) ? { path: w.path.slice(0, -1), value: { [PRIORITY_KEY]: w.value } } : w));
-  assertDb(rules.canWrite(checked, auth, before, after), 'permission_denied');
+  // the rules' `now` is the time the server timestamps above were given
+  assertDb(rules.canWrite(checked, auth, before, after, now), 'permission_denied');
   options.seeAfter?.(resolved, after);
   return resolved;
 }

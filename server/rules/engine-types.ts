@@ -17,9 +17,10 @@ export interface RulesEngine {
    * Checks a whole (possibly multi-path) write: `before` is the tree as stored,
    * `after` the tree with every write applied. Each written location needs a
    * `.write` at or above it, and every `.validate` on a node that the write
-   * changes must hold.
+   * changes must hold. `now`, when given, is the write's own time: the one its
+   * server timestamps were given, so that a rule can ask `newData.val() === now`.
    */
-  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, before: DataView, after: DataView): boolean;
+  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, before: DataView, after: DataView, now?: number): boolean;
   /** The rules' `.indexOn` entries: where (wildcards as their `$name`) and what the children there are ordered by. */
   readonly indexes?: ReadonlyArray<{ readonly path: readonly string[]; readonly on: string }>;
 }

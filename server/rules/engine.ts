@@ -59,8 +59,8 @@ class CompiledRules implements RulesEngine {
     );
   }
 
-  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, storedBefore: DataView, after: DataView): boolean {
-    const now = this.clock();
+  canWrite(writes: ReadonlyArray<DatabaseWrite>, auth: AuthClaims | null, storedBefore: DataView, after: DataView, at?: number): boolean {
+    const now = at ?? this.clock();
     // the stored tree is asked the same lookups by many rules; the written values are at hand already
     const before = remembered(storedBefore);
     const rootSnapshot = new RuleSnapshot(before, []);
