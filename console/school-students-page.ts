@@ -1,14 +1,14 @@
 /** One school's students: latest HB and class, next follow-up, overdue ones first; a student opens her history. */
-import { css, html, LitElement } from 'lit';
-import { property, state } from 'lit/decorators.js';
+import { css, html } from 'lit';
+import { property } from 'lit/decorators.js';
 import { mediumDate } from '../src/model/datetime';
 import type { ConsoleApi, SchoolStudent } from './console-api';
-import { LiveFiguresController, type LiveEvents } from './live-events';
+import { AnswerPage } from './answer-page';
 import { openStudent } from './console-navigation';
 import { sharedStyles } from './shared-styles';
-import { LanguageController, t } from './console-language';
+import { t } from './console-language';
 
-export class SchoolStudentsPage extends LitElement {
+export class SchoolStudentsPage extends AnswerPage<readonly SchoolStudent[]> {
   static override styles = [
     sharedStyles,
     css`
@@ -19,43 +19,22 @@ export class SchoolStudentsPage extends LitElement {
     `,
   ];
 
-  @property({ attribute: false }) api: ConsoleApi | undefined;
-  @property({ attribute: false }) live: LiveEvents | undefined;
   @property() school = '';
   @property() schoolName = '';
-  @state() private students: readonly SchoolStudent[] | undefined;
-  @state() private refusal = '';
 
-  constructor() {
-    super();
-    new LiveFiguresController(this, () => this.live, () => this.reload());
-    new LanguageController(this);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.reload();
-  }
-
-  private reload(): Promise<void> {
-    return this.api!.schoolStudents(this.school).then(
-      (students) => {
-        this.students = students;
-        this.refusal = '';
-      },
-      (error: Error) => void (this.refusal = error.message),
-    );
+  protected read(api: ConsoleApi): Promise<readonly SchoolStudent[]> {
+    return api.schoolStudents(this.school);
   }
 
   override render() {
     const title = `${t('Students of')} ${this.schoolName || this.school}`;
     if (this.refusal) return html`<h1>${title}</h1><p class="notice refusal" role="alert">${this.refusal}</p>`;
-    if (!this.students) return html`<h1>${title}</h1><p role="status">${t('Loading…')}</p>`;
-    const overdue = this.students.filter((student) => student.overdue).length;
+    if (!this.answer) return html`<h1>${title}</h1><p role="status">${t('Loading…')}</p>`;
+    const overdue = this.answer.filter((student) => student.overdue).length;
     return html`
-      <h1 id="students-title">${title} (${this.students.length})</h1>
+      <h1 id="students-title">${title} (${this.answer.length})</h1>
       <p>${overdue === 0 ? t('No follow-up is overdue.') : `${t('Overdue follow-ups, listed first')}: ${overdue}`}</p>
-      ${this.students.length === 0
+      ${this.answer.length === 0
         ? html`<p>${t('Nobody has been screened at this school yet.')}</p>`
         : html`<table aria-labelledby="students-title">
             <thead><tr>
@@ -63,7 +42,7 @@ export class SchoolStudentsPage extends LitElement {
               <th scope="col">${t('Severity')}</th><th scope="col">${t('Next follow-up')}</th><th scope="col">${t('Screened')}</th>
             </tr></thead>
             <tbody>
-              ${this.students.map(
+              ${this.answer.map(
                 (student) => html`<tr data-student=${student.key}>
                   <td><button class="quiet" @click=${() => openStudent(this, student.key)}>${student.name || student.key}</button></td>
                   <td>${student.schoolClass}</td>

@@ -1,15 +1,15 @@
 /** One student's history: her screening and each follow-up (date, HB, class), with her photo. */
-import { css, html, LitElement, nothing } from 'lit';
-import { property, state } from 'lit/decorators.js';
+import { css, html, nothing } from 'lit';
+import { property } from 'lit/decorators.js';
 import { mediumDate } from '../src/model/datetime';
 import { photoAddressAt } from '../contract/photo-address';
 import type { ConsoleApi, StudentHistory } from './console-api';
-import { LiveFiguresController, type LiveEvents } from './live-events';
+import { AnswerPage } from './answer-page';
 import { openSchool } from './console-navigation';
 import { sharedStyles } from './shared-styles';
-import { LanguageController, t } from './console-language';
+import { t } from './console-language';
 
-export class StudentHistoryPage extends LitElement {
+export class StudentHistoryPage extends AnswerPage<StudentHistory> {
   static override styles = [
     sharedStyles,
     css`
@@ -24,36 +24,15 @@ export class StudentHistoryPage extends LitElement {
     `,
   ];
 
-  @property({ attribute: false }) api: ConsoleApi | undefined;
-  @property({ attribute: false }) live: LiveEvents | undefined;
   @property() student = '';
-  @state() private history: StudentHistory | undefined;
-  @state() private refusal = '';
 
-  constructor() {
-    super();
-    new LiveFiguresController(this, () => this.live, () => this.reload());
-    new LanguageController(this);
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    void this.reload();
-  }
-
-  private reload(): Promise<void> {
-    return this.api!.studentHistory(this.student).then(
-      (history) => {
-        this.history = history;
-        this.refusal = '';
-      },
-      (error: Error) => void (this.refusal = error.message),
-    );
+  protected read(api: ConsoleApi): Promise<StudentHistory> {
+    return api.studentHistory(this.student);
   }
 
   override render() {
     if (this.refusal) return html`<p class="notice refusal" role="alert">${this.refusal}</p>`;
-    const history = this.history;
+    const history = this.answer;
     if (!history) return html`<p role="status">${t('Loading…')}</p>`;
     return html`
       <h1>${history.name}</h1>
