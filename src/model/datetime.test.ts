@@ -1,16 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inZone } from '../../tests/support/in-zone';
 import { completedYears, followUpPhrase, mediumDate, pickerDisplay } from './datetime';
 
-// Node reads TZ afresh when it changes, so each case names the zone it runs in.
-const inZone = async <T,>(tz: string, run: () => T): Promise<T> => {
-  const before = process.env.TZ;
-  process.env.TZ = tz;
-  try {
-    return run();
-  } finally {
-    process.env.TZ = before;
-  }
-};
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { inZone } from '../../tests/support/in-zone';
 import { daysUntil, duePhrase, dueState, lastDueDate, orderWorkList, throughDate, type WorkListItem } from './work-list';
 import { mediumDateTime } from './datetime';
 import { SEVERITY_TEXTS } from '../../contract/severity-texts';
 import { WORK_LIST_LABELS } from '../pages/MainTabs/follow-up/labels';
 
-// Node reads TZ afresh when it changes, so each case names the zone it runs in.
-const inZone = <T,>(tz: string, run: () => T): T => {
-  const before = process.env.TZ;
-  process.env.TZ = tz;
-  try {
-    return run();
-  } finally {
-    process.env.TZ = before;
-  }
-};
 
 describe('daysUntil and dueState: calendar days of the tablet, not hours', () => {
   it.each([
