@@ -26,8 +26,10 @@ async function start(): Promise<void> {
   // the one toolkit setting that differs from Ionic's defaults
   initialize({ scrollAssist: false });
   const log = new MemoryLog();
-  // the sign-in page shows in English until the device store, which keeps the choice, has opened
-  const language = new AppLanguage(() => servicesReady().then(() => services().deviceStore), log);
+  // the choice's copy in localStorage draws the sign-in page in it; the device store, which keeps the choice, opens later
+  const language = new AppLanguage(() => servicesReady().then(() => services().deviceStore), log, window.localStorage);
+  // the document's language follows the worker's, for the screen reader and the fonts
+  language.subscribe((chosen) => document.documentElement.setAttribute('lang', chosen === 'Telugu' ? 'te' : 'en'));
   const notices = new IonicNotices((text) => language.text(text));
   const first = { notices, clock: systemClock, log, fetch: (input: RequestInfo | URL, init?: RequestInit) => window.fetch(input, init), language };
   let later: Promise<typeof import('./app/later-services')> | undefined;

@@ -12,7 +12,7 @@ import { definePage, needsAllServices, pageBySegment, type PageName } from './re
 import { followSystemBack, registerRootNav, setAppRoot } from '../platform/navigation';
 import { afterNextPaint } from '../platform/next-paint';
 import { removeEarlySignIn } from '../pages/Auths/login/early-sign-in';
-import { PlatformConnection, type ConnectionNotices } from '../platform/network';
+import { PlatformConnection, type ConnectionNotices, type LostCause } from '../platform/network';
 import { ReachableConnection } from './reachable-connection';
 import { RootSwitch } from './root-switch';
 import { workInHand } from './drafts/work-in-hand';
@@ -35,7 +35,7 @@ export function firstPageShown(): Promise<void> {
  * a link that is not yet watched is not a lost connection.
  */
 class ConnectionOnceReady implements ConnectionNotices {
-  listen(lost: () => void, gained: () => void): void {
+  listen(lost: (cause: LostCause) => void, gained: () => void): void {
     void servicesReady()
       .then(() => import('../platform/backend-link'))
       .then(({ DatabaseLink }) => new ReachableConnection(new PlatformConnection(), new DatabaseLink(services().db)).listen(lost, gained));
@@ -81,7 +81,12 @@ export class AppRoot extends LitElement {
       }
       this.network.initializeNetworkEvents();
       // a page with work in hand stays until the work is saved or left
-      const roots = new RootSwitch(workInHand, (root) => this.setRootPage(root), (text) => void services().notices.toast(text));
+      const roots = new RootSwitch(
+        workInHand,
+        (root) => this.setRootPage(root),
+        (text) => void services().notices.toast(text),
+        () => this.network.lostCause,
+      );
       this.bus.subscribe(TOPICS.offline, () => roots.offline());
       this.bus.subscribe(TOPICS.online, () => roots.online());
       const name = this.firstPage();

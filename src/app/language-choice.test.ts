@@ -22,6 +22,21 @@ describe('AppLanguage', () => {
     expect(restarted.text('Submit')).toBe('సమర్పించండి');
   });
 
+  it('keeps a copy of the choice where the next start reads it before the device store opens', async () => {
+    const mirror = new Map<string, string>();
+    const storage = { getItem: (key: string) => mirror.get(key) ?? null, setItem: (key: string, value: string) => void mirror.set(key, value) };
+    const first = new AppLanguage(async () => new MemoryStore(), undefined, storage);
+    await first.choose('Telugu');
+    // the device store never opens: the first page is drawn in the copy's language all the same
+    const restarted = new AppLanguage(() => new Promise<DeviceStore>(() => undefined), undefined, storage);
+    expect(restarted.value).toBe('Telugu');
+    void restarted.choose('English');
+    expect(new AppLanguage(async () => new MemoryStore(), undefined, storage).value).toBe('English');
+    // a copy that names no language is no choice
+    mirror.set('kestrin.language', 'Klingon');
+    expect(new AppLanguage(async () => new MemoryStore(), undefined, storage).value).toBe('English');
+  });
+
   it('switches the pages at once and tells them again once the Telugu texts have loaded', async () => {
     const language = new AppLanguage(async () => new MemoryStore());
     const heard: string[] = [];

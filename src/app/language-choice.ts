@@ -6,7 +6,7 @@
  * never waits for them.
  */
 import { isLanguage, type Language } from '../pages/shared/languages';
-import { LANGUAGE_KEY, type LanguageEntry } from '../model/device-store-layout';
+import { LANGUAGE_KEY, LANGUAGE_MIRROR_KEY, type LanguageEntry } from '../model/device-store-layout';
 import type { DeviceStore } from '../platform/device-store';
 import type { DiagnosticLog } from '../platform/log';
 
@@ -21,11 +21,19 @@ export class AppLanguage {
   private telugu: ((english: string) => string | undefined) | undefined;
   private loading: Promise<void> | undefined;
 
-  /** `store`: the device store once it is open (it opens after the first page shows). */
+  /**
+   * `store`: the device store once it is open (it opens after the first page shows).
+   * `mirror`: where a copy of the choice is read at once, so the first page is
+   * drawn in it (the device store stays the record).
+   */
   constructor(
     private readonly store: () => Promise<DeviceStore>,
     private readonly log?: Pick<DiagnosticLog, 'failure'>,
-  ) {}
+    private readonly mirror?: Pick<Storage, 'getItem' | 'setItem'>,
+  ) {
+    const mirrored = readMirror(mirror);
+    if (mirrored) this.current = mirrored;
+  }
 
   get value(): Language {
     return this.current;
@@ -94,6 +102,20 @@ export class AppLanguage {
 
   private set(language: Language): void {
     this.current = language;
+    try {
+      this.mirror?.setItem(LANGUAGE_MIRROR_KEY, language);
+    } catch {
+      // a full or refused storage: the device store keeps the choice
+    }
     for (const listener of [...this.listeners]) listener(language);
+  }
+}
+
+function readMirror(mirror: Pick<Storage, 'getItem'> | undefined): Language | undefined {
+  try {
+    const value = mirror?.getItem(LANGUAGE_MIRROR_KEY);
+    return isLanguage(value) ? value : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkProvider, ConnectionStatus } from './network-provider';
 import { EventBus, TOPICS, type Topic } from './events';
-import type { ConnectionNotices } from '../platform/network';
+import type { ConnectionNotices, LostCause } from '../platform/network';
 
 /** A platform whose notices the test sends one by one. */
 class ScriptedConnection implements ConnectionNotices {
-  lost: () => void = () => undefined;
+  lost: (cause?: LostCause) => void = () => undefined;
   gained: () => void = () => undefined;
-  listen(lost: () => void, gained: () => void): void {
-    this.lost = lost;
+  listen(lost: (cause: LostCause) => void, gained: () => void): void {
+    this.lost = (cause = 'device') => lost(cause);
     this.gained = gained;
   }
 }
@@ -44,6 +44,16 @@ describe('connectivity watch', () => {
     for (const notice of notices) (notice === 'L' ? connection.lost : connection.gained)();
     expect(published).toEqual(expected);
     expect(provider.previousStatus).toBe(status);
+  });
+
+  it('keeps what the last lost notice said was lost, within a run of losses too', () => {
+    const { connection, provider } = watch();
+    const causes: string[] = [];
+    for (const cause of ['server', 'device', 'server'] as const) {
+      connection.lost(cause);
+      causes.push(provider.lostCause);
+    }
+    expect(causes).toEqual(['server', 'device', 'server']);
   });
 
   it('runs the subscribed handler before it records the new status', () => {

@@ -1,5 +1,5 @@
 /** The connectivity watch: one event per change of connection status. */
-import type { ConnectionNotices } from '../platform/network';
+import type { ConnectionNotices, LostCause } from '../platform/network';
 import { TOPICS, type EventBus } from './events';
 
 export const ConnectionStatus = {
@@ -12,6 +12,8 @@ export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof Connection
 export class NetworkProvider {
   /** The status after the last notice; Online at creation, whatever the device's real state. */
   previousStatus: ConnectionStatus = ConnectionStatus.Online;
+  /** What the last connection-lost notice said was lost; what the worker is told depends on it. */
+  lostCause: LostCause = 'device';
 
   constructor(
     private readonly connection: ConnectionNotices,
@@ -21,7 +23,8 @@ export class NetworkProvider {
   /** Subscribes to the platform's notices for the rest of the application's life. */
   initializeNetworkEvents(): void {
     this.connection.listen(
-      () => {
+      (cause) => {
+        this.lostCause = cause;
         if (this.previousStatus === ConnectionStatus.Online) this.bus.publish(TOPICS.offline);
         this.previousStatus = ConnectionStatus.Offline;
       },

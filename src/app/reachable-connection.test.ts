@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReachableConnection, type ReachabilityTiming } from './reachable-connection';
 import type { BackendLink } from '../platform/backend-link';
-import type { ConnectionNotices } from '../platform/network';
+import type { ConnectionNotices, LostCause } from '../platform/network';
 
 const TIMING: ReachabilityTiming = { graceMs: 5_000, retryMs: 1_000, maxRetryMs: 4_000 };
 
 class ScriptedDevice implements ConnectionNotices {
   lost: () => void = () => undefined;
   gained: () => void = () => undefined;
-  listen(lost: () => void, gained: () => void): void {
-    this.lost = lost;
+  listen(lost: (cause: LostCause) => void, gained: () => void): void {
+    this.lost = () => lost('device');
     this.gained = gained;
   }
 }
@@ -31,7 +31,7 @@ function watch() {
   const link = new ScriptedLink();
   const notices: string[] = [];
   new ReachableConnection(device, link, TIMING).listen(
-    () => notices.push(`lost@${Date.now()}`),
+    (cause) => notices.push(`lost:${cause}@${Date.now()}`),
     () => notices.push(`gained@${Date.now()}`),
   );
   return { device, link, notices };
@@ -54,7 +54,7 @@ describe('reachable connection', () => {
     link.changed(false);
     vi.advanceTimersByTime(20_000);
     link.changed(true);
-    expect(notices).toEqual(['lost@5000', 'gained@20000']);
+    expect(notices).toEqual(['lost:server@5000', 'gained@20000']);
     // attempts while down come sooner than the SDK's own back-off, and no more often than the longest pause
     expect(link.reconnects).toEqual([1_000, 3_000, 7_000, 11_000, 15_000, 19_000]);
   });
@@ -82,7 +82,7 @@ describe('reachable connection', () => {
     expect(link.reconnects).toEqual([30_000]);
     vi.advanceTimersByTime(200);
     link.changed(true);
-    expect(notices).toEqual(['gained@0', 'lost@0', 'gained@30200']);
+    expect(notices).toEqual(['gained@0', 'lost:device@0', 'gained@30200']);
   });
 
   it('reports a device that is back while the backend stays out of reach as still lost', () => {
@@ -92,6 +92,6 @@ describe('reachable connection', () => {
     link.changed(false);
     device.gained();
     vi.advanceTimersByTime(6_000);
-    expect(notices).toEqual(['gained@0', 'lost@0', 'lost@5000']);
+    expect(notices).toEqual(['gained@0', 'lost:device@0', 'lost:server@5000']);
   });
 });

@@ -7,7 +7,7 @@
  * connection, and a gained connection is reported only once the link is up again.
  */
 import type { BackendLink } from '../platform/backend-link';
-import type { ConnectionNotices } from '../platform/network';
+import type { ConnectionNotices, LostCause } from '../platform/network';
 
 export interface ReachabilityTiming {
   /** How long the link may be down, the device claiming a network, before it counts as lost. */
@@ -34,12 +34,12 @@ export class ReachableConnection implements ConnectionNotices {
     this.retryPause = timing.retryMs;
   }
 
-  listen(lost: () => void, gained: () => void): void {
+  listen(lost: (cause: LostCause) => void, gained: () => void): void {
     this.device.listen(
       () => {
         this.deviceUp = false;
         this.stopTimers();
-        lost();
+        lost('device');
       },
       () => {
         this.deviceUp = true;
@@ -68,10 +68,10 @@ export class ReachableConnection implements ConnectionNotices {
   }
 
   /** Starts the grace period and the reconnection attempts, unless they run already. */
-  private awaitLink(lost: () => void): void {
+  private awaitLink(lost: (cause: LostCause) => void): void {
     this.graceTimer ??= setTimeout(() => {
       this.graceTimer = undefined;
-      if (!this.linkUp && this.deviceUp) lost();
+      if (!this.linkUp && this.deviceUp) lost('server');
     }, this.timing.graceMs);
     this.scheduleRetry();
   }

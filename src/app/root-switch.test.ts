@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NOW_OFFLINE, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, ONLINE_ENTRIES_KEPT, RootSwitch } from './root-switch';
+import { NOW_OFFLINE, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, ONLINE_ENTRIES_KEPT, RootSwitch, SERVER_BACK, SERVER_LOST, SERVER_LOST_ENTRIES_KEPT } from './root-switch';
 import { WorkInHand } from './drafts/work-in-hand';
 
-type Step = 'offline' | 'online' | 'hold' | 'free';
+type Step = 'offline' | 'server-lost' | 'online' | 'hold' | 'free';
 
 /** Each case: what happens in turn, then the roots set and the notices told. */
 const CASES: readonly (readonly [string, readonly Step[], readonly string[], readonly string[]])[] = [
@@ -12,6 +12,9 @@ const CASES: readonly (readonly [string, readonly Step[], readonly string[], rea
   ['the offline form when the network returns', ['offline', 'hold', 'online', 'free'], ['OfflineActiveJobsPage', 'LoginPage'], [NOW_OFFLINE, ONLINE_ENTRIES_KEPT, NOW_ONLINE]],
   ['lost, back and lost again while in hand: one switch, offline', ['hold', 'offline', 'online', 'offline', 'free'], ['OfflineActiveJobsPage'], [OFFLINE_ENTRIES_KEPT, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, NOW_OFFLINE]],
   ['free with nothing waiting: nothing happens', ['hold', 'free'], [], []],
+  // the tablet has a network and only the server is out of reach: told so, and told its return in the same terms
+  ['the server out of reach, then back', ['server-lost', 'online'], ['OfflineActiveJobsPage', 'LoginPage'], [SERVER_LOST, SERVER_BACK]],
+  ['the server out of reach with a form in hand', ['hold', 'server-lost', 'free'], ['OfflineActiveJobsPage'], [SERVER_LOST_ENTRIES_KEPT, SERVER_LOST]],
 ];
 
 describe('RootSwitch', () => {
@@ -20,10 +23,13 @@ describe('RootSwitch', () => {
     const holder = {};
     const set: string[] = [];
     const notices: string[] = [];
-    const rootSwitch = new RootSwitch(work, async (root) => void set.push(root), (text) => void notices.push(text));
+    let cause: 'device' | 'server' = 'device';
+    const rootSwitch = new RootSwitch(work, async (root) => void set.push(root), (text) => void notices.push(text), () => cause);
     for (const step of steps) {
-      if (step === 'offline') rootSwitch.offline();
-      else if (step === 'online') rootSwitch.online();
+      if (step === 'offline' || step === 'server-lost') {
+        cause = step === 'offline' ? 'device' : 'server';
+        rootSwitch.offline();
+      } else if (step === 'online') rootSwitch.online();
       else work.set(holder, step === 'hold');
       await Promise.resolve();
     }

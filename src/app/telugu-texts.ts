@@ -6,6 +6,7 @@
  * nested text in it has a pattern below. A text with no row is shown in English.
  */
 import { SEVERITY_TEXTS } from '../model/severity';
+import { LOGIN_TELUGU } from '../pages/Auths/login/login-texts';
 
 export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   // tabs and page titles
@@ -34,11 +35,9 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   Done: 'పూర్తి',
   Cancel: 'రద్దు చేయి',
   Logout: 'లాగ్ అవుట్',
-  'Log In': 'లాగిన్',
 
   // sign-in and the change of password
-  'Phone Number': 'ఫోన్ నంబర్',
-  Password: 'పాస్‌వర్డ్',
+  ...LOGIN_TELUGU,
   'Current Password': 'ప్రస్తుత పాస్‌వర్డ్',
   'New Password': 'కొత్త పాస్‌వర్డ్',
   'Re-Enter Password': 'పాస్‌వర్డ్ మళ్ళీ నమోదు చేయండి',
@@ -136,6 +135,11 @@ export const TELUGU_TEXTS: Readonly<Record<string, string>> = {
   'No network: this screen stays as it is, and Submit saves on this tablet':
     'నెట్‌వర్క్ లేదు: ఈ పేజీ అలాగే ఉంటుంది, సమర్పించండి నొక్కితే ఈ ట్యాబ్లెట్‌లో సేవ్ అవుతుంది',
   'The network is back: this screen stays as it is': 'నెట్‌వర్క్ తిరిగి వచ్చింది: ఈ పేజీ అలాగే ఉంటుంది',
+  'The server cannot be reached: you are working offline': 'సర్వర్ అందుబాటులో లేదు: మీరు ఆఫ్‌లైన్‌లో పని చేస్తున్నారు',
+  'The server can be reached again': 'సర్వర్ మళ్ళీ అందుబాటులో ఉంది',
+  'The server cannot be reached: this screen stays as it is, and Submit saves on this tablet':
+    'సర్వర్ అందుబాటులో లేదు: ఈ పేజీ అలాగే ఉంటుంది, సమర్పించండి నొక్కితే ఈ ట్యాబ్లెట్‌లో సేవ్ అవుతుంది',
+  'The server can be reached again: this screen stays as it is': 'సర్వర్ మళ్ళీ అందుబాటులో ఉంది: ఈ పేజీ అలాగే ఉంటుంది',
   'Your entries were kept on this tablet': 'మీరు నమోదు చేసినవి ఈ ట్యాబ్లెట్‌లో భద్రంగా ఉన్నాయి',
 
   // the offline start page

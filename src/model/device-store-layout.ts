@@ -10,6 +10,11 @@ export const SETTINGS_KEY = 'settings';
 export const WORK_LIST_KEY = 'workList';
 /** The language the worker chose, for every page and the next start. */
 export const LANGUAGE_KEY = 'language';
+/**
+ * A copy of the language choice in the page's synchronous storage: the sign-in page
+ * that index.html paints reads it before any script has run (the device store opens later).
+ */
+export const LANGUAGE_MIRROR_KEY = 'kestrin.language';
 
 export interface LanguageEntry {
   lang: string;

@@ -18,7 +18,7 @@ import { ANM_ID_KEY, TOT_SCHOOLS_KEY, WORK_LIST_KEY, schoolEntryKey, type School
 import { followUpDateTime } from '../model/datetime';
 import type { StudentEntry } from '../model/records';
 import { LANGUAGES } from './shared/languages';
-import { NOW_OFFLINE, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, ONLINE_ENTRIES_KEPT } from '../app/root-switch';
+import { NOW_OFFLINE, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, ONLINE_ENTRIES_KEPT, SERVER_BACK, SERVER_BACK_ENTRIES_KEPT, SERVER_LOST, SERVER_LOST_ENTRIES_KEPT } from '../app/root-switch';
 import { SAVED_ON_DEVICE, SCREENING_STORED } from '../app/screening/outcome-texts';
 import { ENTRIES_RESTORED } from './ActiveJobs/data-entry/screening-form';
 import { LEAVE, LEAVE_QUESTION } from '../app/app-root';
@@ -135,7 +135,7 @@ describe('every page in Telugu', () => {
     const checks = [
       ...SCREENING_CHECKS.map((check) => check.message),
       ...[ENTER_HBL, ENTER_WEIGHT, ENTER_HEIGHT, HBL_NOT_A_NUMBER, FOLLOW_UP_ADDED, FOLLOW_UP_FAILED],
-      ...[NOW_OFFLINE, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, ONLINE_ENTRIES_KEPT, ENTRIES_RESTORED, SAVED_ON_DEVICE, SCREENING_STORED, LEAVE_QUESTION, LEAVE],
+      ...[NOW_OFFLINE, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, ONLINE_ENTRIES_KEPT, SERVER_LOST, SERVER_BACK, SERVER_LOST_ENTRIES_KEPT, SERVER_BACK_ENTRIES_KEPT, ENTRIES_RESTORED, SAVED_ON_DEVICE, SCREENING_STORED, LEAVE_QUESTION, LEAVE],
     ];
     const shown = [...h.notices.toasts, ...h.notices.loadings.flatMap((l) => [l.text ?? '', ...l.texts]), ...checks].filter((text) => text !== '');
     expect(shown.length).toBeGreaterThan(checks.length);

@@ -51,6 +51,22 @@ export async function setAppRoot(name: PageName, params: PageParams = {}): Promi
   await appNav().setRoot(tag, { ...params });
 }
 
+/** The last root request: a page keeps the one its stack was made under. */
+export function currentRootRequest(): number {
+  return rootRequests;
+}
+
+/**
+ * A page's own request for a new root, honoured only while the page's stack is
+ * still the one on screen. A page on its way out (the sign-in page sliding away
+ * under the offline list, whose signed-in watch fires during the slide) must not
+ * put its next page over the root that replaced it.
+ */
+export function setAppRootFrom(madeUnder: number, name: PageName, params: PageParams = {}): Promise<void> {
+  if (madeUnder !== rootRequests) return Promise.resolve();
+  return setAppRoot(name, params);
+}
+
 function nearestNav(from: Element): HTMLIonNavElement {
   const nav = from.closest('ion-nav');
   return (nav as HTMLIonNavElement | null) ?? appNav();

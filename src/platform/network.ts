@@ -1,9 +1,12 @@
 /** Connection lost / gained notices from the platform. */
 import { Network } from '@capacitor/network';
 
+/** What was lost: the device's network, or only the way to the server while the device has a network. */
+export type LostCause = 'device' | 'server';
+
 export interface ConnectionNotices {
   /** Calls `lost` on every connection-lost notice and `gained` on every connection-gained notice. */
-  listen(lost: () => void, gained: () => void): void;
+  listen(lost: (cause: LostCause) => void, gained: () => void): void;
 }
 
 /**
@@ -13,11 +16,11 @@ export interface ConnectionNotices {
  * worker to the offline schools list.
  */
 export class PlatformConnection implements ConnectionNotices {
-  listen(lost: () => void, gained: () => void): void {
-    void Network.addListener('networkStatusChange', (status) => (status.connected ? gained() : lost()));
+  listen(lost: (cause: LostCause) => void, gained: () => void): void {
+    void Network.addListener('networkStatusChange', (status) => (status.connected ? gained() : lost('device')));
     void Network.getStatus().then(
       (status) => {
-        if (!status.connected) lost();
+        if (!status.connected) lost('device');
       },
       () => undefined,
     );

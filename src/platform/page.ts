@@ -12,7 +12,7 @@ import {
 } from '@ionic/core/components';
 import { services, type PageServices } from '../app/services';
 import type { PageName } from '../app/registry';
-import { popPage, pushPage, setAppRoot, type PageParams, type Transition } from './navigation';
+import { currentRootRequest, popPage, pushPage, setAppRootFrom, type PageParams, type Transition } from './navigation';
 import type { LoadingOptions, Overlay } from './notices';
 import type { Language } from '../pages/shared/languages';
 import { LanguageController } from './language-controller';
@@ -43,8 +43,12 @@ export class KestrinPage extends LitElement {
     (language) => this.languageChanged(language),
   );
 
+  /** The root request this page's stack was made under. */
+  private madeUnder = 0;
+
   override connectedCallback(): void {
     super.connectedCallback();
+    this.madeUnder = currentRootRequest();
     for (const [event, handler] of this.lifecycle) this.addEventListener(event, handler);
   }
 
@@ -112,9 +116,9 @@ export class KestrinPage extends LitElement {
     return popPage(this);
   }
 
-  /** Replaces the application-wide stack, tabs included. */
+  /** Replaces the application-wide stack, tabs included, unless another root has replaced this page's since. */
   setRoot(name: PageName, params?: PageParams): Promise<void> {
-    return setAppRoot(name, params);
+    return setAppRootFrom(this.madeUnder, name, params);
   }
 
   /** A toast at the top for 4 seconds, without a close button. */

@@ -65,6 +65,20 @@ describe('the sign-in page index.html paints', () => {
     expect(taken).toEqual(early);
   });
 
+  it('paints in Telugu from the first frame when that was the language chosen last, and stays in it', async () => {
+    const context = await session.newContext();
+    // the copy of the choice that the app keeps beside the device store
+    await context.addInitScript(() => localStorage.setItem('kestrin.language', 'Telugu'));
+    const { page, release } = await openWithScriptsHeld(context);
+    const early = await shownPage(page, `${EARLY} input`, `${EARLY} .early-label`, `${EARLY} button`);
+    expect([early.labels, early.placeholders, early.button]).toEqual([['ఫోన్ నంబర్', 'పాస్‌వర్డ్'], ['ఫోన్ నంబర్', 'పాస్‌వర్డ్'], 'లాగిన్']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('te');
+    release();
+    await page.locator(EARLY).waitFor({ state: 'detached' });
+    const taken = await shownPage(page, 'page-login ion-input input', 'page-login ion-input .label-text', 'page-login ion-button');
+    expect(taken).toEqual(early);
+  });
+
   it('keeps what was typed before the scripts ran, with the caret, and signs in with it', async () => {
     const worker = await session.app.addWorker();
     const context = await session.newContext();

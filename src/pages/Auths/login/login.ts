@@ -8,7 +8,7 @@ import { defineBareForm } from '../../../platform/elements/bare-form';
 import { ENTER_PASSWORD, errorText, PHONE_NOT_VALID } from '../../../app/error-texts';
 import { afterNextPaint } from '../../../platform/next-paint';
 import { EARLY_PASSWORD, earlySignInShown, readEarlySignIn, removeEarlySignIn } from './early-sign-in';
-import { LOG_IN, PASSWORD, PHONE_NUMBER } from './login-texts';
+import { LOG_IN, LOGIN_TELUGU, PASSWORD, PHONE_NUMBER } from './login-texts';
 import './login.css';
 
 defineBareForm();
@@ -84,6 +84,11 @@ export class LoginPage extends KestrinPage {
     });
   }
 
+  /** The page's own texts: their Telugu is at hand before the app's Telugu texts load. */
+  private own(english: string): string {
+    return this.services.language.value === 'Telugu' ? (LOGIN_TELUGU[english] ?? this.t(english)) : english;
+  }
+
   override render() {
     return html`
       <ion-content fullscreen>
@@ -92,8 +97,8 @@ export class LoginPage extends KestrinPage {
             class="login-field"
             type="number"
             inputmode="numeric"
-            placeholder=${this.t(PHONE_NUMBER)}
-            label=${this.t(PHONE_NUMBER)}
+            placeholder=${this.own(PHONE_NUMBER)}
+            label=${this.own(PHONE_NUMBER)}
             label-placement="floating"
             .value=${this.phone}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.phone = event.detail.value ?? '')}
@@ -101,13 +106,13 @@ export class LoginPage extends KestrinPage {
           <ion-input
             class="login-field"
             type="password"
-            placeholder=${this.t(PASSWORD)}
-            label=${this.t(PASSWORD)}
+            placeholder=${this.own(PASSWORD)}
+            label=${this.own(PASSWORD)}
             label-placement="floating"
             .value=${this.pass}
             @ionInput=${(event: CustomEvent<{ value?: string | null }>) => (this.pass = event.detail.value ?? '')}
           ></ion-input>
-          <ion-button class="login-button" shape="round" size="small" @click=${() => this.checkData()}>${this.t(LOG_IN)}</ion-button>
+          <ion-button class="login-button" shape="round" size="small" @click=${() => this.checkData()}>${this.own(LOG_IN)}</ion-button>
         </div>
       </ion-content>
     `;

@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signOut } from 'firebase/auth';
+import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
+import { setAppRoot } from '../../../platform/navigation';
+import type { LoginPage } from './login';
+
+describe('LoginPage overtaken by another root', () => {
+  let h: PageHarness;
+  beforeAll(async () => {
+    h = await startPageHarness();
+  });
+  afterAll(() => h.close());
+
+  // the sign-in page stays attached while the next root slides in; its signed-in watch may fire then
+  it.each([
+    ['on screen: the signed-in worker goes on to the tabs', false, ['page-tabs']],
+    ['replaced by the offline list: the list stays', true, ['page-offline-active-jobs']],
+  ])('%s', async (_case, overtaken, roots) => {
+    const before = h.nav.calls.length;
+    const page = await h.mount<LoginPage>('LoginPage');
+    if (overtaken) await setAppRoot('OfflineActiveJobsPage');
+    await h.signIn(await h.addWorker());
+    // the watch reports the signed-in worker after the sign-in's own answer
+    await until(() => (page as unknown as { stopWatching?: unknown }).stopWatching !== undefined);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(h.nav.calls.slice(before).filter((call) => call.op === 'setRoot').map((call) => call.tag)).toEqual(roots);
+    page.remove();
+    await signOut(h.services.auth);
+  });
+});
