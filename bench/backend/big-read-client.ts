@@ -37,12 +37,15 @@ async function read(shape: ReadShape): Promise<{ started: number; ended: number;
     const decoder = new TextDecoder();
     let text = '';
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      // only the new text is searched for the event's end: a search of all of it each time would take the reader minutes
+      const from = Math.max(0, text.length - 1);
       text += decoder.decode(chunk, { stream: true });
-      const end = text.indexOf('\n\n', text.indexOf('event: put'));
-      if (text.includes('event: put') && end >= 0) {
+      const end = text.indexOf('\n\n', from);
+      if (end >= 0) {
         // leaving the loop cancels the body, which ends the stream
         const ended = preciseNow();
-        const event = text.slice(text.indexOf('event: put'), end);
+        const event = text.slice(0, end);
+        if (!event.startsWith('event: put')) throw new Error('the REST stream began with another event than its value');
         const data = JSON.parse(event.slice(event.indexOf('data: ') + 'data: '.length)) as { data: object };
         return { started, ended, children: Object.keys(data.data).length };
       }
