@@ -35,20 +35,24 @@ async function read(shape: ReadShape): Promise<{ started: number; ended: number;
     const response = await fetch(url, { headers: { accept: 'text/event-stream' } });
     if (!response.ok || !response.body) throw new Error(`REST stream answered ${response.status}`);
     const decoder = new TextDecoder();
-    let text = '';
+    const parts: string[] = [];
+    let last = '';
     for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      // only the new text is searched for the event's end: a search of all of it each time would take the reader minutes
-      const from = Math.max(0, text.length - 1);
-      text += decoder.decode(chunk, { stream: true });
-      const end = text.indexOf('\n\n', from);
-      if (end >= 0) {
+      // only the text just arrived (and the character before it) is searched for the event's end:
+      // searching, or even joining, all of it at each chunk would take the reader many seconds
+      const part = decoder.decode(chunk, { stream: true });
+      const at = (last + part).indexOf('\n\n');
+      parts.push(part);
+      if (at >= 0) {
         // leaving the loop cancels the body, which ends the stream
         const ended = preciseNow();
-        const event = text.slice(0, end);
+        const text = parts.join('');
+        const event = text.slice(0, text.length - part.length - last.length + at);
         if (!event.startsWith('event: put')) throw new Error('the REST stream began with another event than its value');
         const data = JSON.parse(event.slice(event.indexOf('data: ') + 'data: '.length)) as { data: object };
         return { started, ended, children: Object.keys(data.data).length };
       }
+      last = part.slice(-1);
     }
     throw new Error('the REST stream ended before its first value');
   }
