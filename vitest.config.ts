@@ -34,7 +34,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['src/model/**/*.test.ts', 'server/**/*.test.ts', 'bin/**/*.test.ts', 'tests/support/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'src/model/**/*.test.ts', 'server/**/*.test.ts', 'bin/**/*.test.ts', 'tests/*.test.ts', 'tests/support/*.test.ts'],
           exclude: BACKEND_TESTS,
           environment: 'node',
         },

@@ -5,6 +5,7 @@
 import { loadAppConfig } from '../src/app/config';
 import { startAuthClient } from '../src/app/backend';
 import { ConsoleApi } from './console-api';
+import { LiveEvents } from './live-events';
 import { defineConsole, type KestrinConsole } from './console-app';
 import './console.css';
 
@@ -14,7 +15,7 @@ async function start(): Promise<void> {
   try {
     const config = await loadAppConfig((input, init) => window.fetch(input, init), '/config.json', undefined);
     const { auth } = startAuthClient(config, window.location.origin, 'console');
-    root.start(auth, config.accountDomain, new ConsoleApi(auth));
+    root.start(auth, config.accountDomain, new ConsoleApi(auth), new LiveEvents(auth));
   } catch {
     root.failed('The console could not start: the installation settings could not be read.');
   }

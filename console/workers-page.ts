@@ -5,13 +5,24 @@
  */
 import { css, html, LitElement, nothing } from 'lit';
 import { property, state } from 'lit/decorators.js';
-import type { ConsoleApi, Outcome, WorkerSummary } from './console-api';
+import { mediumDate, mediumDateTime } from '../src/model/datetime';
+import type { ConsoleApi, Outcome, WorkerRow } from './console-api';
+import { LiveFiguresController, type LiveEvents } from './live-events';
 import { sharedStyles } from './shared-styles';
+import { LanguageController, t } from './console-language';
 
 const GENDERS = ['Female', 'Male', 'Other'] as const;
 
 const fieldsOf = (form: HTMLFormElement) =>
   Object.fromEntries([...new FormData(form)].map(([name, value]) => [name, String(value).trim()])) as Record<string, string>;
+
+/** What her tablet last said is waiting: "2 screenings, 1 follow-up"; "not reported" before it ever did. */
+export function waitingText(waiting: WorkerRow['waiting']): string {
+  if (!waiting) return 'not reported';
+  if (waiting.screenings === 0 && waiting.followUps === 0) return 'none';
+  const counted = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  return `${counted(waiting.screenings, 'screening')}, ${counted(waiting.followUps, 'follow-up')}`;
+}
 
 export class WorkersPage extends LitElement {
   static override styles = [
@@ -29,14 +40,21 @@ export class WorkersPage extends LitElement {
       .school button { padding: 0.05rem 0.4rem; font-size: 0.85rem; }
       td.actions { white-space: nowrap; }
       td.actions button { margin-right: 0.4rem; }
-      .disabled { color: #a00020; font-weight: 600; }
+      .disabled, .overdue { color: #a00020; font-weight: 600; }
     `,
   ];
 
   @property({ attribute: false }) api: ConsoleApi | undefined;
-  @state() private workers: readonly WorkerSummary[] | undefined;
+  @property({ attribute: false }) live: LiveEvents | undefined;
+  @state() private workers: readonly WorkerRow[] | undefined;
   @state() private outcome: (Outcome & { refused?: boolean }) | undefined;
   @state() private busy = false;
+
+  constructor() {
+    super();
+    new LanguageController(this);
+    new LiveFiguresController(this, () => this.live, () => this.reload());
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -80,38 +98,38 @@ export class WorkersPage extends LitElement {
 
   override render() {
     return html`
-      <h1 class="visually-hidden">Workers</h1>
+      <h1 class="visually-hidden">${t('Workers')}</h1>
       <div aria-live="polite">${this.renderOutcome()}</div>
       <div class="forms">
         <form @submit=${this.addWorker} aria-labelledby="add-title">
-          <h2 id="add-title">Add a worker</h2>
+          <h2 id="add-title">${t('Add a worker')}</h2>
           <div class="fields">
-            <label>Mobile number<input name="phone" inputmode="numeric" autocomplete="off" /></label>
-            <label>Name<input name="name" autocomplete="off" /></label>
-            <label>E-mail<input name="email" type="email" autocomplete="off" /></label>
-            <label>Gender<select name="gender">${GENDERS.map((gender) => html`<option>${gender}</option>`)}</select></label>
-            <label>Password (empty: one is made)<input name="password" type="password" autocomplete="new-password" /></label>
+            <label>${t('Mobile number')}<input name="phone" inputmode="numeric" autocomplete="off" /></label>
+            <label>${t('Name')}<input name="name" autocomplete="off" /></label>
+            <label>${t('E-mail')}<input name="email" type="email" autocomplete="off" /></label>
+            <label>${t('Gender')}<select name="gender">${GENDERS.map((gender) => html`<option>${gender}</option>`)}</select></label>
+            <label>${t('Password (empty: one is made)')}<input name="password" type="password" autocomplete="new-password" /></label>
           </div>
-          <button type="submit" ?disabled=${this.busy}>Add worker</button>
+          <button type="submit" ?disabled=${this.busy}>${t('Add worker')}</button>
         </form>
         <form @submit=${this.assign} aria-labelledby="assign-title">
-          <h2 id="assign-title">Assign a school</h2>
+          <h2 id="assign-title">${t('Assign a school')}</h2>
           <div class="fields">
-            <label>Worker
+            <label>${t('Worker')}
               <select name="phone">
                 ${(this.workers ?? []).map((worker) => html`<option value=${worker.phone}>${worker.name} (${worker.phone})</option>`)}
               </select>
             </label>
-            <label>School key<input name="school" autocomplete="off" /></label>
-            <label>School name<input name="schoolName" autocomplete="off" /></label>
-            <label>Mandal key<input name="mandal" autocomplete="off" /></label>
-            <label>Village key<input name="village" autocomplete="off" /></label>
+            <label>${t('School key')}<input name="school" autocomplete="off" /></label>
+            <label>${t('School name')}<input name="schoolName" autocomplete="off" /></label>
+            <label>${t('Mandal key')}<input name="mandal" autocomplete="off" /></label>
+            <label>${t('Village key')}<input name="village" autocomplete="off" /></label>
           </div>
-          <button type="submit" ?disabled=${this.busy || !this.workers?.length}>Assign school</button>
+          <button type="submit" ?disabled=${this.busy || !this.workers?.length}>${t('Assign school')}</button>
         </form>
       </div>
-      <h2 id="list-title">Workers${this.workers ? ` (${this.workers.length})` : ''}</h2>
-      ${this.workers === undefined ? html`<p role="status">Loading…</p>` : this.renderTable(this.workers)}
+      <h2 id="list-title">${t('Workers')}${this.workers ? ` (${this.workers.length})` : ''}</h2>
+      ${this.workers === undefined ? html`<p role="status">${t('Loading…')}</p>` : this.renderTable(this.workers)}
     `;
   }
 
@@ -119,15 +137,17 @@ export class WorkersPage extends LitElement {
     if (!this.outcome) return nothing;
     return html`<p class="notice ${this.outcome.refused ? 'refusal' : ''}" role=${this.outcome.refused ? 'alert' : 'status'}>
       ${this.outcome.message}
-      ${this.outcome.password ? html`<br />Password (shown only this once): <span class="password">${this.outcome.password}</span>` : nothing}
+      ${this.outcome.password ? html`<br />${t('Password (shown only this once)')}: <span class="password">${this.outcome.password}</span>` : nothing}
     </p>`;
   }
 
-  private renderTable(workers: readonly WorkerSummary[]) {
-    if (workers.length === 0) return html`<p>No workers yet: add one above.</p>`;
+  private renderTable(workers: readonly WorkerRow[]) {
+    if (workers.length === 0) return html`<p>${t('No workers yet: add one above.')}</p>`;
     return html`
       <table aria-labelledby="list-title">
-        <thead><tr><th scope="col">Phone</th><th scope="col">Name</th><th scope="col">Schools</th><th scope="col">Last sign-in</th><th scope="col">Status</th><th scope="col">Actions</th></tr></thead>
+        <thead><tr><th scope="col">${t('Phone')}</th><th scope="col">${t('Name')}</th><th scope="col">${t('Schools')}</th><th scope="col">${t('Last sign-in')}</th>
+          <th scope="col">${t('Last screening')}</th><th scope="col" class="number">${t('Screened this week')}</th><th scope="col" class="number">${t('Screened this month')}</th>
+          <th scope="col" class="number">${t('Follow-ups overdue')}</th><th scope="col" class="number">${t('Waiting on tablet')}</th><th scope="col">${t('Status')}</th><th scope="col">${t('Actions')}</th></tr></thead>
         <tbody>
           ${workers.map(
             (worker) => html`<tr data-phone=${worker.phone}>
@@ -141,13 +161,18 @@ export class WorkersPage extends LitElement {
                       @click=${() => this.run('unassign', { phone: worker.phone, school: school.school }, undefined, `Take ${school.schoolName} from ${worker.name}? Her screenings there stay.`)}>×</button></span>`,
                 )}
               </td>
-              <td>${worker.lastSignIn === null ? 'never' : new Date(worker.lastSignIn).toLocaleString('en-IN')}</td>
-              <td>${worker.disabled ? html`<span class="disabled">Disabled</span>` : 'Enabled'}</td>
+              <td>${worker.lastSignIn === null ? t('never') : mediumDateTime(new Date(worker.lastSignIn).toISOString())}</td>
+              <td>${worker.lastScreening === null ? t('none') : mediumDate(worker.lastScreening)}</td>
+              <td class="number">${worker.screenedThisWeek}</td>
+              <td class="number">${worker.screenedThisMonth}</td>
+              <td class="number ${worker.followUpsOverdue > 0 ? 'overdue' : ''}">${worker.followUpsOverdue}</td>
+              <td class="number" title=${worker.waiting ? `as reported ${mediumDateTime(new Date(worker.waiting.at).toISOString())}` : ''}>${waitingText(worker.waiting)}</td>
+              <td>${worker.disabled ? html`<span class="disabled">${t('Disabled')}</span>` : t('Enabled')}</td>
               <td class="actions">
                 ${worker.disabled
-                  ? html`<button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-enable', { phone: worker.phone })}>Enable</button>`
-                  : html`<button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-disable', { phone: worker.phone }, undefined, `Disable ${worker.name}? She cannot sign in, and her tablets are signed out.`)}>Disable</button>`}
-                <button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-reset-password', { phone: worker.phone }, undefined, `Give ${worker.name} a new password? Her tablets are signed out.`)}>New password</button>
+                  ? html`<button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-enable', { phone: worker.phone })}>${t('Enable')}</button>`
+                  : html`<button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-disable', { phone: worker.phone }, undefined, `Disable ${worker.name}? She cannot sign in, and her tablets are signed out.`)}>${t('Disable')}</button>`}
+                <button class="quiet" ?disabled=${this.busy} @click=${() => this.run('worker-reset-password', { phone: worker.phone }, undefined, `Give ${worker.name} a new password? Her tablets are signed out.`)}>${t('New password')}</button>
               </td>
             </tr>`,
           )}

@@ -5,7 +5,7 @@
  * stored before the lookup was kept open their schools without a step of their own.
  */
 import type { TreeStore, TreeView, TreeWrite } from './store/tree/types.js';
-import { ROOT, segment } from '../src/model/paths.js';
+import { ROOT, segment, type Path } from '../contract/paths.js';
 
 /**
  * The writes that make each worker's school lookup (`Organisms/Anm Schools`) say
@@ -13,8 +13,8 @@ import { ROOT, segment } from '../src/model/paths.js';
  * access rules read it; assignments stored before it was kept have none.
  */
 export function assignedSchoolMends(tree: TreeView, { dropStale = true } = {}): TreeWrite[] {
-  const objectAt = (path: string): Record<string, unknown> => {
-    const value = tree.get(path.split('/'));
+  const objectAt = (path: Path): Record<string, unknown> => {
+    const value = tree.get(path);
     return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   };
   const assigns = objectAt(ROOT.assigns);
@@ -27,7 +27,7 @@ export function assignedSchoolMends(tree: TreeView, { dropStale = true } = {}): 
       if (typeof school === 'string' && isKey(school)) schools.add(school);
     }
     const held = (lookups[uid] ?? {}) as Record<string, unknown>;
-    const path = (school: string) => [...ROOT.assignedSchools.split('/'), uid, school];
+    const path = (school: string) => [...ROOT.assignedSchools, uid, school];
     for (const school of schools) if (held[school] !== true) writes.push({ path: path(school), value: true });
     if (dropStale) for (const school of Object.keys(held)) if (!schools.has(school)) writes.push({ path: path(school), value: null });
   }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { consolePrefix } from './admin/console-api.js';
+import { consoleEventsPath } from './admin/console-events.js';
 import { accountServicePrefix, tokenServicePrefix } from './auth/routes.js';
 import { runtimeConfig } from './http/config-json.js';
 import type { UpgradeHandler } from './http/listener.js';
@@ -20,6 +21,8 @@ export interface ServerRoutes {
   readonly relay: RouteHandler;
   /** The supervisor console's operations. */
   readonly console: RouteHandler;
+  /** The open console's news of changes. */
+  readonly consoleEvents: RouteHandler;
   readonly rest: RestApi;
   readonly app: (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void>;
   readonly settings: Settings;
@@ -34,6 +37,7 @@ export function serverRoutes(services: ServerRoutes): readonly Route[] {
     { matches: pathStartsWith(storagePrefix), crossOrigin: 'preflight', handle: services.storage },
     { matches: pathIs(relayPath), crossOrigin: 'preflight', handle: services.relay },
     // same origin only: the console is served here
+    { matches: pathIs(consoleEventsPath), checkOrigin: true, handle: services.consoleEvents },
     { matches: pathStartsWith(consolePrefix), checkOrigin: true, handle: services.console },
     // the console's page lies under /console/ (its addresses are relative to it)
     { matches: pathIs('/console'), handle: (_req, res, url) => void res.writeHead(308, { location: `/console/${url.search}` }).end() },

@@ -2,6 +2,9 @@ import { mendAssignedSchools } from './assigned-schools.js';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createConsoleApi } from './admin/console-api.js';
+import { openFigureQueries } from './store/figure-queries.js';
+import { countCheck } from './store/figure-count-check.js';
+import { createConsoleEvents } from './admin/console-events.js';
 import { createAuthRoutes } from './auth/routes.js';
 import { watchSignOuts } from './auth/sign-out-watch.js';
 import { checkDataDirectory } from './data-directory.js';
@@ -117,17 +120,32 @@ async function openServices(options: ServerOptions, files: StartFiles, opened: O
   const address = new ServerAddress(settings, tls ? 'https' : 'http');
   const originAllowed = createOriginCheck(settings.allowedOrigins, () => address.origins);
   const rest = (opened.rest = createRestApi({ tree, rules, verifier, audit, queries: realtime.queries, namespace, originAllowed }));
+  const consoleEvents = (opened.consoleEvents = createConsoleEvents({ tree, accounts: accounts.store, verifier, originAllowed }));
+  const signedOut = () => {
+    realtime.recheckSignIns();
+    rest.recheckSignIns();
+    consoleEvents.recheck();
+    consoleEvents.changed();
+  };
   // A worker disabled, or her password reset, by the command line: her connections and streams are told at once.
-  opened.signOuts = watchSignOuts({
-    db,
+  opened.signOuts = watchSignOuts({ db, accounts: accounts.store, onSignedOut: signedOut });
+  const supervisors = createConsoleApi({
+    settings,
     accounts: accounts.store,
-    onSignedOut: () => {
-      realtime.recheckSignIns();
-      rest.recheckSignIns();
-    },
+    tree,
+    figures: openFigureQueries(db),
+    countCheck: () => countCheck(db),
+    publicUrl: settings.publicUrl,
+    audit,
+    verifier,
+    originAllowed,
+    onSignedOut: signedOut,
+    onAccountChanged: () => consoleEvents.changed(),
   });
-  const supervisors = createConsoleApi({ settings, accounts: accounts.store, tree, audit, verifier, originAllowed, onSignedOut: () => (realtime.recheckSignIns(), rest.recheckSignIns()) });
-  const routes = new RouteTable(serverRoutes({ auth, storage, relay, console: supervisors.handle, rest, app, settings, address }), originAllowed);
+  const routes = new RouteTable(
+    serverRoutes({ auth, storage, relay, console: supervisors.handle, consoleEvents: (req, res) => consoleEvents.handle(req, res), rest, app, settings, address }),
+    originAllowed,
+  );
   const listener = (opened.listener = new Listener({
     tls,
     sockets: options.sockets,

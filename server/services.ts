@@ -84,6 +84,7 @@ export class OpenedServices {
   signOuts?: { stop(): void };
   listener?: Listener;
   reminders?: ReminderSender;
+  consoleEvents?: { close(): void };
 
   /** Closes every part that is open, each even when one before it fails; the first failure is thrown. */
   async close(): Promise<void> {
@@ -103,6 +104,7 @@ export class OpenedServices {
     return [
       () => this.reminders?.close(),
       () => this.signOuts?.stop(),
+      () => this.consoleEvents?.close(),
       () => this.rest?.close(),
       () => this.realtime?.close(),
       () => this.listener?.close(),

@@ -20,8 +20,8 @@ import { newSchool, studentRecord } from '../../tests/support/seed-students';
 import { openData } from '../../server/cli/data-dir';
 import { newPushId } from '../../server/rtdb/push-id';
 import { defaultAppDir } from '../../server/server';
-import { ROOT, screeningUpdate } from '../../src/model/paths';
-import { calendarDate } from '../../src/model/datetime';
+import { ROOT, screeningWrites, pathText, type PathWrite } from '../../contract/paths';
+import { calendarDate } from '../../contract/date-time';
 import { daysUntil, orderWorkList, type WorkListItem } from '../../src/model/work-list';
 
 const SCHOOLS = 20;
@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     try {
       let n = 0;
       for (const [s, school] of schools.entries()) {
-        const writes: { path: string[]; value: unknown }[] = [];
+        const writes: PathWrite[] = [];
         for (let i = 0; i < PER_SCHOOL; i += 1, n += 1) {
           const due = i < DUE / SCHOOLS;
           const offset = due ? ((n * 7) % 28) - 20 : 10 + ((n * 13) % 51);
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
             uid,
           );
           const key = newPushId();
-          for (const [path, value] of Object.entries(screeningUpdate(record, key))) writes.push({ path: path.split('/'), value });
+          writes.push(...screeningWrites(record, key));
           if (due) expected.push({ key, StudentName: record.StudentName, Severity: record.Severity, days: daysUntil(record.FollowUpDate, today)! });
         }
         await data.tree.update(writes);
@@ -119,7 +119,7 @@ async function main(): Promise<void> {
       const reader = await signedInClient(app.url, worker);
       await get(ref(reader.db, `Subs/Schools/${schools[0]!.School}/FollowUpDate`));
       const t = performance.now();
-      const answers = await Promise.all(schools.map((school) => get(query(ref(reader.db, ROOT.students), orderByChild('Schools'), equalTo(school.School)))));
+      const answers = await Promise.all(schools.map((school) => get(query(ref(reader.db, pathText(ROOT.students)), orderByChild('Schools'), equalTo(school.School)))));
       baseTimes.push(performance.now() - t);
       baseRows = answers.reduce((sum, answer) => sum + answer.size, 0);
       baseBytes = answers.reduce((sum, answer) => sum + JSON.stringify(answer.val()).length, 0);

@@ -32,10 +32,9 @@ import { SMALL_JPEG } from '../../tests/support/fakes';
 import { newStudentKey, moveSchoolFollowUp, photoAddress, storeScreening, uploadPhoto } from '../../src/app/screening/screening-writes';
 import { defaultTiming } from '../../src/app/deadline';
 import { buildStudentRecord } from '../../src/model/records';
-import { followUpDateTime } from '../../src/model/datetime';
-import { indexSetPaths, schoolFollowUpDatePath, screeningUpdate } from '../../src/model/paths';
+import { followUpDateTime } from '../../contract/date-time';
+import { indexSetPaths, pathText, photoPath, schoolFollowUpDatePath, screeningUpdate } from '../../contract/paths';
 import { getDownloadURL, ref as fileRef, uploadString } from 'firebase/storage';
-import { photoPath } from '../../src/model/paths';
 
 const oneWayMs = Number(process.argv[2] ?? 300);
 const runs = Number(process.argv[3] ?? 3);
@@ -174,12 +173,12 @@ async function naiveChain(client: SdkClient, school: School, n: number): Promise
   await uploadString(photo, SMALL_JPEG, 'base64', { contentType: 'image/jpeg' });
   const record = studentRecord(client, school, n, await getDownloadURL(photo));
   // the record with the entries the rules accept only beside it, then each index entry alone
-  const paths = indexSetPaths(record, key);
+  const paths = indexSetPaths(record, key).map(pathText);
   const all = screeningUpdate(record, key);
   await update(ref(client.db), Object.fromEntries(Object.entries(all).filter(([path]) => !paths.includes(path))));
   for (const path of paths) await set(ref(client.db, path), true);
   const next = followUpDateTime(new Date(), '90');
-  await runTransaction(ref(client.db, schoolFollowUpDatePath(school.School)), (current: unknown) => (typeof current === 'string' && current <= next ? undefined : next));
+  await runTransaction(ref(client.db, pathText(schoolFollowUpDatePath(school.School))), (current: unknown) => (typeof current === 'string' && current <= next ? undefined : next));
   return { ms: performance.now() - start, steps: 4 + paths.length };
 }
 

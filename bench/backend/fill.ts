@@ -5,7 +5,7 @@ import { openDatabase } from '../../server/store/database.js';
 import type { SqliteDatabase } from '../../server/store/sqlite-database.js';
 import { openTree } from '../../server/store/tree/tree.js';
 import type { TreeWrite } from '../../server/store/tree/types.js';
-import { assignedSchoolPath, assignmentsPath, studentPath } from '../../src/model/paths.js';
+import { assignedSchoolPath, assignmentsPath, studentPath, pathSegments, pathText } from '../../contract/paths.js';
 import { preciseNow } from './stats.js';
 import { screening } from './screening.js';
 
@@ -25,8 +25,8 @@ export async function assignBenchSchools(dataDir: string, uids: readonly string[
     await tree.update(
       uids.flatMap((uid) =>
         schools.flatMap((school, n) => [
-          { path: `${assignmentsPath(uid)}/a${n}`.split('/'), value: { SchoolName: `School ${n}`, School: school, Mandal: `mandal${n % 10}`, Village: `village${n % 25}` } },
-          { path: assignedSchoolPath(uid, school).split('/'), value: true },
+          { path: [...assignmentsPath(uid), `a${n}`], value: { SchoolName: `School ${n}`, School: school, Mandal: `mandal${n % 10}`, Village: `village${n % 25}` } },
+          { path: assignedSchoolPath(uid, school), value: true },
         ]),
       ),
     );
@@ -48,9 +48,9 @@ function* students(count: number, options: FillOptions): Generator<readonly Tree
     const key = newPushId();
     const update = screening(options.uid ?? `fill${n % 40}`, n, key, options.school);
     if (options.recordsOnly) {
-      yield [{ path: studentPath(key).split('/'), value: update[studentPath(key)] }];
+      yield [{ path: studentPath(key), value: update[pathText(studentPath(key))] }];
     } else {
-      yield Object.entries(update).map(([path, value]) => ({ path: path.split('/'), value }));
+      yield Object.entries(update).map(([path, value]) => ({ path: pathSegments(path), value }));
     }
   }
 }

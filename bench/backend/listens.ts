@@ -20,7 +20,7 @@ import { connectDatabaseEmulator, get, getDatabase, ref, update, type Database }
 import { createTokenService, loadTokenSecret } from '../../server/auth/tokens.js';
 import { openData } from '../../server/cli/data-dir.js';
 import { databaseNamespace, loadSettings } from '../../server/settings.js';
-import { assignmentsPath } from '../../src/model/paths.js';
+import { assignmentsPath } from '../../contract/paths.js';
 import { forkTs, nextMessage } from './child.js';
 import { fillStudents } from './fill.js';
 import type { ListenClientConfig } from './listen-client.js';
@@ -125,7 +125,7 @@ async function main(): Promise<boolean> {
     const data = openData(dataDir);
     try {
       const assign = (uid: string, school: string) => ({
-        path: `${assignmentsPath(uid)}/${school}`.split('/'),
+        path: [...assignmentsPath(uid), school],
         value: { School: school, SchoolName: school, Mandal: 'mandal0', Village: 'village0' },
       });
       await data.tree.update([

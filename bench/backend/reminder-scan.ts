@@ -10,7 +10,7 @@ import { startReminders } from '../../server/sms/reminders.js';
 import { openDatabase } from '../../server/store/database.js';
 import { openReminderLog } from '../../server/store/reminders.js';
 import { openTree } from '../../server/store/tree/tree.js';
-import { studentPath } from '../../src/model/paths.js';
+import { studentPath, pathText } from '../../contract/paths.js';
 import { screening } from './screening.js';
 
 const STORED_STUDENTS = Number(process.env['BENCH_STORED'] ?? 40_000);
@@ -49,11 +49,11 @@ try {
     const writes = [];
     for (let n = done; n < Math.min(STORED_STUDENTS, done + 1000); n++) {
       const key = newPushId();
-      const record = screening('anm', n, key)[studentPath(key)] as Record<string, unknown>;
+      const record = screening('anm', n, key)[pathText(studentPath(key))] as Record<string, unknown>;
       if (n % Math.floor(STORED_STUDENTS / DUE) === 0 && n / Math.floor(STORED_STUDENTS / DUE) < DUE) {
         record.FollowUpDate = '2026-03-10T09:30:00+05:30';
       }
-      writes.push({ path: studentPath(key).split('/'), value: record });
+      writes.push({ path: studentPath(key), value: record });
     }
     await tree.update(writes);
   }

@@ -1,7 +1,7 @@
-import type { StudentRecord } from '../../src/model/records';
-import { screeningUpdate } from '../../src/model/paths';
+import type { StudentRecord } from '../../contract/records';
+import { screeningUpdate, pathSegments } from '../../contract/paths';
 import { newPushId } from '../../server/rtdb/push-id.js';
-import { withVerhoeffDigit } from '../../src/model/plausibility';
+import { withVerhoeffDigit } from '../../contract/verhoeff';
 
 /** The schools the bench's screenings go to, by default. */
 export const BENCH_SCHOOLS = Array.from({ length: 50 }, (_, n) => `school${n}`);
@@ -40,5 +40,5 @@ export function screening(uid: string, n: number, key = newPushId(), school = BE
 
 /** The same update as tree writes. */
 export function screeningWrites(uid: string, n: number): Array<{ path: string[]; value: unknown }> {
-  return Object.entries(screening(uid, n)).map(([path, value]) => ({ path: path.split('/'), value }));
+  return Object.entries(screening(uid, n)).map(([path, value]) => ({ path: pathSegments(path), value }));
 }

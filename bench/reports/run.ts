@@ -26,12 +26,12 @@ import { chooseTab, openApp, signIn } from '../../tests/e2e/support/app-page';
 import { signedInClient } from '../../tests/support/sdk-client';
 import { newSchool, seedStudents, type SeedStudent } from '../../tests/support/seed-students';
 import { defaultAppDir } from '../../server/server';
-import { ROOT, schoolSeveritiesPath, schoolSeverityPath, studentPath } from '../../src/model/paths';
-import { SEVERITY_TEXTS } from '../../src/model/severity';
+import { ROOT, schoolSeveritiesPath, schoolSeverityPath, studentPath, pathText } from '../../contract/paths';
+import { SEVERITY_TEXTS } from '../../contract/severity-texts';
 import { screenshot } from '../../tests/e2e/support/screenshots';
 import { netLogSwitch, wireTimes, WireWatch, type Exchange } from './wire';
 import { openBrowserSdk } from './browser-sdk';
-import { parseAppConfig } from '../../src/app/config';
+import { parseAppConfig } from '../../contract/app-config';
 
 const STUDENTS = 2000;
 const RUNS = 3;
@@ -96,16 +96,16 @@ async function main(): Promise<void> {
       return times;
     };
     // the four sets in one read of their parent
-    const countsPath = `/${schoolSeveritiesPath(school.School)}`;
+    const countsPath = `/${pathText(schoolSeveritiesPath(school.School))}`;
     const sdkCounts = await baseline((db) => get(ref(db, countsPath)));
     // the school's records in one query
-    const sdkList = await baseline((db) => get(query(ref(db, ROOT.students), orderByChild('Schools'), equalTo(school.School))));
+    const sdkList = await baseline((db) => get(query(ref(db, pathText(ROOT.students)), orderByChild('Schools'), equalTo(school.School))));
     // the class list has no single read the rules allow: its baseline is its own reads, set and records, from Node
     let mildCount = 0;
     const sdkClass = await baseline(async (db) => {
-      const mildSet = await get(ref(db, schoolSeverityPath(school.School, SEVERITY_TEXTS.mild)));
+      const mildSet = await get(ref(db, pathText(schoolSeverityPath(school.School, SEVERITY_TEXTS.mild))));
       mildCount = mildSet.size;
-      await Promise.all(Object.keys(mildSet.val() as object).map((key) => get(ref(db, studentPath(key)))));
+      await Promise.all(Object.keys(mildSet.val() as object).map((key) => get(ref(db, pathText(studentPath(key))))));
     });
 
     // the same read and query by the SDK alone, in this Chromium, the figure put on screen
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
     const browserSdkList: number[] = [];
     for (let run = -1; run < RUNS; run += 1) {
       const counts = await sdk.counts(countsPath);
-      const list = await sdk.list(`/${ROOT.students}`, school.School);
+      const list = await sdk.list(`/${pathText(ROOT.students)}`, school.School);
       if (run >= 0) browserSdkCounts.push(counts);
       if (run >= 0) browserSdkList.push(list);
     }
@@ -230,11 +230,11 @@ async function main(): Promise<void> {
             document.querySelectorAll('page-follow-up-students:not(.ion-page-hidden) .kestrin-list-row').length > 0,
         );
         const done = performance.now();
-        return [done - start, done - sentAt('q', '/${ROOT.students}')];
+        return [done - start, done - sentAt('q', '/${pathText(ROOT.students)}')];
       })()`)) as [number, number];
       if (run >= 0) listScreens.push(listScreen);
       // the school's query: its listen out, the reply that follows its answer in
-      const listQuery = await wire.exchange((d) => d['a'] === 'q' && (d['b'] as { p?: string }).p === `/${ROOT.students}`);
+      const listQuery = await wire.exchange((d) => d['a'] === 'q' && (d['b'] as { p?: string }).p === `/${pathText(ROOT.students)}`);
       if (run >= 0) listTimes.push(list);
       if (run >= 0) listQueries.push(listQuery);
     }

@@ -1,9 +1,9 @@
-import { ROOT } from '../../src/model/paths.js';
+import { ROOT } from '../../contract/paths.js';
 import { ADMIN, adminWrites, type AdminAction } from '../audit/audit.js';
 import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree/types.js';
 
-const workerBranches = [ROOT.workers, ROOT.assigns, ROOT.assignedSchools].map((root) => root.split('/'));
+const workerBranches = [ROOT.workers, ROOT.assigns, ROOT.assignedSchools];
 
 /** The worker a path of her record, her assignments or her school lookup belongs to. */
 export function workerOfPath(path: readonly string[]): string | null {

@@ -4,6 +4,8 @@ import { openAccountStore } from '../store/accounts.js';
 import { openAuditLog } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
 import { openTree } from '../store/tree/tree.js';
+import { screeningUpdate } from '../../contract/paths.js';
+import { studentRecord } from '../../tests/support/seed-students.js';
 import { databaseNamespace } from '../settings.js';
 import { RawClient } from '../../tests/support/database-backend.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
@@ -149,15 +151,77 @@ describe('the console operations', () => {
     const refused = await call('worker-add', { phone: '9400000020', name: 'Z', email: 'z@example.org', gender: 'Female' }, token(), headers);
     expect(refused.status).toBe(status);
     expect((await call('workers', {}, token(), headers)).status).toBe(status);
+    // the figures, the records' CSV and the audit trail alike
+    for (const [operation, body] of [['district', { today: '2026-02-03' }], ['export', { kind: 'students' }], ['audit', {}]] as const) {
+      expect((await call(operation, body, token(), headers)).status).toBe(status);
+    }
     expect(withData(({ db }) => openAccountStore(db).findByEmail('9400000020@kestrin.local'))).toBeUndefined();
     expect(withData(({ db }) => [...openAuditLog(db).entries()].length)).toBe(before);
   });
 
-  it('count each school from its index sets', async () => {
-    const answer = await call('schools', {});
-    expect(answer.body.schools).toContainEqual({
-      school: 'S-1', schoolName: 'ZPHS One', mandal: 'M-1', village: 'V-1', screened: 0, workers: ['9400000010'],
-      classes: { 'Severely Anaemic': 0, 'Moderately Anaemic': 0, 'Mildly  Anaemic': 0, Healthy: 0 },
+  it('count the schools and the district from the kept figures, check them against every record, and export and search', async () => {
+    const north = { School: 'S-1', Mandal: 'M-1', Village: 'V-1' };
+    const elsewhere = { School: 'S-9', Mandal: 'M-2', Village: 'V-9' };
+    const at = new Date('2026-03-02T10:00:00');
+    const db = openDatabase(server.dataDir);
+    const tree = openTree(db);
+    try {
+      const students = [
+        [studentRecord({ StudentName: '=HYPERLINK("http://x")', HBL: '6' }, north, 'u-1', at), '-Nk1'],
+        [studentRecord({ StudentName: 'Lakshmi', HBL: '12.5' }, north, 'u-1', at), '-Nk2'],
+        [studentRecord({ StudentName: 'Sita', HBL: '9.5' }, elsewhere, 'u-1', at), '-Nk3'],
+      ] as const;
+      for (const [record, key] of students) await tree.update(Object.entries(screeningUpdate(record, key)).map(([path, value]) => ({ path: path.split('/'), value })));
+    } finally {
+      tree.close();
+      db.close();
+    }
+
+    const schools = await call('schools', { today: '2026-03-20' });
+    expect(schools.body.schools).toContainEqual({
+      school: 'S-1', schoolName: 'ZPHS One', mandal: 'M-1', village: 'V-1', screened: 2, workers: ['9400000010'],
+      classes: { 'Severely Anaemic': 1, 'Moderately Anaemic': 0, 'Mildly  Anaemic': 0, Healthy: 1 },
+      followUpsDone: 0, followUpsOnTime: 0, due: 0, overdue: 0, nextFollowUp: '2026-04-01', lastScreening: '2026-03-02',
     });
+    // a school no worker serves still shows, by its key
+    expect(schools.body.schools).toContainEqual(expect.objectContaining({ school: 'S-9', schoolName: 'S-9', mandal: 'M-2', village: 'V-9', screened: 1, workers: [] }));
+
+    // the severe student fell due on 2026-04-01: overdue the day after
+    const district = await call('district', { today: '2026-04-02' });
+    expect(district.body.district).toEqual({ area: '', screened: 3, classes: { 'Severely Anaemic': 1, 'Moderately Anaemic': 0, 'Mildly  Anaemic': 1, Healthy: 1 } });
+    expect(district.body.mandals.map((area: { area: string; screened: number }) => [area.area, area.screened])).toEqual([['M-1', 2], ['M-2', 1]]);
+    expect(district.body.weeks).toEqual([{ week: '2026-03-02', screenings: 3 }]);
+    expect(district.body.followUps).toEqual({ done: 0, onTime: 0, overdue: 1, onTimeShare: 0 });
+    expect((await call('district', { today: '2026-04-02', since: '2026-03-03' })).body.district.screened).toBe(0);
+
+    const check = await call('figures-check', {});
+    expect(check.body).toMatchObject({ exact: true, setsAgree: true, records: { students: 3 }, sets: { students: 3 }, kept: { students: 3 } });
+
+    const csv = await fetch(`${server.url}/api/console/export`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${supervisorToken}` },
+      body: JSON.stringify({ kind: 'students', school: 'S-1', class: 'Severely Anaemic' }),
+    });
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const lines = (await csv.text()).trim().split('\n');
+    expect(lines).toHaveLength(2);
+    // a cell a spreadsheet would run as a formula is defused, the generated key too
+    expect(lines[1]).toMatch(/^'-Nk1,"'=HYPERLINK\(""http:\/\/x""\)",/);
+
+    const found = await call('audit', { what: 'worker add' });
+    const shown = found.body.lines.map((line: { by: string; action: string; worker: string }) => [line.by, line.action, line.worker]);
+    expect(shown).toContainEqual(['9400000001', 'worker add', '9400000010']);
+    expect(shown.every(([, action]: string[]) => action === 'worker add')).toBe(true);
+    expect((await call('audit', { by: '9400000002' })).body.found).toBe(0);
+  });
+
+  it.each([
+    ['schools', {}, 'today is required'],
+    ['district', { today: '2026-02-30' }, 'today must be a date such as 2026-01-31'],
+    ['district', { today: '2026-02-03', since: '2026-02-05', until: '2026-02-01' }, 'since 2026-02-05 comes after until 2026-02-01'],
+    ['export', { kind: 'students', class: 'Mildly Anaemic' }, 'class must be one of "Severely Anaemic", "Moderately Anaemic", "Mildly  Anaemic", "Healthy"'],
+    ['export', { kind: 'everything' }, 'kind must be students or follow-ups'],
+  ])('refuse %s with %j', async (operation, body, message) => {
+    expect(await call(operation, body)).toEqual({ status: 400, body: { error: { code: 400, message } } });
   });
 });

@@ -6,16 +6,29 @@
  * addresses may call (the console is served here); a worker's token opens nothing.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { TokenVerifier } from '../auth/claims.js';
-import { bearerToken, readJsonObject } from '../http/body.js';
+import { readJsonObject } from '../http/body.js';
 import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
 import type { Settings } from '../settings.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree/types.js';
+import { supervisorOf } from './console-caller.js';
 import { Refusal } from './refusal.js';
+import { calendarDayIn } from '../../contract/reminder-day.js';
 import { schoolFigures } from './school-figures.js';
+import { districtFigures } from './district-figures.js';
+import { auditLines } from './audit-search.js';
+import { exportLines, type ExportFilter, type ExportKind } from './record-export.js';
+import type { FigureQueries } from '../store/figure-queries.js';
+import type { CountCheck } from '../store/figure-count-check.js';
+import { SEVERITY_TEXTS } from '../../contract/severity-texts.js';
+import { daysAfter } from '../../contract/follow-up-timeliness.js';
+import { schoolStudents } from './school-students.js';
+import { studentHistory } from './student-history.js';
+import { workerFigures } from './worker-figures.js';
 import {
   addWorker,
   assignSchool,
@@ -28,16 +41,28 @@ import {
 } from './worker-operations.js';
 
 export const consolePrefix = '/api/console/';
+// Answered as a CSV file, written as it is read.
+const EXPORT = 'export';
 
 export interface ConsoleApiOptions {
-  readonly settings: Pick<Settings, 'accountDomain'>;
+  readonly settings: Pick<Settings, 'accountDomain' | 'smsReminderTimeZone'>;
+  /** The clock that says which week and month it is; Date.now unless given. */
+  readonly now?: () => number;
   readonly accounts: AccountStore;
   readonly tree: TreeStore;
+  /** The kept student figures the school and district figures are counted from. */
+  readonly figures: FigureQueries;
+  /** Counts every record against the kept figures. */
+  readonly countCheck: () => Promise<CountCheck>;
+  /** Where photo addresses in an export open; empty: as stored. */
+  readonly publicUrl: string;
   readonly audit: AuditLog;
   readonly verifier: TokenVerifier;
   readonly originAllowed: (req: IncomingMessage) => boolean;
   /** Told after a worker lost her sessions (disabled, new password): her connections are asked again at once. */
   readonly onSignedOut: () => void;
+  /** Told after each operation that may have changed an account, for the open consoles' pages. */
+  readonly onAccountChanged?: () => void;
 }
 
 type Body = Record<string, unknown>;
@@ -57,10 +82,113 @@ function optionalPassword(body: Body): string | undefined {
   return value;
 }
 
+const calendarDate = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A calendar date "YYYY-MM-DD" of the request, or none when it is left out. */
+function optionalDay(body: Body, name: string): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null || value === '') return undefined;
+  const parsed = new Date(`${String(value)}T00:00:00Z`);
+  if (typeof value !== 'string' || !calendarDate.test(value) || Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== value) {
+    throw new Refusal(`${name} must be a date such as 2026-01-31`);
+  }
+  return value;
+}
+
+function requiredDay(body: Body, name: string): string {
+  const day = optionalDay(body, name);
+  if (day === undefined) throw new Refusal(`${name} is required`);
+  return day;
+}
+
+/** Both ends of a span of days, the first not after the second. */
+function daySpan(body: Body): { since?: string; until?: string } {
+  const since = optionalDay(body, 'since');
+  const until = optionalDay(body, 'until');
+  if (since !== undefined && until !== undefined && since > until) throw new Refusal(`since ${since} comes after until ${until}`);
+  return { since, until };
+}
+
+/** A text field the request may leave out. */
+function optionalText(body: Body, name: string): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw new Refusal(`${name} must be text`);
+  return value;
+}
+
+const CLASS_TEXTS: readonly string[] = Object.values(SEVERITY_TEXTS);
+const AUDIT_LINES_SHOWN = 500;
+
+function exportRequest(body: Body): { kind: ExportKind; filter: ExportFilter } {
+  const kind = body.kind;
+  if (kind !== 'students' && kind !== 'follow-ups') throw new Refusal('kind must be students or follow-ups');
+  const severity = optionalText(body, 'class');
+  if (severity !== undefined && !CLASS_TEXTS.includes(severity)) throw new Refusal(`class must be one of ${CLASS_TEXTS.map((text) => `"${text}"`).join(', ')}`);
+  return {
+    kind,
+    filter: { school: optionalText(body, 'school'), mandal: optionalText(body, 'mandal'), village: optionalText(body, 'village'), severity, ...daySpan(body) },
+  };
+}
+
+/** The CSV lines written as they are made, a slice of records per event-loop turn. */
+async function streamCsv(res: ServerResponse, lines: Generator<string | undefined>, name: string): Promise<void> {
+  res.writeHead(200, {
+    'content-type': 'text/csv; charset=utf-8',
+    'content-disposition': `attachment; filename="${name}"`,
+    'cache-control': 'no-store',
+  });
+  let chunk: string[] = [];
+  for (const line of lines) {
+    if (line !== undefined) {
+      chunk.push(line);
+      continue;
+    }
+    if (!res.write(chunk.join('\n') + '\n')) await new Promise((resolve) => res.once('drain', resolve));
+    chunk = [];
+    await new Promise((resolve) => setImmediate(resolve));
+    if (res.destroyed) return;
+  }
+  res.end(chunk.length > 0 ? chunk.join('\n') + '\n' : undefined);
+}
+
+// Answers longer than this go compressed to a browser that takes gzip: a district's
+// schools are some hundred kilobytes of JSON, seconds on a slow line.
+const COMPRESS_FROM = 4096;
+
+function replyAnswer(req: IncomingMessage, res: ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  if (text.length < COMPRESS_FROM || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    replyJson(res, 200, body);
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-encoding': 'gzip', vary: 'accept-encoding' });
+  res.end(gzipSync(text, { level: 6 }));
+}
+
+/** Operations that only answer; every other one may change an account. */
+const answers = new Set(['workers', 'schools', 'school-students', 'student-history', 'district', 'figures-check', 'audit', EXPORT]);
+
 export function createConsoleApi(options: ConsoleApiOptions) {
+  const now = options.now ?? Date.now;
+  // the installation's calendar: the one its reminders go by
+  const zone = options.settings.smsReminderTimeZone;
+  const soonAfter = (today: string) => daysAfter(today, 7);
   const operations: Record<string, (session: AdminSession, body: Body) => Promise<unknown> | unknown> = {
-    workers: (session) => ({ workers: listWorkers(session) }),
-    schools: (session) => ({ schools: schoolFigures(options.tree, listWorkers(session)) }),
+    workers: (session) => ({ workers: workerFigures(options.tree, listWorkers(session), now(), zone) }),
+    'school-students': (_session, body) => ({ students: schoolStudents(options.tree, field(body, 'school'), calendarDayIn(new Date(now()), zone)) }),
+    'student-history': (_session, body) => studentHistory(options.tree, field(body, 'student')),
+    schools: (session, body) => {
+      const today = requiredDay(body, 'today');
+      return { schools: schoolFigures(options.figures, listWorkers(session), today, soonAfter(today), optionalText(body, 'school')) };
+    },
+    district: (session, body) => districtFigures(options.figures, requiredDay(body, 'today'), daySpan(body)),
+    'figures-check': () => options.countCheck(),
+    audit: (session, body) => {
+      const search = { by: optionalText(body, 'by'), what: optionalText(body, 'what'), ...daySpan(body) };
+      const lines = [...auditLines({ accounts: session.accounts, audit: session.audit, accountDomain: options.settings.accountDomain }, search)];
+      return { found: lines.length, lines: lines.slice(-AUDIT_LINES_SHOWN).reverse() };
+    },
     'worker-add': (session, body) =>
       addWorker(
         session,
@@ -86,30 +214,30 @@ export function createConsoleApi(options: ConsoleApiOptions) {
     return outcome;
   }
 
-  /** The supervisor an ID token names: signed, unexpired, of an enabled supervisor's account. */
-  function supervisorOf(req: IncomingMessage): string {
-    const token = bearerToken(req);
-    check(token, 'CONSOLE_UNAUTHENTICATED');
-    const checked = options.verifier.checkIdToken(token);
-    check(checked.ok, 'CONSOLE_UNAUTHENTICATED');
-    const account = options.accounts.findByUid(checked.claims.uid);
-    check(account && !account.disabled, 'CONSOLE_UNAUTHENTICATED');
-    // the stored role decides, not only the token's claim
-    check(account.role === 'supervisor' && checked.claims.token.role === 'supervisor', 'CONSOLE_FORBIDDEN');
-    return account.uid;
-  }
-
   return {
     async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
       check(options.originAllowed(req), 'ORIGIN_NOT_ALLOWED');
       const name = url.pathname.slice(consolePrefix.length);
-      check(Object.hasOwn(operations, name), 'UNSUPPORTED_OPERATION');
+      check(Object.hasOwn(operations, name) || name === EXPORT, 'UNSUPPORTED_OPERATION');
       check(req.method === 'POST', 'METHOD_NOT_ALLOWED');
-      const actor = supervisorOf(req);
+      const actor = supervisorOf(req, options).uid;
       const body = await readJsonObject(req);
       const session: AdminSession = { settings: options.settings, accounts: options.accounts, tree: options.tree, audit: options.audit, actor };
+      if (name === EXPORT) {
+        let request: ReturnType<typeof exportRequest>;
+        try {
+          request = exportRequest(body);
+        } catch (error) {
+          if (!(error instanceof Refusal)) throw error;
+          replyJson(res, 400, { error: { code: 400, message: error.message } });
+          return;
+        }
+        await streamCsv(res, exportLines(options.tree, request.kind, request.filter, options.publicUrl), `kestrin-${request.kind}.csv`);
+        return;
+      }
       try {
-        replyJson(res, 200, await operations[name]!(session, body));
+        replyAnswer(req, res, await operations[name]!(session, body));
+        if (!answers.has(name)) options.onAccountChanged?.();
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         replyJson(res, 400, { error: { code: 400, message: error.message } });

@@ -3,7 +3,7 @@
  * checks and the messages the `kestrin` commands print and the console shows: one
  * place for both. Each operation is recorded in the audit log as done by `actor`.
  */
-import { ROOT } from '../../src/model/paths.js';
+import { ROOT } from '../../contract/paths.js';
 import { recordAdminAction, type AdminAction } from '../audit/audit.js';
 import { replacePassword, WeakPasswordError } from '../auth/new-account.js';
 import { generatePassword } from '../auth/password.js';
@@ -126,8 +126,8 @@ export function phoneOfAccount(session: Pick<WorkerStores, 'settings'>, account:
 }
 
 function summary(session: AdminSession, account: AccountRow): WorkerSummary {
-  const record = session.tree.get([...ROOT.workers.split('/'), account.uid]) as Record<string, unknown> | null;
-  const stored = session.tree.get([...ROOT.assigns.split('/'), account.uid]);
+  const record = session.tree.get([...ROOT.workers, account.uid]) as Record<string, unknown> | null;
+  const stored = session.tree.get([...ROOT.assigns, account.uid]);
   const assignments = stored && typeof stored === 'object' ? Object.values(stored as Record<string, Record<string, unknown> | null>) : [];
   return {
     uid: account.uid,

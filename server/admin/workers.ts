@@ -1,4 +1,4 @@
-import { InvalidKeyError, ROOT, segment } from '../../src/model/paths.js';
+import { InvalidKeyError, ROOT, segment } from '../../contract/paths.js';
 import { createAccount, WeakPasswordError } from '../auth/new-account.js';
 import { newPushId } from '../rtdb/push-id.js';
 import { AccountExistsError, type AccountRole, type AccountStore } from '../store/accounts.js';
@@ -30,7 +30,6 @@ export interface SchoolDetails {
 }
 
 const phoneForm = /^\d{1,15}$/;
-const splitPath = (path: string) => path.split('/');
 
 /** A phone number that names a stored worker (those added before numbers were held to 10 digits included). */
 export function checkPhone(phone: string): string {
@@ -113,13 +112,13 @@ const assignmentValue = (school: SchoolDetails) =>
   ({ SchoolName: school.schoolName, School: school.school, Mandal: school.mandal, Village: school.village }) as const;
 
 /** The rules' lookup of her school, kept with the assignments: true while she has one for it. */
-const assignedSchool = (uid: string, school: string, value: true | null): TreeWrite => ({ path: [...splitPath(ROOT.assignedSchools), uid, school], value });
+const assignedSchool = (uid: string, school: string, value: true | null): TreeWrite => ({ path: [...ROOT.assignedSchools, uid, school], value });
 
 const workerValue = (worker: WorkerDetails) => ({ Name: worker.name, Email: worker.email, Gender: worker.gender }) as const;
 
 /** The assignments of a worker stored for one school key, by their keys (more than one from before assigning was idempotent). */
 function assignmentsOf(tree: TreeView, uid: string, school: string): [string, Record<string, unknown>][] {
-  const stored = tree.get([...splitPath(ROOT.assigns), uid]);
+  const stored = tree.get([...ROOT.assigns, uid]);
   if (!stored || typeof stored !== 'object') return [];
   return Object.entries(stored as Record<string, Record<string, unknown>>).filter(
     ([, assignment]) => assignment?.School === school,
@@ -143,12 +142,12 @@ export type Change = 'added' | 'updated' | 'unchanged';
 export function assignmentWrites(tree: TreeView, uid: string, school: SchoolDetails): { writes: TreeWrite[]; change: Change } {
   const same = assignmentsOf(tree, uid, school.school);
   // an assignment stored before the lookup was kept gets it now
-  const lookup = tree.get([...splitPath(ROOT.assignedSchools), uid, school.school]) === true ? [] : [assignedSchool(uid, school.school, true)];
+  const lookup = tree.get([...ROOT.assignedSchools, uid, school.school]) === true ? [] : [assignedSchool(uid, school.school, true)];
   if (same.length === 0) {
-    return { writes: [{ path: [...splitPath(ROOT.assigns), uid, newPushId()], value: assignmentValue(school) }, ...lookup], change: 'added' };
+    return { writes: [{ path: [...ROOT.assigns, uid, newPushId()], value: assignmentValue(school) }, ...lookup], change: 'added' };
   }
   const writes = same.flatMap(([key, stored]) =>
-    changedFields([...splitPath(ROOT.assigns), uid, key], stored, assignmentValue(school)),
+    changedFields([...ROOT.assigns, uid, key], stored, assignmentValue(school)),
   );
   return { writes: [...writes, ...lookup], change: writes.length ? 'updated' : 'unchanged' };
 }
@@ -175,8 +174,8 @@ export async function addWorker(
     throw error;
   }
   const writes: TreeWrite[] = [
-    { path: [...splitPath(ROOT.workers), uid], value: workerValue(worker) },
-    ...schools.map((school) => ({ path: [...splitPath(ROOT.assigns), uid, newPushId()], value: assignmentValue(school) })),
+    { path: [...ROOT.workers, uid], value: workerValue(worker) },
+    ...schools.map((school) => ({ path: [...ROOT.assigns, uid, newPushId()], value: assignmentValue(school) })),
     ...schools.map((school) => assignedSchool(uid, school.school, true)),
   ];
   try {
@@ -207,7 +206,7 @@ export async function updateWorker(
 ): Promise<{ worker: Change; school: Change }> {
   const changes = { worker: 'unchanged' as Change, school: 'unchanged' as Change };
   await data.tree.update((before) => {
-    const workerPath = [...splitPath(ROOT.workers), uid];
+    const workerPath = [...ROOT.workers, uid];
     const workerWrites = worker ? changedFields(workerPath, before.get(workerPath), workerValue(worker)) : [];
     const assigned = school ? assignmentWrites(before, uid, school) : { writes: [], change: 'unchanged' as Change };
     changes.worker = workerWrites.length ? 'updated' : 'unchanged';
@@ -229,7 +228,7 @@ export async function unassignSchool(data: OpenData, phone: string, school: stri
     const same = assignmentsOf(before, uid, school);
     removed = same.length;
     const lookup = same.length > 0 ? [assignedSchool(uid, school, null)] : [];
-    return [...same.map(([key]): TreeWrite => ({ path: [...splitPath(ROOT.assigns), uid, key], value: null })), ...lookup];
+    return [...same.map(([key]): TreeWrite => ({ path: [...ROOT.assigns, uid, key], value: null })), ...lookup];
   });
   if (removed === 0) throw new CommandError(`the worker with phone ${phone} has no assignment of school ${school}`);
   return removed;

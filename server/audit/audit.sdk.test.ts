@@ -1,6 +1,6 @@
 import { push, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assignedSchoolPath, ROOT, screeningUpdate } from '../../src/model/paths.js';
+import { assignedSchoolPath, ROOT, screeningUpdate, pathText } from '../../contract/paths.js';
 import { buildStudentRecord } from '../../src/model/records.js';
 import { openAuditLog, type AuditEntry } from '../store/audit-log.js';
 import { openDatabase } from '../store/database.js';
@@ -24,7 +24,7 @@ beforeAll(async () => {
   // her school, as kestrin assign gives it (straight into the tree: not an audited action here)
   const db = openDatabase(server.dataDir);
   const tree = openTree(db);
-  await tree.update([{ path: assignedSchoolPath(worker.uid, school.School).split('/'), value: true }]);
+  await tree.update([{ path: assignedSchoolPath(worker.uid, school.School), value: true }]);
   tree.close();
   db.close();
 });
@@ -45,12 +45,12 @@ function auditOf(uid: string): AuditEntry[] {
 
 describe('the audit of database writes', () => {
   it('records an accepted write with the worker and its paths, not its values, and no refused write', async () => {
-    const key = push(ref(worker.db, ROOT.students)).key!;
+    const key = push(ref(worker.db, pathText(ROOT.students))).key!;
     const screening = screeningUpdate(buildStudentRecord(form, school, new Date(2026, 0, 15, 10), worker.uid), key);
     const before = Date.now();
     await update(ref(worker.db), screening);
     // her own worker record is the command line's to write
-    await expect(set(ref(worker.db, `${ROOT.workers}/${worker.uid}/Name`), 'Someone Else')).rejects.toThrow(/permission_denied/i);
+    await expect(set(ref(worker.db, `${pathText(ROOT.workers)}/${worker.uid}/Name`), 'Someone Else')).rejects.toThrow(/permission_denied/i);
 
     const entries = auditOf(worker.uid);
     expect(entries).toHaveLength(1);
@@ -64,12 +64,12 @@ describe('the audit of database writes', () => {
 
   it('records a REST write as it records one over the WebSocket, and no refused REST write', async () => {
     const token = await worker.auth.currentUser!.getIdToken();
-    const key = push(ref(worker.db, ROOT.students)).key!;
+    const key = push(ref(worker.db, pathText(ROOT.students))).key!;
     const screening = screeningUpdate(buildStudentRecord(form, school, new Date(2026, 0, 16, 10), worker.uid), key);
     const before = auditOf(worker.uid).length;
     const accepted = await fetch(`${server.url}/.json?auth=${token}`, { method: 'PATCH', body: JSON.stringify(screening) });
     expect(accepted.status).toBe(200);
-    const refused = await fetch(`${server.url}/${ROOT.workers}/${worker.uid}/Name.json?auth=${token}`, { method: 'PUT', body: '"Someone Else"' });
+    const refused = await fetch(`${server.url}/${pathText(ROOT.workers)}/${worker.uid}/Name.json?auth=${token}`, { method: 'PUT', body: '"Someone Else"' });
     expect(refused.status).toBe(401);
 
     const entries = auditOf(worker.uid).slice(before);

@@ -18,6 +18,7 @@ import { openTree } from '../store/tree/tree.js';
 import { startTestServer, type TestServer } from '../../tests/support/test-server.js';
 import { signedInClient } from '../../tests/support/sdk-client.js';
 import { commands } from './commands.js';
+import { pathSegments } from '../../contract/paths.js';
 
 const bin = fileURLToPath(new URL('../../bin/kestrin.mjs', import.meta.url));
 let workDir: string;
@@ -30,7 +31,7 @@ function treeAt(dataDir: string, path: string): unknown {
   const db = openDatabase(dataDir);
   const tree = openTree(db);
   try {
-    return tree.get(path.split('/'));
+    return tree.get(pathSegments(path));
   } finally {
     tree.close();
     db.close();
@@ -433,7 +434,7 @@ describe('kestrin audit', () => {
       ['admin', 'unassign', '9450000001'],
       ['admin', 'import', '9450000002'],
     ]);
-    const uid = all[2]![4]!.split('/').pop()!;
+    const uid = pathSegments(all[2]![4]!).at(-1)!;
     expect(all[2]!.slice(4)).toEqual([`Organisms/Anms/${uid}`]);
     expect(all[3]![4]).toMatch(new RegExp(`^Organisms/Anm Assigns/${uid}/[-\\w]{20}$`));
     // the school lookup of the access rules moves with the assignment
@@ -584,7 +585,9 @@ describe('kestrin export of follow-ups, by school and by dates', () => {
     expect(await kestrin(['init', '--data', dataDir])).toMatchObject({ code: 0, stderr: '' });
     const db = openDatabase(dataDir);
     const tree = openTree(db);
-    const student = (school: string, entry: string) => ({ StudentName: 'S', Schools: school, EntryDate: entry });
+    const student = (school: string, entry: string) => ({
+      StudentName: 'S', Schools: school, Mandal: `M-${school}`, Severity: school === 'B' ? 'Healthy' : 'Mildly  Anaemic', EntryDate: entry,
+    });
     const followUp = (time: string) => ({ HBL: '10', Weight: '40', Height: '55', Severity: 'Mildly  Anaemic', DosageRecieved: true, FollowUpDate: time, TimeStamp: time });
     await tree.update([
       { path: ['Organisms', 'Students', '-Na'], value: student('A', '2026-01-10T23:30:00+05:30') },
@@ -606,6 +609,8 @@ describe('kestrin export of follow-ups, by school and by dates', () => {
     expect(await keys('--since', '2026-01-11')).toEqual(["'-Nb"]);
     expect(await keys('--follow-ups')).toEqual(["'-Na '-Nf1", "'-Na '-Nf2", "'-Nc '-Nf3"]);
     expect(await keys('--follow-ups', '--school', 'A', '--since', '2026-02-01', '--until', '2026-02-01')).toEqual(["'-Na '-Nf1"]);
+    expect(await keys('--mandal', 'M-B')).toEqual(["'-Nc"]);
+    expect(await keys('--follow-ups', '--class', 'Mildly  Anaemic')).toEqual(["'-Na '-Nf1", "'-Na '-Nf2"]);
     const all = (await kestrin(['export', '--data', dataDir, '--follow-ups'])).stdout.split('\n');
     expect(all[0]).toBe('student,key,HBL,Weight,Height,Severity,DosageRecieved,FollowUpDate,TimeStamp');
     expect(all[2]).toBe("'-Na,'-Nf2,10,40,55,Mildly  Anaemic,true,'=2026-03-01,'=2026-03-01");

@@ -148,8 +148,8 @@ export const commands: Readonly<Record<string, CommandEntry>> = {
     run: audit,
   },
   export: {
-    usage: 'export --data DIR [--follow-ups] [--school KEY] [--since DATE] [--until DATE]',
-    help: 'Writes student records as CSV on stdout; with --follow-ups, the follow-up records instead.\n--school keeps one school\'s records; --since and --until (YYYY-MM-DD, both included) keep the\nscreenings of those days by EntryDate, the follow-ups by TimeStamp, each on the tablet\'s own calendar.\nPhoto addresses are written as they open at the publicUrl setting, when one is set.',
+    usage: 'export --data DIR [--follow-ups] [--school KEY] [--mandal KEY] [--village KEY] [--class TEXT] [--since DATE] [--until DATE]',
+    help: 'Writes student records as CSV on stdout; with --follow-ups, the follow-up records instead.\n--school, --mandal, --village and --class (the record\'s class now, as stored) keep those records\n(follow-ups by their student\'s record); --since and --until (YYYY-MM-DD, both included) keep the\nscreenings of those days by EntryDate, the follow-ups by TimeStamp, each on the tablet\'s own calendar.\nPhoto addresses are written as they open at the publicUrl setting, when one is set.',
     run: exportCsv,
   },
   backup: {

@@ -1,53 +1,26 @@
-import type { FollowUpRecord, StudentRecord } from '../../src/model/records.js';
-import { ROOT } from '../../src/model/paths.js';
-import { photoAddressAt } from '../../src/model/photo-address.js';
+import { ROOT } from '../../contract/paths.js';
+import { exportLines } from '../admin/record-export.js';
 import { parseFlags } from './args.js';
-import { csvLine } from './csv.js';
 import { defaultDataDir, openData, type OpenData } from './data-dir.js';
 import { CommandError } from './errors.js';
 import { dateSpan } from './date-flags.js';
 
-/** The record's fields in the order a screening writes them. */
-export const studentColumns = [
-  'StudentName', 'ParentName', 'Mobile', 'DOB', 'Class', 'Height', 'Weight', 'HBL', 'Aadhar', 'Address',
-  'Community', 'Age', 'Severity', 'EntryDate', 'FollowUpDate', 'Mandal', 'Village', 'Schools', 'ANM', 'Image',
-] as const satisfies readonly (keyof StudentRecord)[];
-
-/** A follow-up record's fields in the order a follow-up writes them. */
-export const followUpColumns = [
-  'HBL', 'Weight', 'Height', 'Severity', 'DosageRecieved', 'FollowUpDate', 'TimeStamp',
-] as const satisfies readonly (keyof FollowUpRecord)[];
-
-type Stored = Record<string, Record<string, unknown> | null>;
-
-const calendarDate = /^\d{4}-\d{2}-\d{2}$/;
-
-/**
- * Whether a stored time falls on the days asked for, both ends included. A time is
- * stored in the tablet's own local time: its calendar date is the day the worker saw.
- */
-function withinDates(time: unknown, since: string | undefined, until: string | undefined): boolean {
-  if (since === undefined && until === undefined) return true;
-  const day = typeof time === 'string' ? time.slice(0, 10) : '';
-  if (!calendarDate.test(day)) return false;
-  return (since === undefined || day >= since) && (until === undefined || day <= until);
-}
-
 const childrenOf = (value: unknown): [string, Record<string, unknown> | null][] =>
-  value && typeof value === 'object' ? Object.entries(value as Stored) : [];
+  value && typeof value === 'object' ? Object.entries(value as Record<string, Record<string, unknown> | null>) : [];
 
 /** Whether any worker has the school assigned, or any student record names it. */
 function schoolKnown(data: OpenData, school: string): boolean {
-  const assigned = childrenOf(data.tree.get(ROOT.assigns.split('/'))).some(([, assignments]) =>
+  const assigned = childrenOf(data.tree.get(ROOT.assigns)).some(([, assignments]) =>
     childrenOf(assignments).some(([, assignment]) => assignment?.School === school),
   );
-  return assigned || childrenOf(data.tree.get(ROOT.students.split('/'))).some(([, record]) => record?.Schools === school);
+  return assigned || childrenOf(data.tree.get(ROOT.students)).some(([, record]) => record?.Schools === school);
 }
 
 /**
  * kestrin export: every student record as one CSV line, keyed by its student key;
  * with --follow-ups, every follow-up record instead, keyed by its student's key and its own.
- * --school keeps the records of one school, --since and --until those of a span of days
+ * --school, --mandal, --village and --class (the record's class now, as stored) keep the records
+ * of one school, mandal, village or class (a follow-up by its student's record), --since and --until those of a span of days
  * (a screening by its EntryDate, a follow-up by its TimeStamp). With a publicUrl setting,
  * each photo address is written as it opens there; records keep theirs without an origin.
  */
@@ -56,37 +29,18 @@ export async function exportCsv(argv: readonly string[]): Promise<void> {
     data: { type: 'string' },
     'follow-ups': { type: 'boolean' },
     school: { type: 'string' },
+    mandal: { type: 'string' },
+    village: { type: 'string' },
+    class: { type: 'string' },
     since: { type: 'string' },
     until: { type: 'string' },
   });
   const { since, until } = dateSpan(values);
   const data = openData(values.data ?? defaultDataDir);
   try {
-    const studentOf = (key: string) => data.tree.get([...ROOT.students.split('/'), key]) as Record<string, unknown> | null;
-    const atSchool = (student: Record<string, unknown> | null) =>
-      values.school === undefined || student?.Schools === values.school;
-    const { publicUrl } = data.settings;
-    const opened = (record: Record<string, unknown> | null) =>
-      publicUrl !== '' && typeof record?.Image === 'string' ? { ...record, Image: photoAddressAt(record.Image, publicUrl) } : record;
-    const lines: string[] = [];
-    // Keys too can be sent by a tablet: every cell is defused, a generated key ("-N…") with its leading apostrophe.
-    if (values['follow-ups']) {
-      lines.push(csvLine(['student', 'key', ...followUpColumns]));
-      for (const [student, followUps] of childrenOf(data.tree.get(ROOT.followUps.split('/')))) {
-        if (!atSchool(values.school === undefined ? null : studentOf(student))) continue;
-        for (const [key, record] of childrenOf(followUps)) {
-          if (!withinDates(record?.TimeStamp, since, until)) continue;
-          lines.push(csvLine([student, key, ...followUpColumns.map((column) => record?.[column])]));
-        }
-      }
-    } else {
-      lines.push(csvLine(['key', ...studentColumns]));
-      for (const [key, record] of childrenOf(data.tree.get(ROOT.students.split('/')))) {
-        if (!atSchool(record) || !withinDates(record?.EntryDate, since, until)) continue;
-        const shown = opened(record);
-        lines.push(csvLine([key, ...studentColumns.map((column) => shown?.[column])]));
-      }
-    }
+    const filter = { school: values.school, mandal: values.mandal, village: values.village, severity: values.class, since, until };
+    const kind = values['follow-ups'] ? 'follow-ups' : 'students';
+    const lines = [...exportLines(data.tree, kind, filter, data.settings.publicUrl)].filter((line) => line !== undefined);
     // A mistyped key would give an empty file that looks like a school with no screenings.
     if (values.school !== undefined && lines.length === 1 && !schoolKnown(data, values.school)) {
       throw new CommandError(`no school "${values.school}": no worker has it and no student record names it (kestrin worker list shows the schools)`);

@@ -36,7 +36,7 @@ describe('kestrin reindex', () => {
     data.close();
 
     await reindex(['--data', dir]);
-    expect(log).toHaveBeenLastCalledWith('6 student records checked, 3 follow-up date entries written, 0 school lookups of workers mended');
+    expect(log).toHaveBeenLastCalledWith('6 student records checked, 3 follow-up date entries written, 0 school lookups of workers mended, figures of 6 students built');
     data = openData(dir);
     try {
       // recorded as the administrator's, with the paths it wrote
@@ -58,7 +58,7 @@ describe('kestrin reindex', () => {
     }
     // a second run finds nothing left to do
     await reindex(['--data', dir]);
-    expect(log).toHaveBeenLastCalledWith('6 student records checked, 0 follow-up date entries written, 0 school lookups of workers mended');
+    expect(log).toHaveBeenLastCalledWith('6 student records checked, 0 follow-up date entries written, 0 school lookups of workers mended, figures of 6 students built');
   });
 
   it("makes each worker's school lookup say exactly the schools of her assignments", async () => {
@@ -82,7 +82,7 @@ describe('kestrin reindex', () => {
     data.close();
 
     await reindex(['--data', dir]);
-    expect(log).toHaveBeenLastCalledWith('0 student records checked, 0 follow-up date entries written, 3 school lookups of workers mended');
+    expect(log).toHaveBeenLastCalledWith('0 student records checked, 0 follow-up date entries written, 3 school lookups of workers mended, figures of 0 students built');
     data = openData(dir);
     try {
       expect(data.tree.get(['Organisms', 'Anm Schools'])).toEqual({ u1: { S1: true, S2: true } });

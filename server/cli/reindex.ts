@@ -1,7 +1,8 @@
 import type { TreeStore, TreeWrite } from '../store/tree/types.js';
-import { ROOT, followUpDateEntryPath } from '../../src/model/paths.js';
+import { ROOT, followUpDateEntryPath, type Path } from '../../contract/paths.js';
 import { assignedSchoolMends } from '../assigned-schools.js';
 import { parseFlags } from './args.js';
+import { StudentFigures } from '../store/student-figures.js';
 import { defaultDataDir, openData } from './data-dir.js';
 
 // Records read from the cursor at a time, and entries written per update.
@@ -17,7 +18,7 @@ const WRITE_BATCH = 5000;
 export function missingFollowUpDates(tree: TreeStore): { checked: number; writes: TreeWrite[] } {
   const writes: TreeWrite[] = [];
   let checked = 0;
-  const cursor = tree.cursor(ROOT.students.split('/'));
+  const cursor = tree.cursor(ROOT.students);
   const wanted: TreeWrite[] = [];
   try {
     for (let children = cursor.nextChildren(READ_BATCH); children.length > 0; children = cursor.nextChildren(READ_BATCH)) {
@@ -25,13 +26,13 @@ export function missingFollowUpDates(tree: TreeStore): { checked: number; writes
         checked += 1;
         const record = value as Record<string, unknown> | null;
         if (!record || typeof record !== 'object' || typeof record.Schools !== 'string' || typeof record.FollowUpDate !== 'string') continue;
-        let path: string;
+        let path: Path;
         try {
           path = followUpDateEntryPath(record.Schools, key);
         } catch {
           continue;
         }
-        wanted.push({ path: path.split('/'), value: record.FollowUpDate });
+        wanted.push({ path, value: record.FollowUpDate });
       }
     }
   } finally {
@@ -42,7 +43,7 @@ export function missingFollowUpDates(tree: TreeStore): { checked: number; writes
   return { checked, writes };
 }
 
-/** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query, and the workers' school lookups. */
+/** kestrin reindex: fills in the schools' follow-up date entries that the due lists and the reports query, the workers' school lookups, and builds the console's student figures again. */
 export async function reindex(argv: readonly string[]): Promise<void> {
   const { values } = parseFlags(argv, { data: { type: 'string' } });
   const data = openData(values.data ?? defaultDataDir, 'reindex');
@@ -53,7 +54,8 @@ export async function reindex(argv: readonly string[]): Promise<void> {
     }
     const mends = assignedSchoolMends(data.tree);
     if (mends.length > 0) await data.tree.update(mends);
-    console.log(`${checked} student records checked, ${writes.length} follow-up date entries written, ${mends.length} school lookups of workers mended`);
+    const figured = new StudentFigures(data.db).rebuild();
+    console.log(`${checked} student records checked, ${writes.length} follow-up date entries written, ${mends.length} school lookups of workers mended, figures of ${figured} students built`);
   } finally {
     data.close();
   }

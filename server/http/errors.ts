@@ -45,6 +45,7 @@ export const apiErrors = {
   STORAGE_BUSY: { status: 503, message: 'Too many uploads at once. Try again shortly.' },
   CONSOLE_UNAUTHENTICATED: { status: 401, message: 'Sign in as a supervisor.' },
   CONSOLE_FORBIDDEN: { status: 403, message: 'Only a supervisor may use the console.' },
+  CONSOLE_TOO_MANY_STREAMS: { status: 429, message: 'Too many console pages are open for this account: close one and try again.' },
   RELAY_UNAUTHENTICATED: { status: 401, message: 'Sign in to send messages.' },
   RELAY_BAD_STUDENT: { status: 400, message: 'student must be the key of a student record.' },
   RELAY_BAD_MOBILE: { status: 400, message: "The student's Mobile is not a phone number of digits." },

@@ -22,6 +22,7 @@ import { loadRules } from '../rules/engine.js';
 import { normalize, type JsonTree } from '../store/json-tree.js';
 import { sdkClient, startDatabaseBackend, type DatabaseBackend, type SdkClient } from '../../tests/support/database-backend.js';
 import { applyQuery } from './query.js';
+import { pathSegments } from '../../contract/paths.js';
 
 // Children at "items" ordered by their "score", at "values" by their values.
 const INDEXED_RULES = loadRules(
@@ -139,7 +140,7 @@ describe('indexed queries through the SDK', () => {
     for (const write of writes) {
       await update(ref(writerClient.db, 'items'), write);
       for (const [path, value] of Object.entries(write)) {
-        const [key, field] = path.split('/') as [string, string | undefined];
+        const [key, field] = pathSegments(path) as [string, string | undefined];
         if (field === undefined) tree[key] = value;
         else tree[key] = { ...(tree[key] as object), [field]: value };
         if (tree[key] === null) delete tree[key];

@@ -4,6 +4,7 @@ import type { TreeCursor, TreeStore } from '../store/tree/types.js';
 import { applyQuery, orderedWindowOf } from './query.js';
 import { QueryRange } from './query-range.js';
 import { sortInSteps } from './sort-in-steps.js';
+import { pathSegments } from '../../contract/paths.js';
 
 /** Below this many rows a node is read and sent in one go; above it, in slices. */
 export const LARGE_READ_ROWS = 5_000;
@@ -133,7 +134,7 @@ class LargeQuery extends OnOneSnapshot implements LargeValue {
     super(open);
     this.range = new QueryRange(bounds);
     const { index } = bounds;
-    this.below = index === '.key' || index === '.value' ? [] : index === '.priority' ? [PRIORITY_KEY] : index.split('/').filter((k) => k !== '');
+    this.below = index === '.key' || index === '.value' ? [] : index === '.priority' ? [PRIORITY_KEY] : pathSegments(index);
   }
 
   prepare(): boolean {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ListenRegistry, type Push } from './listens.js';
+import { pathSegments } from '../../contract/paths.js';
 
-const p = (text: string): string[] => text.split('/').filter((k) => k !== '');
+const p = (text: string): string[] => pathSegments(text);
 
 describe('ListenRegistry.pushesFor', () => {
   // Listens per connection ("a:/x" = connection a listens at /x, "#7" a tag), the changes of one

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildStudentRecord } from '../../src/model/records.js';
 import { loadRules, type RulesEngine } from '../rules/engine.js';
 import { RawClient, startDatabaseBackend, testToken, type DatabaseBackend } from '../../tests/support/database-backend.js';
+import { pathSegments } from '../../contract/paths.js';
 
 /** Values are data: a key never reaches a prototype, and every layer sees the same own keys. */
 
@@ -102,7 +103,7 @@ describe('values are data', () => {
       const read = await client.request('g', { p: `/${path}` });
       expect(canonical(read.d), JSON.stringify(value)).toEqual(stored);
       expect(seen.get(path), JSON.stringify(value)).toEqual(stored);
-      expect(canonical(backend.tree.get(path.split('/')))).toEqual(stored);
+      expect(canonical(backend.tree.get(pathSegments(path)))).toEqual(stored);
     }
     expect(inherited).toEqual([]);
   }, 30_000);

@@ -10,8 +10,9 @@ import { openTree } from '../store/tree/tree.js';
 import type { TreeStore, TreeWrite } from '../store/tree/types.js';
 import { applyQuery } from './query.js';
 import { QueryListens, type QueryListener } from './query-listens.js';
+import { pathSegments } from '../../contract/paths.js';
 
-const w = (path: string, value: unknown): TreeWrite => ({ path: path.split('/').filter(Boolean), value });
+const w = (path: string, value: unknown): TreeWrite => ({ path: pathSegments(path), value });
 const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null));
 
 const cleanups: Array<() => void> = [];

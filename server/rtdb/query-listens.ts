@@ -4,6 +4,7 @@ import { LARGE_READ_ROWS } from './large-answer.js';
 import { applyQuery, orderedWindowOf } from './query.js';
 import { joinChanges, QueryRange, WHOLE_RANGE, type RangeBounds, type RangeChange } from './query-range.js';
 import { QueryWindow } from './query-windows.js';
+import { pathSegments } from '../../contract/paths.js';
 
 /**
  * What an update did to one listen's window: the whole window after it, or,
@@ -447,7 +448,7 @@ function* groupsBelow(node: TrieNode): Generator<Group> {
 function indexedAt(view: TreeView, childPath: readonly string[], index: string): JsonTree | undefined {
   if (index === '.key') return null;
   if (index.startsWith('.')) return undefined;
-  return leafValue(normalize(view.get([...childPath, ...index.split('/').filter((k) => k !== '')])));
+  return leafValue(normalize(view.get([...childPath, ...pathSegments(index)])));
 }
 
 /** The value a range takes, when it takes one value only (equalTo); undefined otherwise. */

@@ -82,6 +82,16 @@ export class Session {
     return this.auth !== null;
   }
 
+  /** The account signed in on this connection, if any. */
+  get uid(): string | undefined {
+    return this.auth?.uid;
+  }
+
+  /** Asked after a change to what the read rules look at for this account (her schools): a listen she may no longer read ends. */
+  recheckListens(): void {
+    this.revokeUnreadableListens();
+  }
+
   /** Neither signed in nor listening: a connection that serves nobody yet. */
   isIdle(): boolean {
     return this.auth === null && this.own.size === 0;

@@ -1,6 +1,7 @@
 import { assertDb, DATABASE_ERRORS, DatabaseError } from './errors.js';
 import { dataObject, isChildKey, isObjectNode, leafValue, PRIORITY_KEY, type JsonTree } from '../store/json-tree.js';
 import type { TreeView } from '../store/tree/types.js';
+import { pathSegments } from '../../contract/paths.js';
 
 /** Limits of the hosted database, checked on every incoming path and value. */
 export const LIMITS = {
@@ -58,7 +59,7 @@ export function checkKey(key: string, at: readonly string[]): void {
  */
 export function parsePath(raw: unknown, { priority = false }: { priority?: boolean } = {}): string[] {
   assertDb(typeof raw === 'string', 'invalid_path', 'A path must be text');
-  const path = raw.split('/').filter((segment) => segment !== '');
+  const path = pathSegments(raw);
   if (priority && path.length > 0 && path[path.length - 1] === PRIORITY_KEY) {
     const parent = parsePath(path.slice(0, -1).join('/'));
     assertDb(parent.length < LIMITS.depth, 'invalid_path', `Path is deeper than ${LIMITS.depth} levels`);

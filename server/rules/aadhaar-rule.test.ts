@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aadhaarCheckRule, REDUCTION_ROUNDS, reductionPairs } from './aadhaar-rule.js';
 import { loadRules } from './engine.js';
-import { verhoeffHolds, withVerhoeffDigit } from '../../src/model/plausibility.js';
+import { verhoeffHolds, withVerhoeffDigit } from '../../contract/verhoeff.js';
 
 describe('the Aadhaar check of the rules', () => {
   // The rule multiplies neighbours in a fixed number of rounds: enough for every text

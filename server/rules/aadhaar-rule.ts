@@ -13,7 +13,7 @@
  * The number is valid when nothing is left: the product is the identity.
  */
 import { pathToFileURL } from 'node:url';
-import { VERHOEFF_PRODUCT, verhoeffElement } from '../../src/model/plausibility.js';
+import { VERHOEFF_PRODUCT, verhoeffElement } from '../../contract/verhoeff.js';
 
 const DIGITS = 12;
 const product = (a: number, b: number): number => VERHOEFF_PRODUCT[a]![b]!;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildFollowUpRecord, buildStudentRecord, type ScreeningForm } from '../../src/model/records.js';
 import { followUpUpdate as appFollowUp } from '../../src/model/follow-up.js';
-import { followUpDateEntryPath, followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath } from '../../src/model/paths.js';
+import { followUpDateEntryPath, followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath, pathText, pathSegments } from '../../contract/paths.js';
 import { classifyHb } from '../../src/model/severity.js';
 import { loadRules } from './engine.js';
 import { aadhaarCheckRule } from './aadhaar-rule.js';
@@ -56,10 +56,10 @@ const followUpUpdate = (extra: Record<string, unknown> = {}, pushKey = F2, hbl =
   ...extra,
 });
 
-const student = (field: string): string => `${studentPath('k1')}/${field}`;
+const student = (field: string): string => `${pathText(studentPath('k1'))}/${field}`;
 const withField = (field: string, value: unknown) => screeningUpdate({ ...buildStudentRecord(form, school, at, 'u1'), [field]: value } as never, 'k2');
 
-const path = (text: string): string[] => text.split('/');
+const path = pathSegments;
 
 describe('database.rules.json: reads', () => {
   it.each([
@@ -133,20 +133,20 @@ describe('database.rules.json: writes', () => {
     ['a community that does not exist', 'u1', { 'Counters/District/Community/XX/k2': true }, false],
     // A retried upload writes the very same values again.
     ['the stored screening again', 'u1', screeningUpdate(stored, 'k1'), true],
-    ['the stored record with a changed name', 'u1', { [studentPath('k1')]: { ...stored, StudentName: 'Other' } }, false],
-    ['a part of a record that does not exist', 'u1', { [`${studentPath('k9')}/Weight`]: '40' }, false],
-    ['a field outside the record', 'u1', { [`${studentPath('k1')}/Extra`]: 'x' }, false],
+    ['the stored record with a changed name', 'u1', { [pathText(studentPath('k1'))]: { ...stored, StudentName: 'Other' } }, false],
+    ['a part of a record that does not exist', 'u1', { [`${pathText(studentPath('k9'))}/Weight`]: '40' }, false],
+    ['a field outside the record', 'u1', { [`${pathText(studentPath('k1'))}/Extra`]: 'x' }, false],
     ['a follow-up by another worker of the school', 'u3', followUpUpdate(), true],
     ['a follow-up that changes ANM', 'u3', followUpUpdate({ [student('ANM')]: 'u3' }), false],
     ['a follow-up that changes the name', 'u3', followUpUpdate({ [student('StudentName')]: 'X' }), false],
     ['a follow-up with a class that does not exist', 'u3', followUpUpdate({ [student('Severity')]: 'Fine' }), false],
-    ['the stored follow-up again', 'u1', { [`${followUpsPath('k1')}/f1`]: followUp }, true],
-    ['a changed follow-up record', 'u1', { [`${followUpsPath('k1')}/f1`]: { ...followUp, HBL: '5' } }, false],
-    ['a school follow-up date', 'u1', { [schoolFollowUpDatePath('S1')]: '2026-02-20T09:30:00+05:30' }, true],
-    ['a first date for a school of hers', 'u1', { [schoolFollowUpDatePath('S3')]: '2026-02-20T09:30:00+05:30' }, true],
-    ['a first date for a school not hers', 'u1', { [schoolFollowUpDatePath('S9')]: '2026-02-20T09:30:00+05:30' }, false],
+    ['the stored follow-up again', 'u1', { [`${pathText(followUpsPath('k1'))}/f1`]: followUp }, true],
+    ['a changed follow-up record', 'u1', { [`${pathText(followUpsPath('k1'))}/f1`]: { ...followUp, HBL: '5' } }, false],
+    ['a school follow-up date', 'u1', { [pathText(schoolFollowUpDatePath('S1'))]: '2026-02-20T09:30:00+05:30' }, true],
+    ['a first date for a school of hers', 'u1', { [pathText(schoolFollowUpDatePath('S3'))]: '2026-02-20T09:30:00+05:30' }, true],
+    ['a first date for a school not hers', 'u1', { [pathText(schoolFollowUpDatePath('S9'))]: '2026-02-20T09:30:00+05:30' }, false],
     ["her school lookup", 'u1', { 'Organisms/Anm Schools/u1/S2': true }, false],
-    ['a school date that is not a date-time text', 'u1', { [schoolFollowUpDatePath('S1')]: 'soon' }, false],
+    ['a school date that is not a date-time text', 'u1', { [pathText(schoolFollowUpDatePath('S1'))]: 'soon' }, false],
     ['another field of a school entry', 'u1', { 'Subs/Schools/S1/Name': 'x' }, false],
     ['her own assignments', 'u1', { 'Organisms/Anm Assigns/u1/a9': { SchoolName: 'x', School: 'S9', Mandal: 'M', Village: 'V' } }, false],
     ['her own worker record', 'u1', { 'Organisms/Anms/u1/Name': 'Asha R' }, false],
@@ -172,15 +172,15 @@ describe('database.rules.json: writes', () => {
     ['a photo address of 2,049 characters', withField('Image', 'h'.repeat(2049))],
     ["a student's HB and class rewritten with no follow-up record", { [student('HBL')]: '5', [student('Severity')]: 'Severely Anaemic' }],
     ["a student's follow-up date moved with no follow-up record", { [student('FollowUpDate')]: '2099-01-01T00:00:00+05:30' }],
-    ['the five fields naming a follow-up record stored before', { ...followUpUpdate({}, 'f1'), [`${followUpsPath('k1')}/f1`]: followUp }],
-    ['the five fields naming a record that is not written', (() => { const u = followUpUpdate(); delete u[`${followUpsPath('k1')}/${F2}`]; return u; })()],
+    ['the five fields naming a follow-up record stored before', { ...followUpUpdate({}, 'f1'), [`${pathText(followUpsPath('k1'))}/f1`]: followUp }],
+    ['the five fields naming a record that is not written', (() => { const u = followUpUpdate(); delete u[`${pathText(followUpsPath('k1'))}/${F2}`]; return u; })()],
     ['a follow-up whose student fields differ from its record', followUpUpdate({ [student('HBL')]: '12' })],
     ['a follow-up whose student date differs from its record', followUpUpdate({ [student('FollowUpDate')]: '2026-04-03T10:00:00+05:30' })],
     ['a follow-up record alone naming itself from the student', { [student('FollowUpKey')]: F2 }],
     ['a follow-up key that is not a generated key', followUpUpdate({ [student('FollowUpKey')]: 'f/2' })],
-    ['a follow-up of a student that does not exist', { [`${followUpsPath('k9')}/${F2}`]: followUp }],
-    ['a follow-up record with the dosage flag as text', { [`${followUpsPath('k1')}/${F3}`]: { ...followUp, DosageRecieved: 'yes' } }],
-    ['a follow-up record with an HB level that is an object', { [`${followUpsPath('k1')}/${F3}`]: { ...followUp, HBL: { v: '9' } } }],
+    ['a follow-up of a student that does not exist', { [`${pathText(followUpsPath('k9'))}/${F2}`]: followUp }],
+    ['a follow-up record with the dosage flag as text', { [`${pathText(followUpsPath('k1'))}/${F3}`]: { ...followUp, DosageRecieved: 'yes' } }],
+    ['a follow-up record with an HB level that is an object', { [`${pathText(followUpsPath('k1'))}/${F3}`]: { ...followUp, HBL: { v: '9' } } }],
     ['an index entry for a student that does not exist', { 'SubsIndex/Schools/S1/Students/k9': true }],
     ["an index entry in another school's set", { 'SubsIndex/Schools/S2/Students/k1': true }],
     ["a class entry in another school's set", { 'Counters/Schools/S2/Severity/Mildly  Anaemic/k1': true }],
@@ -188,16 +188,16 @@ describe('database.rules.json: writes', () => {
     ["a mandal entry under another community", { 'Counters/Mandals/M1/Community/SC/k1': true }],
     ["a village entry in another village's set", { 'Counters/Villages/V2/Severity/Mildly  Anaemic/k1': true }],
     ['index entries for a record written in the same update with another class', { ...newScreening('u1'), 'Counters/Schools/S1/Severity/Healthy/k2': true }],
-    ["a school's follow-up date moved later", { [schoolFollowUpDatePath('S1')]: '2099-01-01T00:00:00+05:30' }],
-    ["a school's follow-up date set again to the same time", { [schoolFollowUpDatePath('S1')]: '2026-03-01T09:30:00+05:30' }],
+    ["a school's follow-up date moved later", { [pathText(schoolFollowUpDatePath('S1'))]: '2099-01-01T00:00:00+05:30' }],
+    ["a school's follow-up date set again to the same time", { [pathText(schoolFollowUpDatePath('S1'))]: '2026-03-01T09:30:00+05:30' }],
     // the school's follow-up date entries follow the records, never the other way
-    ['a screening without its follow-up date entry', (() => { const u = newScreening('u1'); delete u[followUpDateEntryPath('S1', 'k2')]; return u; })()],
-    ['a screening whose date entry differs from its record', { ...newScreening('u1'), [followUpDateEntryPath('S1', 'k2')]: '2099-01-01T00:00:00+05:30' }],
-    ["a screening's date entry in another school", { ...newScreening('u1'), [followUpDateEntryPath('S2', 'k2')]: stored.FollowUpDate }],
-    ['a follow-up without its date entry', (() => { const u = followUpUpdate(); delete u[followUpDateEntryPath('S1', 'k1')]; return u; })()],
-    ['a date entry moved alone', { [followUpDateEntryPath('S1', 'k1')]: '2020-01-01T00:00:00+05:30' }],
-    ['a date entry for a student that does not exist', { [followUpDateEntryPath('S1', 'k9')]: stored.FollowUpDate }],
-    ['a date entry that is not text', { [followUpDateEntryPath('S1', 'k1')]: true }],
+    ['a screening without its follow-up date entry', (() => { const u = newScreening('u1'); delete u[pathText(followUpDateEntryPath('S1', 'k2'))]; return u; })()],
+    ['a screening whose date entry differs from its record', { ...newScreening('u1'), [pathText(followUpDateEntryPath('S1', 'k2'))]: '2099-01-01T00:00:00+05:30' }],
+    ["a screening's date entry in another school", { ...newScreening('u1'), [pathText(followUpDateEntryPath('S2', 'k2'))]: stored.FollowUpDate }],
+    ['a follow-up without its date entry', (() => { const u = followUpUpdate(); delete u[pathText(followUpDateEntryPath('S1', 'k1'))]; return u; })()],
+    ['a date entry moved alone', { [pathText(followUpDateEntryPath('S1', 'k1'))]: '2020-01-01T00:00:00+05:30' }],
+    ['a date entry for a student that does not exist', { [pathText(followUpDateEntryPath('S1', 'k9'))]: stored.FollowUpDate }],
+    ['a date entry that is not text', { [pathText(followUpDateEntryPath('S1', 'k1'))]: true }],
   ])('refuses %s', (_what, update) => {
     expect(allows(engine, tree, update, worker('u1'))).toBe(false);
   });
@@ -209,13 +209,13 @@ describe('database.rules.json: writes', () => {
     ['a screening with a photo address', tree, screeningUpdate(buildStudentRecord(form, school, at, 'u1', 'http://files/Students/k2.jpg'), 'k2')],
     ['a device screening by sync, with no photo', tree, screeningUpdate(buildStudentRecord(form, school, at, 'u1'), '-Nderived00000000001')],
     ['the stored screening again', tree, screeningUpdate(stored, 'k1')],
-    ['a record stored before date entries, with its first entry', applied(tree, updateOf({ [studentPath('k8')]: stored })), { [followUpDateEntryPath('S1', 'k8')]: stored.FollowUpDate }],
+    ['a record stored before date entries, with its first entry', applied(tree, updateOf({ [pathText(studentPath('k8'))]: stored })), { [pathText(followUpDateEntryPath('S1', 'k8'))]: stored.FollowUpDate }],
     ['a follow-up', tree, followUpUpdate()],
     ['a second follow-up after the first', followedUp, followUpUpdate({}, F3, '6.5')],
     ['a follow-up that changes nothing but the record', followedUp, followUpUpdate({}, F3)],
-    ["a school's first follow-up date", tree, { [schoolFollowUpDatePath('S3')]: '2026-02-20T09:30:00+05:30' }],
-    ["a school's follow-up date moved earlier", tree, { [schoolFollowUpDatePath('S1')]: '2026-02-28T09:30:00+05:30' }],
-    ['a follow-up date over one that is not a date-time text', applied(tree, updateOf({ 'Subs/Schools/S1/FollowUpDate': 'soon' })), { [schoolFollowUpDatePath('S1')]: '2026-04-20T09:30:00+05:30' }],
+    ["a school's first follow-up date", tree, { [pathText(schoolFollowUpDatePath('S3'))]: '2026-02-20T09:30:00+05:30' }],
+    ["a school's follow-up date moved earlier", tree, { [pathText(schoolFollowUpDatePath('S1'))]: '2026-02-28T09:30:00+05:30' }],
+    ['a follow-up date over one that is not a date-time text', applied(tree, updateOf({ 'Subs/Schools/S1/FollowUpDate': 'soon' })), { [pathText(schoolFollowUpDatePath('S1'))]: '2026-04-20T09:30:00+05:30' }],
   ])('lets the app write %s', (_what, before, update) => {
     expect(allows(engine, before, update, worker('u1'))).toBe(true);
   });
@@ -226,16 +226,16 @@ describe('database.rules.json: writes', () => {
   });
 
   it.each([
-    studentPath('k1'),
-    `${studentPath('k1')}/Weight`,
-    `${studentPath('k1')}/Image`,
-    `${studentPath('k1')}/ANM`,
-    `${followUpsPath('k1')}/f1`,
-    `${followUpsPath('k1')}/f1/HBL`,
+    pathText(studentPath('k1')),
+    `${pathText(studentPath('k1'))}/Weight`,
+    `${pathText(studentPath('k1'))}/Image`,
+    `${pathText(studentPath('k1'))}/ANM`,
+    `${pathText(followUpsPath('k1'))}/f1`,
+    `${pathText(followUpsPath('k1'))}/f1/HBL`,
     'SubsIndex/Schools/S1/Students/k1',
     'Counters/Schools/S1/Severity/Mildly  Anaemic/k1',
     'Counters/District/Community/BC/k1',
-    schoolFollowUpDatePath('S1'),
+    pathText(schoolFollowUpDatePath('S1')),
     'Organisms/Anm Assigns/u1',
   ])('nothing can be deleted: %s', (at) => {
     expect(allows(engine, tree, { [at]: null }, worker('u1'))).toBe(false);
@@ -249,7 +249,7 @@ describe('database.rules.json: a worker reaches her own schools only', () => {
   const write = (update: Record<string, unknown>) => (uid: string) => allows(engine, tree, update, worker(uid));
   const screeningBy = (uid: string) => screeningUpdate(buildStudentRecord(form, school, at, uid), 'k2');
   const onlyIndex = (entry: string) => (uid: string) =>
-    allows(engine, applied(tree, updateOf({ [studentPath('k8')]: { ...stored, ANM: 'u1' } })), { [entry]: true }, worker(uid));
+    allows(engine, applied(tree, updateOf({ [pathText(studentPath('k8'))]: { ...stored, ANM: 'u1' } })), { [entry]: true }, worker(uid));
 
   it.each([
     ['read a student by key', read('Organisms/Students/k1')],
@@ -261,9 +261,9 @@ describe('database.rules.json: a worker reaches her own schools only', () => {
     ["read the school's follow-up date", read('Subs/Schools/S1/FollowUpDate')],
     ['create a student at the school', (uid: string) => allows(engine, tree, screeningBy(uid), worker(uid))],
     ['enter a follow-up of its student', write(followUpUpdate())],
-    ['append a follow-up record alone', write({ [`${followUpsPath('k1')}/${F3}`]: followUp })],
-    ["move the school's follow-up date", write({ [schoolFollowUpDatePath('S1')]: '1900-01-01T00:00:00+05:30' })],
-    ['move a due date entry with its record', write({ [student('FollowUpDate')]: stored.FollowUpDate, [followUpDateEntryPath('S1', 'k1')]: stored.FollowUpDate })],
+    ['append a follow-up record alone', write({ [`${pathText(followUpsPath('k1'))}/${F3}`]: followUp })],
+    ["move the school's follow-up date", write({ [pathText(schoolFollowUpDatePath('S1'))]: '1900-01-01T00:00:00+05:30' })],
+    ['move a due date entry with its record', write({ [student('FollowUpDate')]: stored.FollowUpDate, [pathText(followUpDateEntryPath('S1', 'k1'))]: stored.FollowUpDate })],
     ["file a student in the school's index", onlyIndex('SubsIndex/Schools/S1/Students/k8')],
     ["file a student in the school's class set", onlyIndex('Counters/Schools/S1/Severity/Mildly  Anaemic/k8')],
     ["file the school's student in the mandal's set", onlyIndex('Counters/Mandals/M1/Severity/Mildly  Anaemic/k8')],
@@ -318,8 +318,8 @@ describe('database.rules.json: plausible entries', () => {
 
   it('keeps a stored value that is not plausible when the record is written again unchanged', () => {
     const old = { ...stored, HBL: '120', Mobile: '12', Aadhar: '1' };
-    const before = applied(tree, updateOf({ [studentPath('k7')]: old }));
-    expect(allows(engine, before, { [studentPath('k7')]: old }, worker('u1'))).toBe(true);
+    const before = applied(tree, updateOf({ [pathText(studentPath('k7'))]: old }));
+    expect(allows(engine, before, { [pathText(studentPath('k7'))]: old }, worker('u1'))).toBe(true);
   });
 
   it("holds the model's own patterns and the check digit made from the model's tables", () => {

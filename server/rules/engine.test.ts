@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadRules } from './engine.js';
 import { allows, applied, updateOf, viewOf, worker } from '../../tests/support/rules-fixture.js';
+import { pathSegments } from '../../contract/paths.js';
 
 describe('reads', () => {
   const engine = loadRules(`{
@@ -33,7 +34,7 @@ describe('reads', () => {
     ['named/special', false],
     ['slashes', true],
   ])('u1 reads /%s → %s', (path, expected) => {
-    expect(engine.canRead(path.split('/').filter(Boolean), worker('u1'), viewOf(tree))).toBe(expected);
+    expect(engine.canRead(pathSegments(path), worker('u1'), viewOf(tree))).toBe(expected);
   });
 
   it('refuses what needs an account when signed out', () => {

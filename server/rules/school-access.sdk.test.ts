@@ -20,7 +20,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { followUpUpdate } from '../../src/model/follow-up.js';
-import { assignedSchoolPath, schoolFollowUpDatePath, screeningUpdate, studentPath } from '../../src/model/paths.js';
+import { assignedSchoolPath, schoolFollowUpDatePath, screeningUpdate, studentPath, pathText } from '../../contract/paths.js';
 import { buildStudentRecord } from '../../src/model/records.js';
 import { classifyHb } from '../../src/model/severity.js';
 import { databaseNamespace } from '../settings.js';
@@ -53,12 +53,12 @@ async function signedIn(phone: string): Promise<Worker> {
   return worker;
 }
 
-/** Assigns schools past the rules, as the kestrin command does. */
-async function assign(uid: string, school: string): Promise<void> {
+/** Assigns schools past the rules, as the kestrin command does; `false` takes the school away again. */
+async function assign(uid: string, school: string, assigned = true): Promise<void> {
   const db = openDatabase(server.dataDir);
   const tree = openTree(db);
   try {
-    await tree.update([{ path: assignedSchoolPath(uid, school).split('/'), value: true }]);
+    await tree.update([{ path: assignedSchoolPath(uid, school), value: assigned ? true : null }]);
   } finally {
     tree.close();
     db.close();
@@ -85,7 +85,7 @@ beforeAll(async () => {
   await assign(own.uid, SCHOOL.School);
   await assign(other.uid, 'SCH-B');
   await update(ref(own.db), screening(own.uid, '-Nstudent00000000001'));
-  await set(ref(own.db, schoolFollowUpDatePath(SCHOOL.School)), '2026-03-01T09:30:00+05:30');
+  await set(ref(own.db, pathText(schoolFollowUpDatePath(SCHOOL.School))), '2026-03-01T09:30:00+05:30');
 });
 
 afterAll(async () => {
@@ -125,14 +125,14 @@ describe('WebSocket: another worker\'s school', () => {
   let serial = 0;
   const pushKey = () => `-Nfollowup${String(++serial).padStart(10, '0')}`;
   it.each<[string, (w: Worker) => Promise<unknown>]>([
-    ['read a student by key', (w) => get(ref(w.db, studentPath(KEY)))],
+    ['read a student by key', (w) => get(ref(w.db, pathText(studentPath(KEY))))],
     ["query the school's students", (w) => get(bySchool(w.db, SCHOOL.School))],
     ["read the school's index", (w) => get(ref(w.db, `SubsIndex/Schools/${SCHOOL.School}/Students`))],
     ["count the school's classes", (w) => get(ref(w.db, `Counters/Schools/${SCHOOL.School}/Severity`))],
-    ["read the school's follow-up date", (w) => get(ref(w.db, schoolFollowUpDatePath(SCHOOL.School)))],
+    ["read the school's follow-up date", (w) => get(ref(w.db, pathText(schoolFollowUpDatePath(SCHOOL.School))))],
     ['create a student at the school', (w) => update(ref(w.db), screening(w.uid, `-Nscreen${w.uid.slice(0, 4)}${String(++serial).padStart(8, '0')}`))],
     ['enter a follow-up of its student', (w) => update(ref(w.db), followUp(KEY, pushKey()))],
-    ["move the school's follow-up date to 1900", (w) => set(ref(w.db, schoolFollowUpDatePath(SCHOOL.School)), `1900-01-0${++serial % 9 + 1}T00:00:00+05:30`)],
+    ["move the school's follow-up date to 1900", (w) => set(ref(w.db, pathText(schoolFollowUpDatePath(SCHOOL.School))), `1900-01-0${++serial % 9 + 1}T00:00:00+05:30`)],
   ])('%s: refused to another worker, allowed to the school\'s own', async (_what, step) => {
     expect(await sdkAllows(() => step(other))).toBe(false);
     expect(await sdkAllows(() => step(own))).toBe(true);
@@ -143,9 +143,30 @@ describe('WebSocket: another worker\'s school', () => {
     expect(await listenAllowed(own.db, SCHOOL.School)).toBe(true);
   });
 
+  it('ends a worker\'s open listen on a school once the school is taken from her, in another process', async () => {
+    await assign(own.uid, 'SCH-TAKEN');
+    const heard: string[] = [];
+    const cancelled = new Promise<void>((resolve) => {
+      onValue(
+        bySchool(own.db, 'SCH-TAKEN'),
+        () => heard.push('value'),
+        (error) => {
+          heard.push(String(error));
+          resolve();
+        },
+      );
+    });
+    await expect.poll(() => heard).toEqual(['value']);
+    await assign(own.uid, 'SCH-TAKEN', false);
+    await cancelled;
+    expect(heard).toEqual(['value', expect.stringMatching(/permission/i)]);
+    // her other school's listen goes on
+    expect(await listenAllowed(own.db, SCHOOL.School)).toBe(true);
+  });
+
   it('refuses a screening that no client may store: an HB of 120', async () => {
     const update_ = screening(own.uid, '-Nimplausible0000001');
-    (update_[studentPath('-Nimplausible0000001')] as { HBL: string }).HBL = '120';
+    (update_[pathText(studentPath('-Nimplausible0000001'))] as { HBL: string }).HBL = '120';
     expect(await sdkAllows(() => update(ref(own.db), update_))).toBe(false);
   });
 });
@@ -158,7 +179,7 @@ describe('REST: another worker\'s school', () => {
   const q = (school: string) => `/Organisms/Students.json?orderBy=${encodeURIComponent('"Schools"')}&equalTo=${encodeURIComponent(JSON.stringify(school))}`;
 
   it.each<[string, (w: Worker) => Promise<number>]>([
-    ['GET a student', (w) => rest(`/${studentPath(KEY)}.json`, w.token)],
+    ['GET a student', (w) => rest(`/${pathText(studentPath(KEY))}.json`, w.token)],
     ["GET the school's students by query", (w) => rest(q(SCHOOL.School), w.token)],
     ["GET the school's index", (w) => rest(`/SubsIndex/Schools/${SCHOOL.School}.json`, w.token)],
     ["GET the school's counters", (w) => rest(`/Counters/Schools/${SCHOOL.School}.json`, w.token)],

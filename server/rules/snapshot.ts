@@ -3,6 +3,7 @@ import { isChildKey, isObjectNode, leafValue, priorityOf, type JsonTree } from '
 import type { DataView } from './engine-types.js';
 import { asString, RuleEvalError, type EvalHost } from './evaluate.js';
 import type { Bindings } from './rule-tree.js';
+import { pathSegments } from '../../contract/paths.js';
 
 /**
  * `data`, `newData` and `root` in a database rule: a location in one version
@@ -164,8 +165,7 @@ function childPath(arg: unknown): string[] {
   const text = asString(arg, 'a child path');
   // most children are named by one key
   if (text !== '' && !text.includes('/')) return [text];
-  const segments: string[] = [];
-  for (const segment of text.split('/')) if (segment !== '') segments.push(segment);
+  const segments = pathSegments(text);
   if (segments.length === 0) throw new RuleEvalError('an empty child path');
   return segments;
 }

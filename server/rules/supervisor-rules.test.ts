@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { AuthClaims } from '../auth/claims.js';
 import { followUpUpdate } from '../../src/model/follow-up.js';
-import { followUpDateEntryPath, followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath } from '../../src/model/paths.js';
+import { followUpDateEntryPath, followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath, pathText, pathSegments } from '../../contract/paths.js';
 import { buildFollowUpRecord, buildStudentRecord, type ScreeningForm } from '../../src/model/records.js';
 import { classifyHb } from '../../src/model/severity.js';
 import { loadRules } from './engine.js';
@@ -36,7 +36,7 @@ const tree = applied(
   updateOf(screeningUpdate(stored, 'k1')),
 );
 
-const path = (text: string) => text.split('/').filter(Boolean);
+const path = pathSegments;
 
 describe('database.rules.json: a supervisor', () => {
   it.each([
@@ -53,6 +53,7 @@ describe('database.rules.json: a supervisor', () => {
     ['Counters/District', true],
     ['Counters/District/Severity/Healthy', true],
     ['Subs/Schools/S1', true],
+    ['Outbox/u1', true],
     // every student record at once, or the whole tree: no one
     ['Organisms/Students', false],
     ['Organisms/StudentFollowUp', false],
@@ -66,7 +67,7 @@ describe('database.rules.json: a supervisor', () => {
     expect(engine.canRead(path('Organisms/Students'), supervisor, viewOf(tree), query)).toBe(true);
   });
 
-  it.each(['Organisms/Anm Assigns', 'Organisms/Anms', 'Organisms/StudentFollowUp/k1', 'Counters/District', 'Counters/Mandals/M1'])(
+  it.each(['Organisms/Anm Assigns', 'Organisms/Anms', 'Organisms/StudentFollowUp/k1', 'Counters/District', 'Counters/Mandals/M1', 'Outbox/u2'])(
     "is the only one these are open to: a worker's token reads no %s",
     (at) => {
       expect(engine.canRead(path(at), worker('u1'), viewOf(tree))).toBe(false);
@@ -82,17 +83,18 @@ describe('database.rules.json: a supervisor', () => {
     ["a screening carrying a worker's uid", screeningUpdate(buildStudentRecord(form, school, at, 'u1'), 'k2'), true],
     ['the stored screening again', screeningUpdate(stored, 'k1'), true],
     ['a follow-up', followUpOfK1, true],
-    ['a school follow-up date', { [schoolFollowUpDatePath('S1')]: '2026-02-20T09:30:00+05:30' }, true],
+    ['a school follow-up date', { [pathText(schoolFollowUpDatePath('S1'))]: '2026-02-20T09:30:00+05:30' }, true],
     ['a student index entry', { 'SubsIndex/Schools/S1/Students/k1': true }, true],
     ['a class entry', { 'Counters/Schools/S1/Severity/Mildly  Anaemic/k1': true }, true],
     ['a district entry', { 'Counters/District/Severity/Mildly  Anaemic/k1': true }, true],
-    ['a follow-up date entry', { [followUpDateEntryPath('S1', 'k1')]: stored.FollowUpDate }, true],
+    ['a follow-up date entry', { [pathText(followUpDateEntryPath('S1', 'k1'))]: stored.FollowUpDate }, true],
+    ['an outbox report of her own', { 'Outbox/s1': { Screenings: 0, FollowUps: 0, At: Date.now() - 1 } }, false],
   ])('writes no %s', (_what, update, aWorkerMay) => {
     expect(allows(engine, tree, update, supervisor)).toBe(false);
     if (aWorkerMay) expect(allows(engine, tree, update, worker('u1'))).toBe(true);
   });
 
-  it.each([studentPath('k1'), `${followUpsPath('k1')}/f1`, 'Organisms/Anm Assigns/u1', 'Organisms/Anms/u1/Name'])('changes no record: %s', (at) => {
+  it.each([pathText(studentPath('k1')), `${pathText(followUpsPath('k1'))}/f1`, 'Organisms/Anm Assigns/u1', 'Organisms/Anms/u1/Name'])('changes no record: %s', (at) => {
     expect(allows(engine, tree, { [at]: null }, supervisor)).toBe(false);
     expect(allows(engine, tree, { [at]: 'x' }, supervisor)).toBe(false);
   });

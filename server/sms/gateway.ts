@@ -1,4 +1,4 @@
-import { smsQuery, SMS_SEND_PATH } from '../../src/model/sms-query.js';
+import { smsQuery, SMS_SEND_PATH } from '../../contract/sms-query.js';
 import type { Settings } from '../settings.js';
 
 /** The settings a message to the real gateway is made from. */

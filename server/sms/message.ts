@@ -1,4 +1,4 @@
-import { SEVERITY_TEXTS } from '../../src/model/severity.js';
+import { SEVERITY_TEXTS } from '../../contract/severity-texts.js';
 
 /**
  * The parent's message a fresh install starts with: the three points of the

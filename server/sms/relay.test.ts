@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { smsRequestUrl } from '../../src/platform/sms-request.js';
+import { smsRequestUrl } from '../../contract/sms-query.js';
 import type { ServerOptions } from '../server.js';
 import { openDatabase } from '../store/database.js';
 import { openOutbox, type OutboxMessage } from '../store/outbox.js';

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { InvalidKeyError, segment, studentPath } from '../../src/model/paths.js';
-import { SMS_SEND_PATH, SMS_STUDENT_KEY } from '../../src/model/sms-query.js';
+import { InvalidKeyError, segment, studentPath } from '../../contract/paths.js';
+import { SMS_SEND_PATH, SMS_STUDENT_KEY } from '../../contract/sms-query.js';
 import type { TokenVerifier } from '../auth/claims.js';
 import { bearerToken } from '../http/body.js';
 import { check } from '../http/errors.js';
@@ -70,7 +70,7 @@ export function createSmsRelay(options: RelayOptions) {
     check(claims, 'RELAY_UNAUTHENTICATED');
     const student = url.searchParams.get(SMS_STUDENT_KEY);
     check(isStudentKey(student), 'RELAY_BAD_STUDENT');
-    const record = options.students.get(studentPath(student).split('/')) as { ANM?: unknown; Mobile?: unknown; Severity?: unknown } | null;
+    const record = options.students.get(studentPath(student)) as { ANM?: unknown; Mobile?: unknown; Severity?: unknown } | null;
     check(record !== null && typeof record === 'object', 'RELAY_NO_STUDENT');
     check(record.ANM === claims.uid, 'RELAY_NOT_YOURS');
     // The device's `mobiles` is not used: the number is the one the screening stored.

@@ -6,7 +6,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { photoAddressAt, storedPhotoAddress } from '../../src/model/photo-address.js';
+import { photoAddressAt, storedPhotoAddress } from '../../contract/photo-address.js';
 import { startServer } from '../server.js';
 import { startTestServer } from '../../tests/support/test-server.js';
 import { makeTestCertificate, opensslPath, type TestCertificate } from '../../tests/support/test-certificate.js';

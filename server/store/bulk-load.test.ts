@@ -7,6 +7,7 @@ import { openDatabase } from './database.js';
 import type { SqliteDatabase } from './sqlite-database.js';
 import { openTree } from './tree/tree.js';
 import type { TreeWrite } from './tree/types.js';
+import { pathSegments } from '../../contract/paths.js';
 
 describe('bulk load', () => {
   let dir: string | undefined;
@@ -21,7 +22,7 @@ describe('bulk load', () => {
     dbs.push(db);
     return db;
   };
-  const w = (path: string, value: unknown): TreeWrite => ({ path: path.split('/'), value });
+  const w = (path: string, value: unknown): TreeWrite => ({ path: pathSegments(path), value });
 
   /** The same updates through the tree's own update and through a bulk load read back the same. */
   async function both(before: readonly TreeWrite[][], updates: readonly TreeWrite[][]): Promise<[unknown, unknown]> {

@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from './sqlite-database.js';
 import { isObjectNode, normalize, type JsonTree } from './json-tree.js';
 import { openTree } from './tree/tree.js';
+import { forgetStudentFigures } from './student-figures.js';
 import type { TreeWrite } from './tree/types.js';
 import { encode, rangeEnd } from './tree/tree-rows.js';
 
@@ -34,6 +35,8 @@ export function bulkLoad(
 ): BulkLoadProgress {
   // The tree's own tables, made as the tree makes them.
   openTree(db).close();
+  // The console's figures are worked out from these rows when the tree next opens.
+  forgetStudentFigures(db);
   const rows = new TreeRowWriter(db);
   let done = 0;
   for (const batch of batchesOf(updates, UPDATES_PER_COMMIT)) {

@@ -7,6 +7,7 @@ import { openReminderLog } from './reminders.js';
 import { openSignInLockStore } from './sign-in-locks.js';
 import { INDEX_SCHEMA } from './tree/tree-indexes.js';
 import { TREE_SCHEMA } from './tree/tree-rows.js';
+import { STUDENT_FIGURE_SCHEMA } from './student-figures.js';
 
 /**
  * Makes every table, index and trigger of a Kestrin database, and brings an
@@ -16,6 +17,7 @@ import { TREE_SCHEMA } from './tree/tree-rows.js';
 export function createKestrinSchema(db: BetterSqlite3.Database): void {
   db.exec(TREE_SCHEMA);
   db.exec(INDEX_SCHEMA);
+  db.exec(STUDENT_FIGURE_SCHEMA);
   openAccountStore(db);
   openSignInLockStore(db);
   openFileStore(db);

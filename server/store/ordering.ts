@@ -1,4 +1,5 @@
 import { isObjectNode, leafValue, priorityOf, valueAt, type JsonTree } from './json-tree.js';
+import { pathSegments } from '../../contract/paths.js';
 
 /**
  * The database's one ordering of children, as the SDK orders them: by the
@@ -95,7 +96,7 @@ export function indexedValue(index: string, child: JsonTree): JsonTree {
   if (index === '.priority') return priorityOf(child);
   if (index === '.key') return null;
   if (index === '.value') return isObjectNode(child) ? leafValue(child) : child;
-  return leafValue(valueAt(child, index.split('/').filter((k) => k !== '')));
+  return leafValue(valueAt(child, pathSegments(index)));
 }
 
 /** The database's order of two children under an index: by the indexed value (priorities are null, numbers or text), ties by key. */

@@ -1,13 +1,13 @@
 /**
- * The signed-in worker's account: who she is, her worker record, the sign-in
- * state as it changes, sign-out, and the change of password (the current one
+ * The signed-in worker's account: sign-in with her phone number, who she is, her
+ * worker record, the sign-in state as it changes, sign-out, and the change of password (the current one
  * checked again by the account service first, as it asks before a password changes).
  */
-import { EmailAuthProvider, onAuthStateChanged, reauthenticateWithCredential, signOut, updatePassword } from 'firebase/auth';
-import { get, ref } from 'firebase/database';
-import { workerPath } from '../model/paths';
-import type { WorkerRecord } from '../model/records';
-import { readAssignments, type KeyedAssignment } from './assignments';
+import { EmailAuthProvider, onAuthStateChanged, reauthenticateWithCredential, signInWithEmailAndPassword, signOut, updatePassword } from 'firebase/auth';
+import { get, onValue, ref } from 'firebase/database';
+import { assignmentsPath, workerPath, pathText } from '../../contract/paths';
+import type { WorkerRecord } from '../../contract/records';
+import { assignmentsOf, readAssignments, type KeyedAssignment } from './assignments';
 import { readInTime, withDeadline } from './deadline';
 import type { StopWatching } from './follow-ups';
 import type { Services } from './services';
@@ -38,7 +38,7 @@ export class Accounts {
     const s = this.all();
     const uid = s.auth.currentUser?.uid;
     if (!uid) return undefined;
-    return (await readInTime(get(ref(s.db, workerPath(uid))), s)).val() as WorkerRecord | null;
+    return (await readInTime(get(ref(s.db, pathText(workerPath(uid)))), s)).val() as WorkerRecord | null;
   }
 
   /** Her school assignments in stored order, read behind the wait overlay; undefined when no one is signed in. */
@@ -47,6 +47,27 @@ export class Accounts {
     const uid = s.auth.currentUser?.uid;
     if (!uid) return undefined;
     return readInTime(readAssignments(s.db, uid), s);
+  }
+
+  /**
+   * Her school assignments as they are and each time a supervisor or the command
+   * changes them; nothing while no one is signed in. A refused or failed listen ends quietly.
+   */
+  watchAssignments(changed: (schools: KeyedAssignment[]) => void): StopWatching {
+    const s = this.all();
+    const uid = s.auth.currentUser?.uid;
+    if (!uid) return () => undefined;
+    return onValue(
+      ref(s.db, pathText(assignmentsPath(uid))),
+      (snapshot) => changed(assignmentsOf(snapshot)),
+      (error) => s.log.failure('assignments not watched', error),
+    );
+  }
+
+  /** Signs in with the phone number as the account name under the installation's domain; the SDK's own errors come through. */
+  async signIn(phone: string, password: string): Promise<void> {
+    const { auth, config } = this.all();
+    await signInWithEmailAndPassword(auth, `${phone}@${config.accountDomain}`, password);
   }
 
   signOut(): Promise<void> {

@@ -76,7 +76,7 @@ export class AppRoot extends LitElement {
     void Promise.all([platformReady(), this.updateComplete]).then(() => {
       const nav = this.querySelector('ion-nav');
       if (nav) {
-        registerRootNav(nav);
+        registerRootNav(nav, definePage);
         followSystemBack({ askToLeave: () => services().notices.confirm(LEAVE_QUESTION, LEAVE) });
       }
       this.network.initializeNetworkEvents();

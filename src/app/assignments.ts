@@ -1,7 +1,7 @@
 /** The signed-in worker's school assignments, read once, in stored key order. */
-import { get, ref, type Database } from 'firebase/database';
-import { assignmentsPath } from '../model/paths';
-import type { SchoolAssignment } from '../model/records';
+import { get, ref, type Database, type DataSnapshot } from 'firebase/database';
+import { assignmentsPath, pathText } from '../../contract/paths';
+import type { SchoolAssignment } from '../../contract/records';
 import type { Overlay } from '../platform/notices';
 import type { Services } from './services';
 import { readInTime } from './deadline';
@@ -10,7 +10,11 @@ export type KeyedAssignment = SchoolAssignment & { readonly key: string };
 
 /** Each child's value with its own key added; an empty list when the worker has none. */
 export async function readAssignments(db: Database, uid: string): Promise<KeyedAssignment[]> {
-  const snapshot = await get(ref(db, assignmentsPath(uid)));
+  return assignmentsOf(await get(ref(db, pathText(assignmentsPath(uid)))));
+}
+
+/** The assignments a snapshot of a worker's assignments holds, in stored key order. */
+export function assignmentsOf(snapshot: DataSnapshot): KeyedAssignment[] {
   const schools: KeyedAssignment[] = [];
   snapshot.forEach((child) => {
     const value = child.val() as SchoolAssignment | null;

@@ -5,7 +5,7 @@
  */
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth } from 'firebase/auth';
-import type { AppConfig } from './config';
+import type { AppConfig } from '../../contract/app-config';
 
 export interface AuthClient {
   readonly app: FirebaseApp;

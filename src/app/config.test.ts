@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadAppConfig, parseAppConfig, type AppConfig } from './config';
+import type { AppConfig } from '../../contract/app-config';
+import { loadAppConfig } from './config';
 
 const CONFIG: AppConfig = {
   backend: 'local',
@@ -31,16 +32,6 @@ const unreachable: typeof fetch = async () => {
 };
 
 describe('installation settings', () => {
-  it.each([
-    ['no backend kind', { ...CONFIG, backend: undefined }, 'backend'],
-    ['an unknown backend kind', { ...CONFIG, backend: 'cloud' }, 'backend'],
-    ['a firebase setting missing', { ...CONFIG, firebase: { ...CONFIG.firebase, databaseURL: undefined } }, 'firebase.databaseURL'],
-    ['no account domain', { ...CONFIG, accountDomain: '' }, 'accountDomain'],
-    ['an SMS setting missing', { ...CONFIG, sms: { ...CONFIG.sms, route: undefined } }, 'sms.route'],
-  ])('refuses a configuration with %s', (_case, raw, named) => {
-    expect(() => parseAppConfig(raw)).toThrow(named);
-  });
-
   it('keeps the last settings read and starts from them when the network is gone', async () => {
     const kept = new MemoryStorage();
     expect(await loadAppConfig(serving(CONFIG), '/config.json', kept as unknown as Storage)).toEqual(CONFIG);

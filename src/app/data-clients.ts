@@ -2,7 +2,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import type { AppConfig } from './config';
+import type { AppConfig } from '../../contract/app-config';
 
 export interface DataClients {
   readonly db: Database;

@@ -4,8 +4,8 @@
  * (its upload is a job, run by follow-up/follow-up-run.ts).
  */
 import { equalTo, get, onValue, orderByChild, push, query, ref } from 'firebase/database';
-import { ROOT, followUpsPath, schoolFollowUpDatePath, segment } from '../model/paths';
-import type { StudentRecord } from '../model/records';
+import { ROOT, followUpsPath, schoolFollowUpDatePath, segment, pathText } from '../../contract/paths';
+import type { StudentRecord } from '../../contract/records';
 import type { Overlay } from '../platform/notices';
 import { readWorkerSchools, type KeyedAssignment } from './assignments';
 import { withDeadline } from './deadline';
@@ -25,7 +25,7 @@ export class FollowUps {
   /** The school's next follow-up date as stored; undefined when it has none. */
   async nextFollowUp(school: string): Promise<string | undefined> {
     const { db, timing } = this.all();
-    const date = (await withDeadline(get(ref(db, schoolFollowUpDatePath(school))), timing.readDeadlineMs)).val() as unknown;
+    const date = (await withDeadline(get(ref(db, pathText(schoolFollowUpDatePath(school)))), timing.readDeadlineMs)).val() as unknown;
     return typeof date === 'string' ? date : undefined;
   }
 
@@ -39,7 +39,7 @@ export class FollowUps {
     onList: (records: readonly (readonly [string, StudentRecord])[]) => void,
     onError: (error: unknown) => void,
   ): StopWatching {
-    const students = query(ref(this.all().db, ROOT.students), orderByChild('Schools'), equalTo(segment(school)));
+    const students = query(ref(this.all().db, pathText(ROOT.students)), orderByChild('Schools'), equalTo(segment(school)));
     return onValue(
       students,
       (snapshot) => {
@@ -56,7 +56,7 @@ export class FollowUps {
 
   /** A new follow-up key under the student's follow-ups; made on the device, nothing is written. */
   newFollowUpKey(studentKey: string): string {
-    const key = push(ref(this.all().db, followUpsPath(studentKey))).key;
+    const key = push(ref(this.all().db, pathText(followUpsPath(studentKey)))).key;
     if (!key) throw new Error('no key generated');
     return key;
   }

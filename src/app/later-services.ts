@@ -4,7 +4,8 @@
  * screening uploads. Loaded as one module once the first page shows, so their code
  * never holds up the sign-in page.
  */
-import { loadAppConfig, parseAppConfig, type AppConfig } from './config';
+import { parseAppConfig, type AppConfig } from '../../contract/app-config';
+import { loadAppConfig } from './config';
 import { SETTINGS_KEY } from '../model/device-store-layout';
 import type { DeviceStore } from '../platform/device-store';
 import { startAuthClient } from './backend';
@@ -14,6 +15,7 @@ import { defaultTiming } from './deadline';
 import { noWritesInFlight, type LaterServices, type Services } from './services';
 import { UploadRunner } from './screening/upload-runner';
 import { startAutoUpload } from './screening/auto-upload';
+import { startOutboxReports } from './outbox-reporter';
 import { startSignedOutWatch } from './signed-out-watch';
 import { PlatformCamera } from '../platform/camera';
 import { openDeviceStore } from '../platform/open-device-store';
@@ -53,5 +55,6 @@ async function keptConfig(deviceStore: Promise<DeviceStore>, error: unknown): Pr
 /** Runs once every service is there. */
 export function startBackgroundWork(all: Services): void {
   startAutoUpload(all);
+  startOutboxReports(all);
   startSignedOutWatch(all);
 }

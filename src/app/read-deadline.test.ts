@@ -3,11 +3,12 @@ import { goOffline, goOnline } from 'firebase/database';
 import { startPageHarness, until, type PageHarness } from '../../tests/support/page-harness';
 import { newSchool } from '../../tests/support/seed-students';
 import { NO_ANSWER, defaultTiming } from './deadline';
-import type { PageName } from './registry';
-import type { PageParams } from '../platform/navigation';
+import type { PageName, ParamsOf } from './registry';
+
+type PageWithParams = { [N in PageName]: readonly [N, ParamsOf<N>] }[PageName];
 
 // pages whose first read runs behind the wait overlay
-const PAGES: readonly (readonly [PageName, PageParams])[] = [
+const PAGES: readonly PageWithParams[] = [
   ['ActiveJobsPage', {}],
   ['FollowUpPage', {}],
   ['ReportsPage', {}],

@@ -4,6 +4,15 @@
  */
 import type { LitElement } from 'lit';
 import { servicesReady } from './services';
+import type { DataConfirmParams } from '../pages/ActiveJobs/data-confirm/data-confirm';
+import type { DataEntryParams } from '../pages/ActiveJobs/data-entry/data-entry';
+import type { AddFollowUpParams } from '../pages/FollowUps/add-follow-up/add-follow-up';
+import type { FollowUpStudentsParams } from '../pages/FollowUps/follow-up-students/follow-up-students';
+import type { StudentDetailsParams } from '../pages/FollowUps/student-details/student-details';
+import type { OfflineDataConfirmParams } from '../pages/OfflineActiveJobs/offline-data-confirm/offline-data-confirm';
+import type { OfflineDataEntryParams } from '../pages/OfflineActiveJobs/offline-data-entry/offline-data-entry';
+import type { ReportDetailsParams } from '../pages/Reports/report-details/report-details';
+import type { ReportStudentsParams } from '../pages/Reports/report-students/report-students';
 
 export interface PageEntry {
   readonly name: string;
@@ -42,6 +51,40 @@ export const PAGES = [
 
 export type PageName = (typeof PAGES)[number]['name'];
 export type PageSegment = (typeof PAGES)[number]['segment'];
+
+/** A page that takes no parameters: any named one is refused. */
+export type NoParams = { readonly [name: string]: never };
+
+type EveryPage<T extends Record<PageName, object>> = T;
+
+/**
+ * The parameters each page takes, which become its own fields. All are optional:
+ * a page opened by its location alone gets none.
+ */
+export type PageParamsByName = EveryPage<{
+  DataConfirmPage: DataConfirmParams;
+  ChangePassPage: NoParams;
+  LoginPage: NoParams;
+  FileSystemPage: NoParams;
+  AddFollowUpPage: AddFollowUpParams;
+  FollowUpStudentsPage: FollowUpStudentsParams;
+  StudentDetailsPage: StudentDetailsParams;
+  ActiveJobsPage: NoParams;
+  FollowUpPage: NoParams;
+  ProfilePage: NoParams;
+  ReportsPage: NoParams;
+  OfflineActiveJobsPage: NoParams;
+  OfflineDataConfirmPage: OfflineDataConfirmParams;
+  PDetectPage: NoParams;
+  OfflineLoadingPage: NoParams;
+  ReportDetailsPage: ReportDetailsParams;
+  ReportStudentsPage: ReportStudentsParams;
+  TabsPage: NoParams;
+  DataEntryPage: DataEntryParams;
+  OfflineDataEntryPage: OfflineDataEntryParams;
+}>;
+
+export type ParamsOf<N extends PageName> = PageParamsByName[N];
 
 export const REGISTRY: readonly PageEntry[] = PAGES.map((page) => ({ ...page, tag: tagOf(page.segment) }));
 

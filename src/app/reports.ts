@@ -5,10 +5,10 @@
  * by its deadline.
  */
 import { endAt, get, orderByValue, query, ref } from 'firebase/database';
-import { schoolFollowUpDatesPath, schoolSeveritiesPath, schoolSeverityPath } from '../model/paths';
+import { schoolFollowUpDatesPath, schoolSeveritiesPath, schoolSeverityPath, pathText } from '../../contract/paths';
 import { COUNT_LINES, type Counts } from '../model/report';
 import { beforeDate, firstNotOverdueDate } from '../model/work-list';
-import type { StudentRecord } from '../model/records';
+import type { StudentRecord } from '../../contract/records';
 import { readInTime, withDeadline } from './deadline';
 import { readStudentRecord } from './student-records';
 import { readWorkerSchools, type KeyedAssignment } from './assignments';
@@ -26,7 +26,7 @@ export class Reports {
   /** The four counts; each set's size is its count. */
   async severityCounts(school: string): Promise<Counts> {
     const { db, timing } = this.all();
-    const sets = await withDeadline(get(ref(db, schoolSeveritiesPath(school))), timing.readDeadlineMs);
+    const sets = await withDeadline(get(ref(db, pathText(schoolSeveritiesPath(school)))), timing.readDeadlineMs);
     const counts = { severe: 0, moderate: 0, mild: 0, healthy: 0 };
     for (const line of COUNT_LINES) counts[line.field] = sets.child(line.cls).size;
     return counts;
@@ -36,14 +36,14 @@ export class Reports {
   async overdueCount(school: string, now: Date): Promise<number> {
     const { db, timing } = this.all();
     const before = beforeDate(firstNotOverdueDate(now));
-    const overdue = await withDeadline(get(query(ref(db, schoolFollowUpDatesPath(school)), orderByValue(), endAt(before))), timing.readDeadlineMs);
+    const overdue = await withDeadline(get(query(ref(db, pathText(schoolFollowUpDatesPath(school))), orderByValue(), endAt(before))), timing.readDeadlineMs);
     return overdue.size;
   }
 
   /** The student keys of one class set, behind the wait overlay: the worker is told when it meets its deadline. */
   async classKeys(school: string, cls: string): Promise<string[]> {
     const s = this.all();
-    const set = await readInTime(get(ref(s.db, schoolSeverityPath(school, cls))), s);
+    const set = await readInTime(get(ref(s.db, pathText(schoolSeverityPath(school, cls)))), s);
     const keys: string[] = [];
     set.forEach((child) => {
       if (child.key) keys.push(child.key);

@@ -9,7 +9,7 @@
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
-import type { AppConfig } from './config';
+import type { AppConfig } from '../../contract/app-config';
 import type { Notices } from '../platform/notices';
 import type { Camera } from '../platform/camera';
 import type { DeviceStore } from '../platform/device-store';
@@ -22,8 +22,6 @@ import type { Reports } from './reports';
 import type { FollowUps } from './follow-ups';
 import type { WorkListReads } from './work-list';
 import type { Accounts } from './accounts';
-
-export type { AppConfig } from './config';
 
 export interface Services {
   readonly config: AppConfig;
@@ -60,14 +58,8 @@ export interface WritesInFlight {
 
 export const noWritesInFlight = (): WritesInFlight => ({ screenings: new Map(), followUps: new Map() });
 
-/**
- * What a page reaches: everything but the SDK's handles and the app layer's own
- * bookkeeping. `auth` stays for the sign-in page alone, until it signs in through `accounts`.
- */
-export type PageServices = Omit<Services, 'db' | 'storage' | 'writesInFlight' | 'auth'> & {
-  /** @deprecated the sign-in page's only: other pages use `accounts` */
-  readonly auth: Auth;
-};
+/** What a page reaches: everything but the SDK's handles and the app layer's own bookkeeping. */
+export type PageServices = Omit<Services, 'auth' | 'db' | 'storage' | 'writesInFlight'>;
 
 /** What the sign-in page needs to show; the rest, the settings and the account client too, loads beside it. */
 export type FirstServices = Pick<Services, 'notices' | 'clock' | 'log' | 'fetch' | 'language'>;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { teluguText } from './telugu-texts';
 import { syncSummaryText } from './screening/upload-runner';
 import { DeadlineError } from './deadline';
-import { InvalidKeyError } from '../model/paths';
+import { InvalidKeyError } from '../../contract/paths';
 import { followUpPhrase, mediumDate, pickerDisplay } from '../model/datetime';
 import { WORK_LIST_LABELS } from '../pages/MainTabs/follow-up/labels';
 import { notStoredNotice } from '../pages/ActiveJobs/data-entry/data-entry';

@@ -5,7 +5,7 @@
  * new English notice gets its Telugu by a row here; a text with numbers or a
  * nested text in it has a pattern below. A text with no row is shown in English.
  */
-import { SEVERITY_TEXTS } from '../model/severity';
+import { SEVERITY_TEXTS } from '../../contract/severity-texts';
 import { LOGIN_TELUGU } from '../pages/Auths/login/login-texts';
 
 export const TELUGU_TEXTS: Readonly<Record<string, string>> = {

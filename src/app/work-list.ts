@@ -3,9 +3,9 @@
  * up to the last due day, and each named student's record by its key.
  */
 import { endAt, onValue, orderByValue, query, ref } from 'firebase/database';
-import { schoolFollowUpDatesPath } from '../model/paths';
+import { schoolFollowUpDatesPath, pathText } from '../../contract/paths';
 import { throughDate } from '../model/work-list';
-import type { StudentRecord } from '../model/records';
+import type { StudentRecord } from '../../contract/records';
 import { readStudentRecord } from './student-records';
 import type { StopWatching } from './follow-ups';
 import type { Services } from './services';
@@ -19,7 +19,7 @@ export class WorkListReads {
    * cannot take throws here.
    */
   watchDueDates(school: string, lastDay: string, onDates: (dates: ReadonlyMap<string, string>) => void, onError: (error: unknown) => void): StopWatching {
-    const due = query(ref(this.all().db, schoolFollowUpDatesPath(school)), orderByValue(), endAt(throughDate(lastDay)));
+    const due = query(ref(this.all().db, pathText(schoolFollowUpDatesPath(school))), orderByValue(), endAt(throughDate(lastDay)));
     return onValue(
       due,
       (snapshot) => {

@@ -1,5 +1,5 @@
 /** Keys and records of the device's key-value store. */
-import type { StudentRecord } from './records';
+import type { StudentRecord } from '../../contract/records';
 
 export const ANM_ID_KEY = 'anmId';
 export const TOT_SCHOOLS_KEY = 'totSchools';

@@ -6,7 +6,7 @@
  */
 import { classifyHb } from './severity';
 import { followUpUpdate, type FollowUpEntry } from './follow-up';
-import { studentPath } from './paths';
+import { pathText, studentPath } from '../../contract/paths';
 
 export interface FollowUpJob {
   readonly StudentKey: string;
@@ -38,7 +38,7 @@ export function followUpJobUpdate(job: FollowUpJob): Record<string, unknown> | u
 export function followUpFields(job: FollowUpJob): { Weight: string; Height: string; HBL: string; Severity: string; FollowUpDate: string } | undefined {
   const update = followUpJobUpdate(job);
   if (!update) return undefined;
-  const field = (name: string) => String(update[`${studentPath(job.StudentKey)}/${name}`]);
+  const field = (name: string) => String(update[pathText([...studentPath(job.StudentKey), name])]);
   return { Weight: field('Weight'), Height: field('Height'), HBL: field('HBL'), Severity: field('Severity'), FollowUpDate: field('FollowUpDate') };
 }
 

@@ -1,8 +1,9 @@
 /** A follow-up visit: the entry's checks in their order, and the one atomic write it becomes. */
 import { classifyHb, type SeverityResult } from './severity';
-import { buildFollowUpRecord, type FollowUpRecord } from './records';
-import { followUpDateEntryPath, followUpsPath, segment, studentPath } from './paths';
-import { followUpDateTime } from './datetime';
+import type { FollowUpRecord } from '../../contract/records';
+import { buildFollowUpRecord } from './records';
+import { childPath, followUpDateEntryPath, followUpsPath, studentPath, updateOf } from '../../contract/paths';
+import { followUpDateTime } from '../../contract/date-time';
 import { isPlausibleHb, isPlausibleHeight, isPlausibleWeight } from './plausibility';
 import { HEIGHT_NOT_PLAUSIBLE, WEIGHT_NOT_PLAUSIBLE } from './validation';
 
@@ -59,17 +60,17 @@ export function followUpUpdate(
   );
   const student = studentPath(studentKey);
   const next = followUpDateTime(now, severity.followUpDays);
-  return {
-    [`${followUpsPath(studentKey)}/${segment(pushKey)}`]: record,
+  return updateOf([
+    { path: childPath(followUpsPath(studentKey), pushKey), value: record },
     // the student fields in the order in which a follow-up overwrites them
-    [`${student}/Weight`]: entry.weight,
-    [`${student}/Height`]: entry.height,
-    [`${student}/HBL`]: entry.hbl,
-    [`${student}/Severity`]: severity.sev,
-    [`${student}/FollowUpDate`]: next,
+    { path: [...student, 'Weight'], value: entry.weight },
+    { path: [...student, 'Height'], value: entry.height },
+    { path: [...student, 'HBL'], value: entry.hbl },
+    { path: [...student, 'Severity'], value: severity.sev },
+    { path: [...student, 'FollowUpDate'], value: next },
     // names the follow-up record the five fields came from: the access rules let them
     // change only together with a new record that they mirror
-    [`${student}/FollowUpKey`]: pushKey,
-    [followUpDateEntryPath(school, studentKey)]: next,
-  };
+    { path: [...student, 'FollowUpKey'], value: pushKey },
+    { path: followUpDateEntryPath(school, studentKey), value: next },
+  ]);
 }

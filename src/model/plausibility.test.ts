@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isPlausibleAadhaar,
-  isPlausibleHb,
-  isPlausibleHeight,
-  isPlausibleMobile,
-  isPlausibleWeight,
-  verhoeffHolds,
-  withVerhoeffDigit,
-} from './plausibility';
+import { isPlausibleAadhaar, isPlausibleHb, isPlausibleHeight, isPlausibleMobile, isPlausibleWeight } from './plausibility';
 import { PLAUSIBILITY_EDGES, type PlausibleField } from './plausibility-cases';
 
 const CHECK: Record<PlausibleField, (entry: unknown) => boolean> = {
@@ -27,20 +19,6 @@ describe('plausible entries', () => {
     expect([isPlausibleHb(2), isPlausibleHb(20), isPlausibleHb(20.5), isPlausibleWeight(0), isPlausibleHeight(Number.NaN)]).toEqual([
       true, true, false, false, false,
     ]);
-  });
-});
-
-describe('Verhoeff check digit', () => {
-  it('agrees with the published examples and catches every single wrong digit', () => {
-    expect(verhoeffHolds('2363')).toBe(true);
-    expect(withVerhoeffDigit('236')).toBe('2363');
-    const valid = withVerhoeffDigit('49183720561');
-    for (let place = 0; place < valid.length; place++) {
-      for (let digit = 0; digit <= 9; digit++) {
-        if (String(digit) === valid[place]) continue;
-        expect(verhoeffHolds(valid.slice(0, place) + digit + valid.slice(place + 1))).toBe(false);
-      }
-    }
   });
 });
 

@@ -1,5 +1,6 @@
 /** The school severity report: its count lines and its chart, each in its own fixed order. */
-import { SEVERITY_CLASSES, SEVERITY_TEXTS, type SeverityText } from './severity';
+import { SEVERITY_TEXTS, type SeverityText } from '../../contract/severity-texts';
+import { SEVERITY_CLASSES } from './severity';
 
 export type CountField = 'severe' | 'moderate' | 'mild' | 'healthy';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildStudentRecord } from './records';
-import { derivedStudentKey } from './keys';
+import { derivedStudentKey } from '../../contract/keys';
 import { entryOfScreening, isUploaded, recordOfEntry, studentKeyOf, uploadedEntry } from './screening-entry';
 
 const school = { SchoolName: 'ZPHS Rampur', School: 'sch1', Mandal: 'm1', Village: 'v1' };

@@ -11,9 +11,9 @@
  *   kept only until the record that links it is stored.
  * The steps of its upload are kept beside them (screening-job.ts).
  */
-import { parseDateTime } from './datetime';
-import { derivedStudentKey } from './keys';
-import { COMMUNITIES, type StudentRecord } from './records';
+import { parseDateTime } from '../../contract/date-time';
+import { derivedStudentKey } from '../../contract/keys';
+import { COMMUNITIES, type StudentRecord } from '../../contract/records';
 import { isSeverityText } from './severity';
 import type { ScreeningEntry } from './device-store-layout';
 import type { PhotoData } from './photo-bytes';

@@ -1,14 +1,6 @@
 /** Severity classes of a haemoglobin level, their colours and follow-up intervals. */
+import { FOLLOW_UP_DAYS, SEVERITY_TEXTS, type SeverityText } from '../../contract/severity-texts';
 
-export const SEVERITY_TEXTS = {
-  severe: 'Severely Anaemic',
-  moderate: 'Moderately Anaemic',
-  // stored class text: two blanks between the words; one blank finds none of the stored data
-  mild: 'Mildly  Anaemic',
-  healthy: 'Healthy',
-} as const;
-
-export type SeverityText = (typeof SEVERITY_TEXTS)[keyof typeof SEVERITY_TEXTS];
 export type SeverityCode = 's' | 'mo' | 'mi' | 'h';
 export type FollowUpDays = '30' | '45' | '60';
 
@@ -26,10 +18,10 @@ export interface SeverityClass {
  * 4.5:1 or better in sunlight (white on the red or the orange does not).
  */
 export const SEVERITY_CLASSES: readonly SeverityClass[] = [
-  { text: SEVERITY_TEXTS.severe, code: 's', colour: '#ff0000', contrast: '#000000', followUpDays: '30' },
-  { text: SEVERITY_TEXTS.moderate, code: 'mo', colour: '#ffa400', contrast: '#000000', followUpDays: '45' },
-  { text: SEVERITY_TEXTS.mild, code: 'mi', colour: '#ffbbc9', contrast: '#000000', followUpDays: '45' },
-  { text: SEVERITY_TEXTS.healthy, code: 'h', colour: '#008700', contrast: '#ffffff', followUpDays: '60' },
+  { text: SEVERITY_TEXTS.severe, code: 's', colour: '#ff0000', contrast: '#000000', followUpDays: FOLLOW_UP_DAYS[SEVERITY_TEXTS.severe] },
+  { text: SEVERITY_TEXTS.moderate, code: 'mo', colour: '#ffa400', contrast: '#000000', followUpDays: FOLLOW_UP_DAYS[SEVERITY_TEXTS.moderate] },
+  { text: SEVERITY_TEXTS.mild, code: 'mi', colour: '#ffbbc9', contrast: '#000000', followUpDays: FOLLOW_UP_DAYS[SEVERITY_TEXTS.mild] },
+  { text: SEVERITY_TEXTS.healthy, code: 'h', colour: '#008700', contrast: '#ffffff', followUpDays: FOLLOW_UP_DAYS[SEVERITY_TEXTS.healthy] },
 ];
 
 /** What a page keeps of the rule's result: class text, interval and colour code. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { daysUntil, duePhrase, dueState, lastDueDate, orderWorkList, seenAt, throughDate, type WorkListItem } from './work-list';
-import { SEVERITY_TEXTS } from './severity';
+import { daysUntil, duePhrase, dueState, lastDueDate, orderWorkList, throughDate, type WorkListItem } from './work-list';
+import { mediumDateTime } from './datetime';
+import { SEVERITY_TEXTS } from '../../contract/severity-texts';
 import { WORK_LIST_LABELS } from '../pages/MainTabs/follow-up/labels';
 
 // Node reads TZ afresh when it changes, so each case names the zone it runs in.
@@ -116,6 +117,6 @@ describe('duePhrase and the header, in both languages', () => {
 
   it('counts both kinds, and says when a stored list was seen', () => {
     expect(WORK_LIST_LABELS.English.counts(5, 12)).toBe('5 overdue, 12 due this week');
-    inZone('Asia/Kolkata', () => expect(WORK_LIST_LABELS.English.asOf(seenAt('2024-06-10T09:05:41+05:30'))).toBe('as of Jun 10, 2024 09:05'));
+    inZone('Asia/Kolkata', () => expect(WORK_LIST_LABELS.English.asOf(mediumDateTime('2024-06-10T09:05:41+05:30'))).toBe('as of Jun 10, 2024 09:05'));
   });
 });

@@ -4,7 +4,7 @@
  * tablet's own time zone; a stored follow-up counts by its leading calendar date,
  * as every relative-time text of the app does.
  */
-import { addCalendarDays, calendarDate, formatDateTime, leadingLocalDate, mediumDate, parseDateTime } from './datetime';
+import { addCalendarDays, calendarDate, formatDateTime, leadingLocalDate } from '../../contract/date-time';
 import { SEVERITY_CLASSES } from './severity';
 
 /** How far ahead a follow-up counts as due: today and the next 7 calendar days. */
@@ -111,13 +111,6 @@ export function orderWorkList<T extends WorkListItem>(items: readonly T[]): { ro
   return { rows, overdue, due: rows.length - overdue };
 }
 
-/** When a stored list was seen: "Jun 10, 2024 09:05", in the tablet's time zone. */
-export function seenAt(at: string): string {
-  const time = parseDateTime(at);
-  if (!time) return '';
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${mediumDate(at)} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
-}
 
 /** The date-time text to store with a list seen `now`. */
 export const seenNow = (now: Date): string => formatDateTime(now);

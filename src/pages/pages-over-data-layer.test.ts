@@ -1,7 +1,7 @@
 /**
  * Pages reach the backend through the data layer in src/app, never through the SDK:
  * no module under src/pages but a test imports a `firebase/*` package, statically or
- * by a dynamic import. The sign-in page still signs in with the SDK itself.
+ * by a dynamic import.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const PAGES = dirname(fileURLToPath(import.meta.url));
-const STILL_ON_THE_SDK = new Set(['Auths/login/login.ts']);
 const SDK_IMPORT = /(?:from\s+|import\s*\(\s*)'firebase\/[\w-]+'/;
 
 function sources(folder: string): string[] {
@@ -25,7 +24,7 @@ describe('pages over the data layer', () => {
     const importing = sources(PAGES)
       .filter((file) => SDK_IMPORT.test(readFileSync(file, 'utf8')))
       .map((file) => relative(PAGES, file).split('\\').join('/'));
-    expect(importing.filter((file) => !STILL_ON_THE_SDK.has(file))).toEqual([]);
+    expect(importing).toEqual([]);
   });
 
   it('finds an SDK import where there is one', () => {

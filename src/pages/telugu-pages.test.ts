@@ -15,7 +15,7 @@ import { teluguText } from '../app/telugu-texts';
 import { SCREENING_CHECKS } from '../model/validation';
 import { ENTER_HBL, ENTER_HEIGHT, ENTER_WEIGHT, FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, HBL_NOT_A_NUMBER } from '../model/follow-up';
 import { ANM_ID_KEY, TOT_SCHOOLS_KEY, WORK_LIST_KEY, schoolEntryKey, type SchoolEntry, type WorkListEntry } from '../model/device-store-layout';
-import { followUpDateTime } from '../model/datetime';
+import { followUpDateTime } from '../../contract/date-time';
 import type { StudentEntry } from '../model/records';
 import { LANGUAGES } from './shared/languages';
 import { NOW_OFFLINE, NOW_ONLINE, OFFLINE_ENTRIES_KEPT, ONLINE_ENTRIES_KEPT, SERVER_BACK, SERVER_BACK_ENTRIES_KEPT, SERVER_LOST, SERVER_LOST_ENTRIES_KEPT } from '../app/root-switch';

@@ -1,34 +1,29 @@
 /**
  * Navigation by registry name around ion-nav: the application-wide root stack, and
  * the nearest stack of a page (inside the tabs, the tab's own). Page parameters
- * become properties of the new page element.
+ * become properties of the new page element; each page's are typed in the registry.
  */
-import type { StudentEntry, SchoolAssignment } from '../model/records';
-import type { SchoolEntry } from '../model/device-store-layout';
-import { definePage, type PageName } from '../app/registry';
+import type { PageName, ParamsOf } from '../app/registry';
 
-/** Named page parameters, read by the opened page as its own fields. */
-export interface PageParams {
-  /** A school assignment, a device school entry, or only a school key, depending on the pages. */
-  readonly school?: SchoolAssignment | SchoolEntry | string;
-  readonly hbl?: string;
-  readonly sev?: string;
-  readonly FollowUp?: string;
-  /** "device" when the screening is kept on the tablet and not yet stored in the backend. */
-  readonly saved?: 'device';
-  /** The device key of the screening's job, whose upload the result page follows. */
-  readonly job?: string;
-  readonly seves?: string;
-  readonly schoolkey?: string;
-  readonly schoolKey?: string;
-  readonly student?: StudentEntry;
-}
+/** Loads a page's module and registers its element; resolves to the element's tag. */
+export type PageDefiner = (name: PageName) => Promise<string>;
 
 let rootNav: HTMLIonNavElement | undefined;
+let definer: PageDefiner | undefined;
 
-/** Called once by AppRoot with its navigation container. */
-export function registerRootNav(nav: HTMLIonNavElement): void {
+/**
+ * Called once by AppRoot with its navigation container and the registry's loader
+ * (handed in, so that the pages, which navigate, do not import the registry that loads them).
+ */
+export function registerRootNav(nav: HTMLIonNavElement, define: PageDefiner): void {
   rootNav = nav;
+  definer = define;
+}
+
+/** Loads the page's module ahead of its first use. */
+export function definePage(name: PageName): Promise<string> {
+  if (!definer) return Promise.reject(new Error('no page registry yet'));
+  return definer(name);
 }
 
 function appNav(): HTMLIonNavElement {
@@ -44,7 +39,7 @@ let rootRequests = 0;
  * The last request wins: a start-up on the sign-in page that is overtaken by a
  * connection-lost notice ends on the offline list, whichever page's module loads first.
  */
-export async function setAppRoot(name: PageName, params: PageParams = {}): Promise<void> {
+export async function setAppRoot<N extends PageName>(name: N, params?: ParamsOf<N>): Promise<void> {
   const request = ++rootRequests;
   const tag = await definePage(name);
   if (request !== rootRequests) return;
@@ -62,7 +57,7 @@ export function currentRootRequest(): number {
  * under the offline list, whose signed-in watch fires during the slide) must not
  * put its next page over the root that replaced it.
  */
-export function setAppRootFrom(madeUnder: number, name: PageName, params: PageParams = {}): Promise<void> {
+export function setAppRootFrom<N extends PageName>(madeUnder: number, name: N, params?: ParamsOf<N>): Promise<void> {
   if (madeUnder !== rootRequests) return Promise.resolve();
   return setAppRoot(name, params);
 }
@@ -78,7 +73,7 @@ export interface Transition {
 }
 
 /** Opens the page on top of the stack that holds `from`. */
-export async function pushPage(from: Element, name: PageName, params: PageParams = {}, transition: Transition = {}): Promise<void> {
+export async function pushPage<N extends PageName>(from: Element, name: N, params?: ParamsOf<N>, transition: Transition = {}): Promise<void> {
   const tag = await definePage(name);
   if (await nearestNav(from).push(tag, { ...params }, { ...transition })) followPush();
 }
@@ -88,7 +83,7 @@ export async function popPage(from: Element): Promise<void> {
 }
 
 /** Replaces the stack that holds `from` by a new instance of the page. */
-export async function setStackRoot(from: Element, name: PageName, params: PageParams = {}): Promise<void> {
+export async function setStackRoot<N extends PageName>(from: Element, name: N, params?: ParamsOf<N>): Promise<void> {
   const tag = await definePage(name);
   await nearestNav(from).setRoot(tag, { ...params });
 }

@@ -11,14 +11,13 @@ import {
   LIFECYCLE_WILL_LEAVE,
 } from '@ionic/core/components';
 import { services, type PageServices } from '../app/services';
-import type { PageName } from '../app/registry';
-import { currentRootRequest, popPage, pushPage, setAppRootFrom, type PageParams, type Transition } from './navigation';
+import type { PageName, ParamsOf } from '../app/registry';
+import { currentRootRequest, popPage, pushPage, setAppRootFrom, type Transition } from './navigation';
 import type { LoadingOptions, Overlay } from './notices';
 import type { Language } from '../pages/shared/languages';
 import { LanguageController } from './language-controller';
 
 export { LIFECYCLE_DID_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_ENTER, LIFECYCLE_WILL_LEAVE };
-export type { PageParams };
 
 export class KestrinPage extends LitElement {
   // a page inside the tabs is inside the tabs page: only this page's own events count
@@ -108,7 +107,7 @@ export class KestrinPage extends LitElement {
   ionViewDidLeave(): void {}
 
   /** Opens a page on this page's stack (inside a tab: the tab's own). */
-  push(name: PageName, params?: PageParams, transition?: Transition): Promise<void> {
+  push<N extends PageName>(name: N, params?: ParamsOf<N>, transition?: Transition): Promise<void> {
     return pushPage(this, name, params, transition);
   }
 
@@ -117,7 +116,7 @@ export class KestrinPage extends LitElement {
   }
 
   /** Replaces the application-wide stack, tabs included, unless another root has replaced this page's since. */
-  setRoot(name: PageName, params?: PageParams): Promise<void> {
+  setRoot<N extends PageName>(name: N, params?: ParamsOf<N>): Promise<void> {
     return setAppRootFrom(this.madeUnder, name, params);
   }
 

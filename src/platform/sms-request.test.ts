@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sendSmsRequest, smsOutcome, smsRequestUrl, type SmsOutcome } from './sms-request';
+import { sendSmsRequest, smsOutcome, type SmsOutcome } from './sms-request';
 
 const settings = { gateway: 'http://relay.test:8080/', sender: 'KESTRN', route: '4', country: '91' };
 
@@ -27,12 +27,6 @@ describe('smsOutcome', () => {
 });
 
 describe('sendSmsRequest', () => {
-  it('asks with the gateway\'s six keys in order, then the student key', () => {
-    expect(smsRequestUrl(settings, '09876543210', '-Nab_cd')).toBe(
-      'http://relay.test:8080/api/sendhttp.php?country=91&sender=KESTRN&route=4&mobiles=09876543210&authkey=&message=&student=-Nab_cd',
-    );
-  });
-
   it('answers later when the request cannot be made, and reads the answer otherwise', async () => {
     const failing = (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch;
     expect(await sendSmsRequest(failing, settings, '9', 'k', 'token')).toBe('later');

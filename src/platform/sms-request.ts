@@ -5,27 +5,16 @@
  * the worker's ID token says who asks and `student` names the screening the
  * message is owed for, so the relay can tell a repeat.
  */
-import type { SmsSettings } from '../app/config';
-import { SMS_SEND_PATH, smsQuery } from '../model/sms-query';
+import type { SmsSettings } from '../../contract/app-config';
+import { smsRequestUrl } from '../../contract/sms-query';
 import type { SmsOutcome } from '../model/screening-job';
 
 export type { SmsOutcome };
-
-export { SMS_SEND_PATH };
 
 export const SMS_REQUEST_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'Origin, X-Requested-With, Content-Type, Accept',
 } as const;
-
-
-export function smsRequestUrl(settings: SmsSettings, mobile: string, student: string): string {
-  const query = smsQuery(
-    { country: settings.country, sender: settings.sender, route: settings.route, mobiles: mobile, authkey: '', message: '' },
-    student,
-  );
-  return `${settings.gateway.replace(/\/+$/, '')}${SMS_SEND_PATH}?${query}`;
-}
 
 // Refusals that may pass another time: a token the server did not take yet, a timeout, a rate limit.
 const RETRIED_REFUSALS: ReadonlySet<number> = new Set([401, 408, 425, 429]);

@@ -16,6 +16,7 @@ import { signedInClient } from '../support/sdk-client';
 import { seedStudents } from '../support/seed-students';
 import type { Worker } from '../support/kestrin-cli';
 import { openTree } from '../../server/store/tree/tree.js';
+import { pathSegments } from '../../contract/paths.js';
 
 const session = browserSession({ restartAfterEach: true });
 
@@ -40,7 +41,7 @@ const tree = <T>(path: string): T | undefined =>
   session.app.readStore((db) => {
     const t = openTree(db);
     try {
-      return t.get(path.split('/')) as T | undefined;
+      return t.get(pathSegments(path)) as T | undefined;
     } finally {
       t.close();
     }

@@ -7,7 +7,7 @@ import type { SqliteDatabase } from '../../server/store/sqlite-database';
 import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree/tree.js';
 import { screenshot } from './support/screenshots';
-import { photoAddressAt } from '../../src/model/photo-address';
+import { photoAddressAt } from '../../contract/photo-address';
 import { teluguText } from '../../src/app/telugu-texts';
 
 const session = browserSession();

@@ -16,7 +16,7 @@ import type { SqliteDatabase } from '../../server/store/sqlite-database';
 import { openOutbox } from '../../server/store/outbox';
 import { openTree } from '../../server/store/tree/tree.js';
 import { buildStudentRecord } from '../../src/model/records';
-import { photoAddressAt } from '../../src/model/photo-address';
+import { photoAddressAt } from '../../contract/photo-address';
 
 const session = browserSession({ restartAfterEach: true });
 

@@ -12,6 +12,7 @@ import { choose, pickBirthDate } from './support/screening-form';
 import { screenshot } from './support/screenshots';
 import { SMALL_JPEG } from '../support/fakes';
 import { openTree } from '../../server/store/tree/tree.js';
+import { pathSegments } from '../../contract/paths.js';
 
 const session = browserSession({ restartAfterEach: true });
 const FORM = 'page-data-entry:not(.ion-page-hidden)';
@@ -21,7 +22,7 @@ const stored = <T>(path: string): T | undefined =>
   session.app.readStore((db) => {
     const tree = openTree(db);
     try {
-      return tree.get(path.split('/')) as T | undefined;
+      return tree.get(pathSegments(path)) as T | undefined;
     } finally {
       tree.close();
     }

@@ -15,13 +15,13 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, type User } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { parseAppConfig, type AppConfig } from '../../src/app/config';
+import { parseAppConfig, type AppConfig } from '../../contract/app-config';
 import { noWritesInFlight, provideServices, services as currentServices, type Services } from '../../src/app/services';
 import { UploadRunner } from '../../src/app/screening/upload-runner';
 import { startDataLayer } from '../../src/app/data-layer';
 import { defaultTiming } from '../../src/app/deadline';
-import { definePage, type PageName } from '../../src/app/registry';
-import { registerRootNav, type PageParams } from '../../src/platform/navigation';
+import { definePage, type PageName, type ParamsOf } from '../../src/app/registry';
+import { registerRootNav } from '../../src/platform/navigation';
 import { LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_LEAVE } from '../../src/platform/page';
 import { MemoryStore } from '../../src/platform/device-store';
 import { MemoryLog } from '../../src/platform/log';
@@ -47,7 +47,7 @@ export interface PageHarness {
   assignSchools(worker: Worker, schools: readonly School[]): Promise<void>;
   signIn(worker: Worker): Promise<User>;
   /** Creates the page element with its parameters, attaches it and waits for its first render. */
-  mount<T extends HTMLElement>(name: PageName, params?: PageParams): Promise<T>;
+  mount<T extends HTMLElement, N extends PageName = PageName>(name: N, params?: ParamsOf<N>): Promise<T>;
   /** Fires the page-entered hooks as ion-nav does when the page is shown. */
   enter(page: HTMLElement): void;
   leave(page: HTMLElement): void;
@@ -101,7 +101,7 @@ export async function startPageHarness(): Promise<PageHarness> {
   // the Telugu texts are there before a test switches, as they are by the time a worker can
   await services.language.prepare();
   provideServices(services);
-  registerRootNav(nav as unknown as HTMLIonNavElement);
+  registerRootNav(nav as unknown as HTMLIonNavElement, definePage);
 
   const mounted: HTMLElement[] = [];
   const fire = (page: HTMLElement, ...names: string[]) => {
@@ -129,7 +129,7 @@ export async function startPageHarness(): Promise<PageHarness> {
       const { user } = await signInWithEmailAndPassword(auth, `${worker.phone}@${config.accountDomain}`, worker.password);
       return user;
     },
-    async mount<T extends HTMLElement>(name: PageName, params: PageParams = {}) {
+    async mount<T extends HTMLElement, N extends PageName = PageName>(name: N, params?: ParamsOf<N>) {
       const tag = await definePage(name);
       const page = document.createElement(tag);
       Object.assign(page, params);

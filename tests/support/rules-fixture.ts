@@ -2,6 +2,7 @@ import type { AuthClaims } from '../../server/auth/claims.js';
 import type { DatabaseWrite, DataView, RulesEngine } from '../../server/rules/engine.js';
 import { openMemoryTree } from './memory-tree.js';
 import { overlayView } from '../../server/store/tree/tree-overlay.js';
+import { pathSegments } from '../../contract/paths.js';
 
 /** Rules tests: trees held in an in-memory tree store, read the way the database reads them for the rules. */
 
@@ -20,7 +21,7 @@ export function viewOf(tree: unknown, reads?: string[]): DataView {
 
 /** A multi-path update as the SDK sends it: "a/b" paths to values. */
 export function updateOf(update: Readonly<Record<string, unknown>>): DatabaseWrite[] {
-  return Object.entries(update).map(([path, value]) => ({ path: path.split('/').filter(Boolean), value }));
+  return Object.entries(update).map(([path, value]) => ({ path: pathSegments(path), value }));
 }
 
 /** The tree with every write applied; emptied parents disappear, as in the database. */

@@ -6,10 +6,10 @@ import { get, push, ref, update, type Database } from 'firebase/database';
 import { inject } from 'vitest';
 import { openData } from '../../server/cli/data-dir';
 import { followUpUpdate } from '../../src/model/follow-up';
-import { assignedSchoolPath, followUpDateEntryPath, followUpsPath, screeningUpdate, studentPath } from '../../src/model/paths';
-import type { StudentRecord } from '../../src/model/records';
+import { assignedSchoolPath, followUpDateEntryPath, followUpsPath, screeningUpdate, studentPath, pathText, ROOT, pathSegments, type Path } from '../../contract/paths';
+import type { StudentRecord } from '../../contract/records';
 import { classifyHb } from '../../src/model/severity';
-import { followUpDateTime, formatDateTime } from '../../src/model/datetime';
+import { followUpDateTime, formatDateTime } from '../../contract/date-time';
 
 export interface SeedSchool {
   readonly School: string;
@@ -83,7 +83,7 @@ export async function grantSchool(db: Database, uid: string, school: string): Pr
   if (!dataDir) throw new Error('grantSchool: no data directory known for this database; name it with seedsInto');
   const data = openData(dataDir);
   try {
-    const path = assignedSchoolPath(uid, school).split('/');
+    const path = assignedSchoolPath(uid, school);
     if (data.tree.get(path) !== true) await data.tree.update([{ path, value: true }]);
   } finally {
     data.close();
@@ -104,7 +104,7 @@ export async function seedStudents(
   for (let start = 0; start < students.length; start += batch) {
     const changes: Record<string, unknown> = {};
     for (const student of students.slice(start, start + batch)) {
-      const key = push(ref(db, 'Organisms/Students')).key!;
+      const key = push(ref(db, pathText(ROOT.students))).key!;
       keys.push(key);
       Object.assign(changes, screeningUpdate(studentRecord(student, school, anm), key));
     }
@@ -127,20 +127,20 @@ export function newSchool(name = 'School'): SeedSchool & { readonly SchoolName: 
  * command line tool does: for data the rules would refuse today but a tree may
  * hold (stored before they said what the data is, or set up from outside).
  */
-export async function storePastRules(path: string, value: unknown): Promise<void> {
+export async function storePastRules(path: string | Path, value: unknown): Promise<void> {
   const data = openData(inject('backend').dataDir);
   try {
-    await data.tree.update([{ path: path.split('/'), value }]);
+    await data.tree.update([{ path: typeof path === 'string' ? pathSegments(path) : path, value }]);
   } finally {
     data.close();
   }
 }
 
 /** What the backend holds at a path, read from its data directory past the rules: whole collections no worker may read. */
-export function storedValue(path: string): unknown {
+export function storedValue(path: string | Path): unknown {
   const data = openData(inject('backend').dataDir);
   try {
-    return data.tree.get(path.split('/'));
+    return data.tree.get(typeof path === 'string' ? pathSegments(path) : path);
   } finally {
     data.close();
   }
@@ -148,11 +148,11 @@ export function storedValue(path: string): unknown {
 
 /** A follow-up of a seeded student as the app stores one, its next follow-up date given. */
 export async function seedFollowUp(db: Database, key: string, hbl: string, followUpDate: string): Promise<void> {
-  const pushKey = push(ref(db, followUpsPath(key))).key!;
-  const school = (await get(ref(db, `${studentPath(key)}/Schools`))).val() as string;
+  const pushKey = push(ref(db, pathText(followUpsPath(key)))).key!;
+  const school = (await get(ref(db, pathText([...studentPath(key), 'Schools'])))).val() as string;
   const changes = followUpUpdate(key, school, pushKey, { hbl, weight: '38', height: '58', dose: false }, classifyHb(hbl)!, new Date());
-  (changes[`${followUpsPath(key)}/${pushKey}`] as { FollowUpDate: string }).FollowUpDate = followUpDate;
-  changes[`${studentPath(key)}/FollowUpDate`] = followUpDate;
-  changes[followUpDateEntryPath(school, key)] = followUpDate;
+  (changes[pathText([...followUpsPath(key), pushKey])] as { FollowUpDate: string }).FollowUpDate = followUpDate;
+  changes[pathText([...studentPath(key), 'FollowUpDate'])] = followUpDate;
+  changes[pathText(followUpDateEntryPath(school, key))] = followUpDate;
   await update(ref(db), changes);
 }

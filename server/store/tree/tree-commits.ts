@@ -5,6 +5,7 @@ import { KnownEmpty } from './tree-known-empty.js';
 import type { TreeReads } from './tree-reads.js';
 import { checkPath } from './tree-rows.js';
 import type { TreeWrites } from './tree-writes.js';
+import type { StudentFigures } from '../student-figures.js';
 import type { PrepareWrites, StoredWrite, TreeWrite, UpdateObserver } from './types.js';
 
 // Commits closer together than this wait for the gap, so that under load one
@@ -37,6 +38,8 @@ export class CommitQueue {
     private readonly reads: TreeReads,
     private readonly writes: TreeWrites,
     private readonly feed: ChangeFeed,
+    /** Kept in each update's savepoint: rolled back with it. */
+    private readonly figures?: Pick<StudentFigures, 'afterWrites'>,
   ) {
     this.q = {
       savepoint: db.prepare('SAVEPOINT one_update'),
@@ -131,6 +134,7 @@ export class CommitQueue {
         return { path: [...write.path], value: normalize(write.value) };
       });
       this.writes.apply(changes, known?.foundEmpty ? (path) => known.isKnownEmpty(path) : undefined);
+      this.figures?.afterWrites(changes);
       q.release.run();
       return { changes };
     } catch (error) {

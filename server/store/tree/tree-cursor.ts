@@ -29,7 +29,7 @@ export function openTreeCursor(db: SqliteDatabase, path: readonly string[]): Tre
 }
 
 /** A read-only connection to the database whose snapshot is taken now, in the caller's turn. */
-function openSnapshotReader(db: SqliteDatabase): SqliteDatabase {
+export function openSnapshotReader(db: SqliteDatabase): SqliteDatabase {
   const reader = new BetterSqlite3(db.name, { readonly: true, fileMustExist: true });
   try {
     reader.pragma('busy_timeout = 5000');

@@ -10,8 +10,9 @@ import { compareChildren, comparePlaces, indexedValue, keyOrderBytes, valueOrder
 import type { IndexDeclaration } from './tree-indexes.js';
 import { openTree } from './tree.js';
 import type { TreeStore, TreeWrite } from './types.js';
+import { pathSegments } from '../../../contract/paths.js';
 
-const w = (path: string, value: unknown): TreeWrite => ({ path: path.split('/').filter(Boolean), value });
+const w = (path: string, value: unknown): TreeWrite => ({ path: pathSegments(path), value });
 
 // Children ordered by "v": every kind of value, ties, integer-like keys, text that UTF-8 and UTF-16 sort apart.
 const ITEMS: Record<string, unknown> = {

@@ -221,6 +221,20 @@ export class TreeIndexes {
     return keys.map((key) => [key, this.reads.get([...path, key]) as JsonTree] as const);
   }
 
+  /** How many children of the node at `path` lie inside the window, counted in an index; undefined when no index covers it. */
+  count(path: readonly string[], window: Omit<OrderedWindow, 'limit' | 'fromEnd'>): number | undefined {
+    const def = this.defs.find((d) => d.on === window.index && d.pattern.length === path.length && matches(d.pattern, path, path.length));
+    if (!def) return undefined;
+    const { start, end } = window;
+    const sql =
+      'SELECT count(*) FROM tree_index WHERE idx = ? AND parent = ?' +
+      (start ? ` AND (sort, ord) ${start.inclusive ? '>=' : '>'} (?, ?)` : '') +
+      (end ? ` AND (sort, ord) ${end.inclusive ? '<=' : '<'} (?, ?)` : '');
+    let statement = this.windows.get(sql);
+    if (!statement) this.windows.set(sql, (statement = this.db.prepare<unknown[], string>(sql).pluck()));
+    return Number(statement.get(def.id, encode(path), ...boundArgs(start), ...boundArgs(end)));
+  }
+
   /** The order bytes of the child's stored value for the index; undefined when the child holds nothing. */
   private storedPlace(def: IndexDef, child: readonly string[]): Buffer | undefined {
     const row = this.reads.row(child);

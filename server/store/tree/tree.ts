@@ -8,6 +8,7 @@ import { TreeReads } from './tree-reads.js';
 import { checkPath, TREE_SCHEMA } from './tree-rows.js';
 import { TreeWrites } from './tree-writes.js';
 import type { TreeStore } from './types.js';
+import { StudentFigures } from '../student-figures.js';
 
 export interface TreeOptions {
   /** How often to look for commits by other processes, in ms. */
@@ -30,7 +31,9 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
   const indexes = new TreeIndexes(db, reads);
   if (options.indexes) indexes.declare(options.indexes, options.log);
   const feed = new ChangeFeed(db, (path) => reads.get(path), options.pollInterval ?? 100);
-  const commits = new CommitQueue(db, reads, new TreeWrites(db, indexes), feed);
+  const figures = new StudentFigures(db);
+  figures.ensureBuilt(options.log);
+  const commits = new CommitQueue(db, reads, new TreeWrites(db, indexes), feed, figures);
   let closed = false;
 
   return {
@@ -41,6 +44,10 @@ export function openTree(db: SqliteDatabase, options: TreeOptions = {}): TreeSto
     orderedChildren(path, window, max) {
       checkPath(path);
       return indexes.window(path, window, max);
+    },
+    countOrdered(path, window) {
+      checkPath(path);
+      return indexes.count(path, window);
     },
     cursor(path) {
       checkPath(path);

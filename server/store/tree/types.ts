@@ -86,6 +86,12 @@ export interface TreeStore extends TreeView {
    * more than `max` children lie inside. Stores without indexes leave it out.
    */
   orderedChildren?(path: readonly string[], window: OrderedWindow, max: number): Array<readonly [string, JsonTree]> | undefined;
+  /**
+   * How many children of the node at the path lie inside a query's window
+   * (limit aside), counted in a stored index without reading them; undefined
+   * when no index covers the query. Stores without indexes leave it out.
+   */
+  countOrdered?(path: readonly string[], window: Omit<OrderedWindow, 'limit' | 'fromEnd'>): number | undefined;
   /** The node at the path (one with children) to be read in slices, from the tree as it is now. */
   cursor(path: readonly string[]): TreeCursor;
   /**

@@ -7,7 +7,7 @@
  */
 import { get, ref, update } from 'firebase/database';
 import { followUpJobUpdate, followUpRefused, followUpStored, isFollowUpOwed, type FollowUpJob } from '../../model/follow-up-job';
-import { InvalidKeyError, studentPath } from '../../model/paths';
+import { InvalidKeyError, pathText, studentPath } from '../../../contract/paths';
 import { withDeadline } from '../deadline';
 import type { Services } from '../services';
 
@@ -47,7 +47,7 @@ export async function runFollowUpJob(s: Services, deviceKey: string, job: Follow
 
 /** The student record names the follow-up its five fields came from. */
 async function alreadyStored(s: Services, job: FollowUpJob): Promise<boolean> {
-  const named = await withDeadline(get(ref(s.db, `${studentPath(job.StudentKey)}/FollowUpKey`)), s.timing.stepDeadlineMs);
+  const named = await withDeadline(get(ref(s.db, pathText([...studentPath(job.StudentKey), 'FollowUpKey']))), s.timing.stepDeadlineMs);
   return named.val() === job.PushKey;
 }
 

@@ -17,7 +17,7 @@ import { grantSchool } from '../../../tests/support/seed-students';
 import { openDatabase } from '../../../server/store/database';
 import { openOutbox } from '../../../server/store/outbox';
 import { openTree } from '../../../server/store/tree/tree.js';
-import type { SchoolAssignment } from '../../model/records';
+import type { SchoolAssignment } from '../../../contract/records';
 import { followUpUpdate } from '../../model/follow-up';
 import { classifyHb } from '../../model/severity';
 import type { ScreeningJob } from '../../model/screening-job';

@@ -20,9 +20,9 @@ import {
   type Step,
 } from '../../model/screening-job';
 import { hasPhoto } from '../../model/photo-bytes';
-import { storedPhotoAddress } from '../../model/photo-address';
-import { InvalidKeyError } from '../../model/paths';
-import type { StudentRecord } from '../../model/records';
+import { storedPhotoAddress } from '../../../contract/photo-address';
+import { InvalidKeyError } from '../../../contract/paths';
+import type { StudentRecord } from '../../../contract/records';
 import { sendSmsRequest, type SmsOutcome } from '../../platform/sms-request';
 import type { Services } from '../services';
 import { moveSchoolFollowUp, photoAddress, storeScreening, studentExists, uploadPhoto, withDeadline } from './screening-writes';

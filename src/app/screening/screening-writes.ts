@@ -5,9 +5,9 @@
  */
 import { get, push, ref, runTransaction, update, type Database } from 'firebase/database';
 import { getDownloadURL, ref as fileRef, uploadBytes, uploadString, type FirebaseStorage } from 'firebase/storage';
-import { ROOT, photoPath, schoolFollowUpDatePath, screeningUpdate, studentPath } from '../../model/paths';
-import { isEarlier, parseDateTime } from '../../model/datetime';
-import type { StudentRecord } from '../../model/records';
+import { ROOT, photoPath, schoolFollowUpDatePath, screeningUpdate, studentPath, pathText } from '../../../contract/paths';
+import { isEarlier, parseDateTime } from '../../../contract/date-time';
+import type { StudentRecord } from '../../../contract/records';
 import type { PhotoData } from '../../model/photo-bytes';
 
 import { DeadlineError, withDeadline } from '../deadline';
@@ -16,7 +16,7 @@ export { DeadlineError, withDeadline };
 
 /** A new generated student key; made on the device, nothing is written. */
 export function newStudentKey(db: Database): string {
-  const key = push(ref(db, ROOT.students)).key;
+  const key = push(ref(db, pathText(ROOT.students))).key;
   if (!key) throw new Error('no key generated');
   return key;
 }
@@ -47,7 +47,7 @@ export function storeScreening(db: Database, record: StudentRecord, key: string)
 }
 
 export async function studentExists(db: Database, key: string, ms: number): Promise<boolean> {
-  return (await withDeadline(get(ref(db, studentPath(key))), ms)).exists();
+  return (await withDeadline(get(ref(db, pathText(studentPath(key)))), ms)).exists();
 }
 
 /**
@@ -58,7 +58,7 @@ export async function studentExists(db: Database, key: string, ms: number): Prom
  */
 export async function moveSchoolFollowUp(db: Database, school: string, next: string, ms: number): Promise<boolean> {
   const result = await withDeadline(
-    runTransaction(ref(db, schoolFollowUpDatePath(school)), (current: unknown) => {
+    runTransaction(ref(db, pathText(schoolFollowUpDatePath(school))), (current: unknown) => {
       if (typeof current === 'string' && parseDateTime(current) && !isEarlier(next, current)) return undefined;
       return next;
     }),

@@ -110,6 +110,18 @@ export class UploadRunner {
     return entries.filter(([, job]) => !isUploaded(job)).length;
   }
 
+  /** How many follow-ups on the device wait for their upload. */
+  async waitingFollowUpCount(): Promise<number> {
+    const s = this.current();
+    const keys = (await s.deviceStore.keys()).filter((key) => entryKind(key) === 'followUp');
+    let n = 0;
+    for (const key of keys) {
+      const job = await s.deviceStore.get<FollowUpJob>(key).catch(() => undefined);
+      if (job && isFollowUpOwed(job)) n += 1;
+    }
+    return n;
+  }
+
   private async runOwed(progress?: SyncProgress): Promise<SyncSummary> {
     const s = this.current();
     const summary = { uploaded: 0, alreadyUploaded: 0, failed: 0 };

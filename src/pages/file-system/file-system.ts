@@ -2,15 +2,14 @@
 import { html } from 'lit';
 import { KestrinPage } from '../../platform/page';
 import { defineLayout } from '../../platform/elements/layout';
+import { pageHeader } from '../shared/page-header';
 
 defineLayout();
 
 export class FileSystemPage extends KestrinPage {
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar><ion-title>${this.t('fileSystem')}</ion-title></ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.t('fileSystem'), plain: true })}
       <ion-content></ion-content>
     `;
   }

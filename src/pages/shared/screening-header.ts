@@ -6,6 +6,7 @@
 import { html } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { isLanguage, LANGUAGES, type Language } from './languages';
+import { offlineRow, pageHeader } from './page-header';
 
 export interface LanguageChoice {
   readonly label: string;
@@ -35,22 +36,19 @@ export function languageSelect(choice: LanguageChoice) {
 
 /** `offline`: the line that says so, in the worker's language; false on the online pages. */
 export function screeningHeader(title: string, choice: LanguageChoice, offline: string | false) {
-  return html`
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>${title}</ion-title>
-      </ion-toolbar>
-      ${offline !== false
+  return pageHeader({
+    title,
+    back: true,
+    below:
+      offline !== false
         ? html`
             <ion-item class="offline-lang" lines="none">${languageSelect(choice)}</ion-item>
-            <ion-toolbar><ion-title>${offline}</ion-title></ion-toolbar>
+            ${offlineRow(offline)}
           `
         : html`
             <ion-toolbar>
               <ion-item lines="none">${languageSelect(choice)}</ion-item>
             </ion-toolbar>
-          `}
-    </ion-header>
-  `;
+          `,
+  });
 }

@@ -5,7 +5,8 @@
  */
 import { html, nothing, type TemplateResult } from 'lit';
 import { severityClassOf } from '../../model/severity';
-import { duePhrase, seenAt, type WorkListTexts } from '../../model/work-list';
+import { duePhrase, type WorkListTexts } from '../../model/work-list';
+import { mediumDateTime } from '../../model/datetime';
 import type { WorkListRowEntry } from '../../model/device-store-layout';
 import '../../platform/list-rows.css';
 import './work-list-rows.css';
@@ -25,7 +26,7 @@ export function workListSection<R extends WorkListRowEntry>(view: WorkListView<R
       <div class="work-list-header">
         <span class="work-list-title">${texts.title}</span>
         <span class="work-list-counts">${texts.counts(view.overdue, view.due)}</span>
-        ${view.seen === undefined ? nothing : html`<span class="work-list-as-of">${texts.asOf(seenAt(view.seen))}</span>`}
+        ${view.seen === undefined ? nothing : html`<span class="work-list-as-of">${texts.asOf(mediumDateTime(view.seen))}</span>`}
       </div>
       <div class="kestrin-list">
         ${view.rows.map((row) => workListRow(row, texts, view.onRow))}

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -135,4 +136,12 @@ export async function unlabelledFilledFields(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/** axe-core on the page as it is: no serious or critical finding, and Lighthouse's way of scoring at 95 or more. */
+export async function expectAccessible(page: Page): Promise<number> {
+  const figures = await runAxe(page);
+  expect(figures.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical')).toEqual([]);
+  expect(figures.score).toBeGreaterThanOrEqual(95);
+  return figures.score;
 }

@@ -9,7 +9,7 @@ import { defineSelect } from '../../../platform/elements/select';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { mediumDate } from '../../../model/datetime';
 import { severityClassOf, type SeverityCode } from '../../../model/severity';
-import type { SchoolAssignment } from '../../../model/records';
+import type { SchoolAssignment } from '../../../../contract/records';
 import { screeningHeader } from '../../shared/screening-header';
 import type { Language } from '../../shared/languages';
 import { DATA_CONFIRM_LABELS, type DataConfirmLabels } from './labels';
@@ -25,7 +25,17 @@ defineInputs();
 
 export type Lang = keyof typeof DATA_CONFIRM_LABELS;
 
-export class DataConfirmPage extends KestrinPage {
+/** The result of the screening just submitted. */
+export interface DataConfirmParams {
+  readonly hbl?: string;
+  readonly sev?: string;
+  readonly school?: SchoolAssignment;
+  readonly FollowUp?: string;
+  readonly saved?: 'device';
+  readonly job?: string;
+}
+
+export class DataConfirmPage extends KestrinPage implements DataConfirmParams {
   /** Page parameters. */
   @state() hbl?: string;
   @state() sev?: string;

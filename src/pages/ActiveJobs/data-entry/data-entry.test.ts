@@ -5,13 +5,13 @@ import { startPageHarness, until, type PageHarness } from '../../../../tests/sup
 import { SMALL_JPEG } from '../../../../tests/support/fakes';
 import { openDatabase } from '../../../../server/store/database';
 import { openOutbox } from '../../../../server/store/outbox';
-import { formatDateTime, addCalendarDays } from '../../../model/datetime';
+import { formatDateTime, addCalendarDays } from '../../../../contract/date-time';
 import type { DeviceScreening } from '../../../model/screening-entry';
-import type { SchoolAssignment } from '../../../model/records';
+import type { SchoolAssignment } from '../../../../contract/records';
 import { startSecondBackend } from '../../../../tests/support/second-backend';
 import { grantSchool, storedValue } from '../../../../tests/support/seed-students';
 import { DATA_ENTRY_LABELS } from './labels';
-import { photoAddressAt } from '../../../model/photo-address';
+import { photoAddressAt } from '../../../../contract/photo-address';
 import type { DataEntryPage } from './data-entry';
 import { ENTRIES_RESTORED } from './screening-form';
 import { entryKind } from '../../../model/device-store-layout';

@@ -3,20 +3,21 @@ import { html } from 'lit';
 import { state } from 'lit/decorators.js';
 import { PLEASE_WAIT, type Overlay } from '../../../platform/notices';
 import { defineLists } from '../../../platform/elements/lists';
-import { followUpDateTime } from '../../../model/datetime';
-import { buildStudentRecord, typedEntries, type SchoolAssignment, type StudentRecord } from '../../../model/records';
-import { indexSetPaths, InvalidKeyError } from '../../../model/paths';
+import { followUpDateTime } from '../../../../contract/date-time';
+import type { SchoolAssignment, StudentRecord } from '../../../../contract/records';
+import { buildStudentRecord, typedEntries } from '../../../model/records';
+import { indexSetPaths, InvalidKeyError } from '../../../../contract/paths';
 import { entryOfScreening } from '../../../model/screening-entry';
 import { newJob, type ScreeningJob } from '../../../model/screening-job';
 import { base64Bytes } from '../../../model/photo-bytes';
 import { isStoreFull, STORE_FULL } from '../../../platform/device-store';
+import { definePage } from '../../../platform/navigation';
 import { DeadlineError } from '../../../app/deadline';
 import { SAVED_ON_DEVICE, SCREENING_STORED } from '../../../app/screening/outcome-texts';
-import { definePage } from '../../../app/registry';
 import { events, TOPICS } from '../../../app/events';
 import { screeningHeader } from '../../shared/screening-header';
 import { DATA_ENTRY_LABELS } from './labels';
-import { ScreeningForm } from './screening-form';
+import { ScreeningForm, type ScreeningFormParams } from './screening-form';
 import './data-entry.css';
 
 defineLists();
@@ -52,6 +53,8 @@ export function notStoredNotice(error: unknown, copy: DeviceCopy | undefined): s
       : '';
   return `Screening not stored: ${reason}.${kept}`;
 }
+
+export type DataEntryParams = ScreeningFormParams<SchoolAssignment>;
 
 export class DataEntryPage extends ScreeningForm<SchoolAssignment> {
   protected readonly labels = DATA_ENTRY_LABELS;

@@ -16,8 +16,10 @@ import { defineSelect } from '../../../platform/elements/select';
 import { defineDatetime, showYearsBack } from '../../../platform/elements/datetime';
 import { defineTextarea } from '../../../platform/elements/textarea';
 import { classifyHb, SEVERITY_CLASSES, type FollowUpDays, type SeverityCode } from '../../../model/severity';
-import { calendarDate, completedYears, pickerDisplay } from '../../../model/datetime';
-import { CLASSES, COMMUNITIES, TYPED_ENTRIES, typedEntries, type TypedEntry } from '../../../model/records';
+import { calendarDate } from '../../../../contract/date-time';
+import { completedYears, pickerDisplay } from '../../../model/datetime';
+import { COMMUNITIES } from '../../../../contract/records';
+import { CLASSES, TYPED_ENTRIES, typedEntries, type TypedEntry } from '../../../model/records';
 import { firstFailedCheck } from '../../../model/validation';
 import { genKey } from '../../../model/device-store-layout';
 import { holdsEntries, type FormDraft } from '../../../model/form-draft';
@@ -58,7 +60,12 @@ const valueOf = (event: ValueEvent): string => {
   return value === null || value === undefined ? '' : String(value);
 };
 
-export abstract class ScreeningForm<School extends SchoolOfForm> extends KestrinPage {
+export interface ScreeningFormParams<School extends SchoolOfForm> {
+  /** The school chosen on the schools list. */
+  readonly school?: School;
+}
+
+export abstract class ScreeningForm<School extends SchoolOfForm> extends KestrinPage implements ScreeningFormParams<School> {
   /** Page parameter: the school chosen on the schools list. */
   school: School | undefined = undefined;
   @state() skl: School | undefined = undefined;

@@ -7,6 +7,7 @@ import { defineCards } from '../../../platform/elements/cards';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { errorText } from '../../../app/error-texts';
 import { NotSignedInError } from '../../../app/accounts';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineCards();
@@ -36,12 +37,7 @@ export class ChangePassPage extends KestrinPage {
       </ion-item>
     `;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.t('Change Password')}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.t('Change Password'), back: true })}
       <ion-content>
         <ion-card>
           <ion-card-content>

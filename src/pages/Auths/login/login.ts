@@ -77,10 +77,9 @@ export class LoginPage extends KestrinPage {
 
   private async watchSignedIn(): Promise<void> {
     await servicesReady();
-    const { onAuthStateChanged } = await import('firebase/auth');
     if (!this.isConnected || this.stopWatching) return;
-    this.stopWatching = onAuthStateChanged(this.services.auth, (user) => {
-      if (user) this.toTabs();
+    this.stopWatching = this.services.accounts.watchSignedIn((signedIn) => {
+      if (signedIn) this.toTabs();
     });
   }
 
@@ -135,9 +134,7 @@ export class LoginPage extends KestrinPage {
     const overlay = this.showLoading(PLEASE_WAIT);
     try {
       await servicesReady();
-      const { signInWithEmailAndPassword } = await import('firebase/auth');
-      const { auth, config } = this.services;
-      await signInWithEmailAndPassword(auth, `${this.phone}@${config.accountDomain}`, this.pass);
+      await this.services.accounts.signIn(this.phone, this.pass);
     } catch (error) {
       await overlay.dismiss();
       // the failure in the worker's words, never the SDK's own message

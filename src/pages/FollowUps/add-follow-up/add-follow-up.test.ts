@@ -5,7 +5,8 @@ import { startPageHarness, until, type PageHarness } from '../../../../tests/sup
 import { newSchool, seedStudents, studentRecord } from '../../../../tests/support/seed-students';
 import { ENTER_HBL, ENTER_HEIGHT, ENTER_WEIGHT, FOLLOW_UP_ADDED, FOLLOW_UP_FAILED, HBL_NOT_A_NUMBER, HBL_NOT_PLAUSIBLE } from '../../../model/follow-up';
 import { HEIGHT_NOT_PLAUSIBLE, WEIGHT_NOT_PLAUSIBLE } from '../../../model/validation';
-import type { StudentEntry, StudentRecord } from '../../../model/records';
+import type { StudentRecord } from '../../../../contract/records';
+import type { StudentEntry } from '../../../model/records';
 import type { AddFollowUpPage } from './add-follow-up';
 import type { ReportDetailsPage } from '../../Reports/report-details/report-details';
 import { startSecondBackend, type SecondBackend } from '../../../../tests/support/second-backend';

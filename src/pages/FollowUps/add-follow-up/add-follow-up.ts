@@ -22,6 +22,7 @@ import type { FollowUpOutcome } from '../../../app/follow-up/follow-up-run';
 import { ENTRIES_RESTORED } from '../../ActiveJobs/data-entry/screening-form';
 import { followUpEntered } from '../follow-up-entered';
 import './add-follow-up.css';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineCards();
@@ -32,7 +33,11 @@ type InputEvent = CustomEvent<{ value?: string | number | null }>;
 const entered = (event: InputEvent): string => (event.detail.value === null || event.detail.value === undefined ? '' : String(event.detail.value));
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-export class AddFollowUpPage extends KestrinPage {
+export interface AddFollowUpParams {
+  readonly student?: StudentEntry;
+}
+
+export class AddFollowUpPage extends KestrinPage implements AddFollowUpParams {
   /** Page parameter: the student being followed up. */
   student: StudentEntry | undefined;
 
@@ -126,12 +131,7 @@ export class AddFollowUpPage extends KestrinPage {
   override render() {
     const band = this.sev === undefined ? undefined : severityClassOf(this.sev);
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.student?.StudentName ?? ''}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.student?.StudentName ?? '', back: true })}
       <ion-content>
         <ion-card>
           <ion-item>

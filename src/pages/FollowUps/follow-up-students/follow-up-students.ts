@@ -6,11 +6,16 @@ import { LIST_ROW_HEIGHT, listRow } from '../../../platform/list-rows';
 import { defineVirtualList } from '../../../platform/virtual-list';
 import type { StudentEntry } from '../../../model/records';
 import { LiveStudentsController } from './live-students';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineVirtualList();
 
-export class FollowUpStudentsPage extends KestrinPage {
+export interface FollowUpStudentsParams {
+  readonly schoolKey?: string;
+}
+
+export class FollowUpStudentsPage extends KestrinPage implements FollowUpStudentsParams {
   /** Page parameter: the school key. */
   schoolKey = '';
 
@@ -27,13 +32,11 @@ export class FollowUpStudentsPage extends KestrinPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.t('Students')}</ion-title>
-          <ion-buttons slot="end"><ion-button fill="clear" class="students-counter">${this.students.length}</ion-button></ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({
+        title: this.t('Students'),
+        back: true,
+        end: html`<ion-buttons slot="end"><ion-button fill="clear" class="students-counter">${this.students.length}</ion-button></ion-buttons>`,
+      })}
       <ion-content>
         <kestrin-virtual-list
           class="kestrin-list"

@@ -6,7 +6,8 @@
  */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { followUpPhrase } from '../../../model/datetime';
-import type { StudentEntry, StudentRecord } from '../../../model/records';
+import type { StudentRecord } from '../../../../contract/records';
+import type { StudentEntry } from '../../../model/records';
 import type { DiagnosticLog } from '../../../platform/log';
 import type { FollowUps, StopWatching } from '../../../app/follow-ups';
 

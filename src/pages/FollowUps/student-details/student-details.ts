@@ -9,6 +9,7 @@ import type { StudentEntry } from '../../../model/records';
 import { FOLLOW_UP_ENTERED, type FollowUpEnteredDetail } from '../follow-up-entered';
 import { workInHand } from '../../../app/drafts/work-in-hand';
 import './student-details.css';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineCards();
@@ -16,7 +17,11 @@ defineLists();
 
 export const ADD_UPDATE = 'Add Update';
 
-export class StudentDetailsPage extends KestrinPage {
+export interface StudentDetailsParams {
+  readonly student?: StudentEntry;
+}
+
+export class StudentDetailsPage extends KestrinPage implements StudentDetailsParams {
   /** Page parameter: the student entry, shown as handed over. */
   student: StudentEntry | undefined;
   days = '';
@@ -64,12 +69,7 @@ export class StudentDetailsPage extends KestrinPage {
       ['Mobile', s?.Mobile],
     ];
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.t('Student')}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.t('Student'), back: true })}
       <ion-content>
         <div class="details-actions"><ion-button size="small" @click=${() => this.addUpdate()}>${this.t(ADD_UPDATE)}</ion-button></div>
         <ion-card>

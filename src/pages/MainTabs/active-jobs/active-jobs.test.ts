@@ -4,10 +4,11 @@ import { provideServices } from '../../../app/services';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
 import { SMALL_JPEG } from '../../../../tests/support/fakes';
 import type { Worker } from '../../../../tests/support/kestrin-cli';
-import { derivedStudentKey } from '../../../model/keys';
-import { buildStudentRecord, type SchoolAssignment } from '../../../model/records';
+import { derivedStudentKey } from '../../../../contract/keys';
+import type { SchoolAssignment } from '../../../../contract/records';
+import { buildStudentRecord } from '../../../model/records';
 import { entryOfScreening, type DeviceScreening } from '../../../model/screening-entry';
-import { indexSetPaths } from '../../../model/paths';
+import { indexSetPaths, pathText } from '../../../../contract/paths';
 import { NOTHING_TO_SYNC, type ActiveJobsPage } from './active-jobs';
 import { storedValue } from '../../../../tests/support/seed-students';
 
@@ -67,6 +68,24 @@ describe('ActiveJobsPage: assigned schools', () => {
     page.querySelector<HTMLElement>('.kestrin-list-action')!.click();
     await until(() => h.nav.calls.length === 1, 2000, 'the form');
     expect(h.nav.last).toEqual({ op: 'push', tag: 'page-data-entry', params: { school: page.schools[0] } });
+  });
+
+  it('shows a school assigned while the list is open, without a reload, and keeps it on the device too', async () => {
+    const worker = await h.addWorker();
+    const [first, later] = [newSchool(), newSchool()];
+    await h.assignSchool(worker, first);
+    await h.signIn(worker);
+    const page = await h.mount<ActiveJobsPage>('ActiveJobsPage');
+    h.enter(page);
+    await until(() => page.schools.length === 1 && h.notices.openOverlays === 0, 5000, 'the first school');
+    // as a supervisor's console or the command assigns it, in another process
+    await h.assignSchool(worker, later);
+    await until(() => page.schools.length === 2, 5000, 'the school assigned later');
+    expect(page.schools.map((s) => s.School)).toEqual([first.School, later.School]);
+    await until(() => (h.deviceStore.entries.get('totSchools') as { Tot: number } | undefined)?.Tot === 2, 2000, 'the device copy');
+    // no second wait overlay: the list changed under her eyes
+    expect(h.notices.loadings).toHaveLength(1);
+    page.remove();
   });
 
   it('writes nothing to the device for a worker with no schools', async () => {
@@ -141,7 +160,7 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     const offlineKey = derivedStudentKey(offline.EntryDate, 'offlineAAAA1');
     const offlineRecord = await read(`Organisms/Students/${offlineKey}`);
     expect(offlineRecord).toEqual({ ...offline, ANM: uid });
-    for (const path of indexSetPaths(offlineRecord, offlineKey)) expect(storedValue(path), path).toBe(true);
+    for (const path of indexSetPaths(offlineRecord, offlineKey).map(pathText)) expect(storedValue(path), path).toBe(true);
     const onlineRecord = await read(`Organisms/Students/${onlineKey}`);
     expect(onlineRecord).toMatchObject({ HBL: '12', Severity: 'Healthy', ANM: uid });
     expect(onlineRecord.Image).toContain(encodeURIComponent(`Students/${onlineKey}.jpg`));

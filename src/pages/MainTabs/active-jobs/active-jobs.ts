@@ -8,11 +8,12 @@ import { defineLayout } from '../../../platform/elements/layout';
 import { defineLists } from '../../../platform/elements/lists';
 import { listRow } from '../../../platform/list-rows';
 import { schoolEntryKey, TOT_SCHOOLS_KEY, type SchoolEntry } from '../../../model/device-store-layout';
-import type { SchoolAssignment } from '../../../model/records';
+import type { SchoolAssignment } from '../../../../contract/records';
 import { syncSummaryText, type SyncSummary } from '../../../app/screening/upload-runner';
 import { errorText } from '../../../app/error-texts';
 import { WaitingUploadsController, waitingText } from './waiting-uploads';
 import './active-jobs.css';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineLists();
@@ -29,6 +30,8 @@ export class ActiveJobsPage extends KestrinPage {
   /** The load made at creation serves the first activation too. */
   private createdLoadPending = false;
   private created = false;
+  /** Ends the watch that brings a school a supervisor assigns, or takes away, while the list is open. */
+  private stopWatching: (() => void) | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -37,6 +40,12 @@ export class ActiveJobsPage extends KestrinPage {
       this.createdLoadPending = true;
       void this.getSchools();
     }
+  }
+
+  override disconnectedCallback(): void {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+    super.disconnectedCallback();
   }
 
   override ionViewWillEnter(): void {
@@ -49,16 +58,16 @@ export class ActiveJobsPage extends KestrinPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>${this.t('Active Jobs')}</ion-title>
+      ${pageHeader({
+        title: this.t('Active Jobs'),
+        end: html`
           <ion-buttons slot="end">
             <ion-button class="sync-button" aria-label=${this.t('Sync')} @click=${() => this.synk()}>
               <ion-icon slot="icon-only" .icon=${sync} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+        `,
+      })}
       <ion-content>
         ${this.waiting.count > 0 ? html`<div class="waiting-uploads">${this.t(waitingText(this.waiting.count))}</div>` : ''}
         <div class="kestrin-list schools">
@@ -84,8 +93,16 @@ export class ActiveJobsPage extends KestrinPage {
       await overlay.dismiss();
       return;
     }
-    this.schools = list;
+    this.showSchools(list);
     log.info('assignments read', { count: list.length });
+    await overlay.dismiss();
+    if (this.isConnected) this.stopWatching ??= accounts.watchAssignments((changed) => this.showSchools(changed));
+  }
+
+  /** Shows the list and keeps a copy on the device for the offline pages. */
+  private showSchools(list: readonly SchoolAssignment[]): void {
+    const { deviceStore, log } = this.services;
+    this.schools = [...list];
     // an empty list writes nothing: the device keeps the last list that held a school
     if (list.length > 0) {
       const ignore = (error: unknown) => log.failure('school copy not written', error);
@@ -101,7 +118,6 @@ export class ActiveJobsPage extends KestrinPage {
         void deviceStore.set(schoolEntryKey(index), { ...entry }).catch(ignore);
       });
     }
-    await overlay.dismiss();
   }
 
   addData(school: SchoolAssignment): Promise<void> {

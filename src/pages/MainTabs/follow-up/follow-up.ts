@@ -15,6 +15,8 @@ import { WORK_LIST_KEY, type WorkListEntry } from '../../../model/device-store-l
 import { countRows, workListSection } from '../../shared/work-list-rows';
 import { WorkListController, type WorkListRow } from './work-list-controller';
 import { WORK_LIST_LABELS } from './labels';
+import { pageHeader } from '../../shared/page-header';
+import { SchoolList } from '../../shared/school-list';
 
 defineLayout();
 
@@ -24,11 +26,20 @@ export const NO_STUDENTS = 'No Students';
 export type FollowUpSchool = KeyedAssignment & { days?: string };
 
 export class FollowUpPage extends KestrinPage {
-  @state() schools: FollowUpSchool[] = [];
+  private readonly list = new SchoolList<FollowUpSchool>(
+    this,
+    () => this.services.followUps.schools(this.showLoading(PLEASE_WAIT), 'follow-up schools read failed'),
+    (schools, latest) => {
+      this.workList.follow(schools);
+      for (const school of schools) void this.readNextFollowUp(school, latest);
+    },
+  );
   /** The work list as last seen, shown until the live one is complete. */
   @state() stored: WorkListEntry | undefined;
-  /** Only the latest of overlapping reads fills the list. */
-  private reads = 0;
+
+  get schools(): readonly FollowUpSchool[] {
+    return this.list.schools;
+  }
 
   readonly workList = new WorkListController(
     this,
@@ -39,18 +50,11 @@ export class FollowUpPage extends KestrinPage {
   override connectedCallback(): void {
     super.connectedCallback();
     void this.showStoredWorkList();
-    void this.getSchools();
-  }
-
-  override ionViewWillEnter(): void {
-    void this.getSchools();
   }
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>${this.t('Follow Up')}</ion-title></ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.t('Follow Up') })}
       <ion-content>
         ${this.renderWorkList()}
         <div class="kestrin-list">
@@ -67,21 +71,11 @@ export class FollowUpPage extends KestrinPage {
     `;
   }
 
-  async getSchools(): Promise<void> {
-    const read = ++this.reads;
-    const overlay = this.showLoading(PLEASE_WAIT);
-    const schools: FollowUpSchool[] | undefined = await this.services.followUps.schools(overlay, 'follow-up schools read failed');
-    if (!schools || read !== this.reads) return;
-    this.schools = schools;
-    this.workList.follow(schools);
-    for (const school of schools) void this.readNextFollowUp(school, read);
-  }
-
   /** The school's next follow-up as a relative time, so a worker sees at a glance which school is due. */
-  private async readNextFollowUp(school: FollowUpSchool, read: number): Promise<void> {
+  private async readNextFollowUp(school: FollowUpSchool, latest: () => boolean): Promise<void> {
     try {
       const date = await this.services.followUps.nextFollowUp(school.School);
-      if (read !== this.reads) return;
+      if (!latest()) return;
       school.days = (date !== undefined && followUpPhrase(date, this.services.clock.now())) || NO_STUDENTS;
       this.requestUpdate();
     } catch (error) {

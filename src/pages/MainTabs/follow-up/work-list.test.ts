@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { goOffline, goOnline } from 'firebase/database';
 import { startPageHarness, until, type PageHarness } from '../../../../tests/support/page-harness';
 import { newSchool, seedFollowUp, seedStudents } from '../../../../tests/support/seed-students';
-import { calendarDate } from '../../../model/datetime';
+import { calendarDate } from '../../../../contract/date-time';
 import { ANM_ID_KEY, WORK_LIST_KEY, type WorkListEntry } from '../../../model/device-store-layout';
 import type { FollowUpPage } from './follow-up';
 import type { OfflineActiveJobsPage } from '../../OfflineActiveJobs/offline-active-jobs/offline-active-jobs';

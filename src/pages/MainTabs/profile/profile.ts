@@ -12,6 +12,7 @@ import { defineSelect } from '../../../platform/elements/select';
 import { LANGUAGES, type Language } from '../../shared/languages';
 import { PROFILE_LABELS } from './labels';
 import './profile.css';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineCards();
@@ -53,23 +54,23 @@ export class ProfilePage extends KestrinPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>${this.pagetitle}</ion-title>
-        </ion-toolbar>
-        <ion-toolbar>
-          <div class="lang-row">
-            <ion-label>${this.LangLabel}</ion-label>
-            <ion-select
-              interface="popover"
-              .value=${this.lang}
-              @ionChange=${(event: CustomEvent<{ value: Language }>) => this.chooseLanguage(event.detail.value)}
-            >
-              ${LANGUAGES.map((language) => html`<ion-select-option value=${language.value}>${language.text}</ion-select-option>`)}
-            </ion-select>
-          </div>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({
+        title: this.pagetitle,
+        below: html`
+          <ion-toolbar>
+            <div class="lang-row">
+              <ion-label>${this.LangLabel}</ion-label>
+              <ion-select
+                interface="popover"
+                .value=${this.lang}
+                @ionChange=${(event: CustomEvent<{ value: Language }>) => this.chooseLanguage(event.detail.value)}
+              >
+                ${LANGUAGES.map((language) => html`<ion-select-option value=${language.value}>${language.text}</ion-select-option>`)}
+              </ion-select>
+            </div>
+          </ion-toolbar>
+        `,
+      })}
       <ion-content>
         <ion-card>
           <ion-card-content>

@@ -24,6 +24,7 @@ import { countRows, workListSection } from '../../shared/work-list-rows';
 import { WORK_LIST_LABELS } from '../../MainTabs/follow-up/labels';
 import { draftToReopen } from '../../../app/drafts/form-drafts';
 import '../offline-pages.css';
+import { offlineRow, pageHeader } from '../../shared/page-header';
 
 defineLayout();
 
@@ -108,10 +109,7 @@ export class OfflineActiveJobsPage extends KestrinPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>${this.t('Active Jobs')}</ion-title></ion-toolbar>
-        <ion-toolbar><ion-title>${this.t(YOU_ARE_OFFLINE)}</ion-title></ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.t('Active Jobs'), below: offlineRow(this.t(YOU_ARE_OFFLINE)) })}
       <ion-content>
         <div class="kestrin-list">
           ${this.schools.map((school) => listRow({ name: school.SchoolName, action: this.t('Add Data'), onAction: () => void this.addData(school) }))}

@@ -27,7 +27,17 @@ defineCards();
 defineInputs();
 defineSelect();
 
-export class OfflineDataConfirmPage extends KestrinPage {
+/** The result of the screening just kept on the device. */
+export interface OfflineDataConfirmParams {
+  readonly hbl?: string;
+  readonly sev?: string;
+  readonly FollowUp?: string;
+  readonly school?: SchoolEntry;
+  readonly saved?: 'device';
+  readonly job?: string;
+}
+
+export class OfflineDataConfirmPage extends KestrinPage implements OfflineDataConfirmParams {
   /** Page parameters, set by the offline form. */
   hbl = '';
   sev = '';

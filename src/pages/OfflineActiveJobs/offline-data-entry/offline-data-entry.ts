@@ -9,7 +9,7 @@ import { isStoreFull, STORE_FULL } from '../../../platform/device-store';
 import { buildStudentRecord, typedEntries } from '../../../model/records';
 import { ANM_ID_KEY, type IdentityEntry, type SchoolEntry } from '../../../model/device-store-layout';
 import { base64Bytes } from '../../../model/photo-bytes';
-import { ScreeningForm } from '../../ActiveJobs/data-entry/screening-form';
+import { ScreeningForm, type ScreeningFormParams } from '../../ActiveJobs/data-entry/screening-form';
 import { OFFLINE_DATA_ENTRY_LABELS } from './offline-data-entry.labels';
 import { screeningHeader } from '../../shared/screening-header';
 import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
@@ -29,6 +29,8 @@ export function schoolJson(school: SchoolEntry | undefined): string {
   return JSON.stringify({ SchoolName, Mandal, School, Village, key }, null, 2);
 }
 
+
+export type OfflineDataEntryParams = ScreeningFormParams<SchoolEntry>;
 
 export class OfflineDataEntryPage extends ScreeningForm<SchoolEntry> {
   protected readonly labels = OFFLINE_DATA_ENTRY_LABELS;

@@ -10,6 +10,7 @@ import { platformReady } from '../../../platform/device';
 import { YOU_ARE_OFFLINE } from '../../shared/offline-line';
 import '../offline-pages.css';
 import { ANM_ID_KEY, TOT_SCHOOLS_KEY, type IdentityEntry, type SchoolCountEntry } from '../../../model/device-store-layout';
+import { offlineRow, pageHeader } from '../../shared/page-header';
 
 defineLayout();
 
@@ -67,10 +68,7 @@ export class OfflineLoadingPage extends KestrinPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>${this.t('Loading Offline')}</ion-title></ion-toolbar>
-        <ion-toolbar><ion-title>${this.t(YOU_ARE_OFFLINE)}</ion-title></ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.t('Loading Offline'), below: offlineRow(this.t(YOU_ARE_OFFLINE)) })}
       <ion-content class="ion-padding">
         ${this.hasIdentity ? '' : html`<h2 class="offline-missing">${this.t('Not Registered as ANM')}</h2>`}
         ${this.hasSchools ? '' : html`<h2 class="offline-missing">${this.t('No Schools Found')}</h2>`}

@@ -10,10 +10,11 @@ import { defineLayout } from '../../../platform/elements/layout';
 import { defineCards } from '../../../platform/elements/cards';
 import { defineLists } from '../../../platform/elements/lists';
 import { CHART_COLOURS, CHART_LABELS, COUNT_LINES, chartData, type CountLine } from '../../../model/report';
-import type { SeverityText } from '../../../model/severity';
-import type { SchoolAssignment } from '../../../model/records';
+import type { SeverityText } from '../../../../contract/severity-texts';
+import type { SchoolAssignment } from '../../../../contract/records';
 import { DoughnutChart } from './doughnut-chart';
 import './report-details.css';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineCards();
@@ -22,7 +23,11 @@ defineLists();
 /** The line under the four classes: students past their follow-up date. */
 export const OVERDUE = 'Overdue Follow Ups';
 
-export class ReportDetailsPage extends KestrinPage {
+export interface ReportDetailsParams {
+  readonly school?: string | Pick<SchoolAssignment, 'School'>;
+}
+
+export class ReportDetailsPage extends KestrinPage implements ReportDetailsParams {
   /** The page parameter: the school key (an assignment handed whole counts by its key). */
   school: string | Pick<SchoolAssignment, 'School'> = '';
 
@@ -90,12 +95,7 @@ export class ReportDetailsPage extends KestrinPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.t('Village Stats')}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.t('Village Stats'), back: true })}
       <ion-content>
         <ion-card>
           <ion-card-header><ion-card-title>${this.t('Schools Status')}</ion-card-title></ion-card-header>

@@ -7,12 +7,19 @@ import { LIST_ROW_HEIGHT, listRow } from '../../../platform/list-rows';
 import { defineVirtualList } from '../../../platform/virtual-list';
 import { followUpPhrase } from '../../../model/datetime';
 import type { StudentEntry } from '../../../model/records';
+import { pageHeader } from '../../shared/page-header';
 
 defineLayout();
 defineVirtualList();
 
 export const LOADING_STUDENTS = 'Loading Students...';
-export class ReportStudentsPage extends KestrinPage {
+/** One class of one school. */
+export interface ReportStudentsParams {
+  readonly seves?: string;
+  readonly schoolkey?: string;
+}
+
+export class ReportStudentsPage extends KestrinPage implements ReportStudentsParams {
   /** Page parameters: the stored class text and the school key. */
   seves = '';
   schoolkey = '';
@@ -33,12 +40,7 @@ export class ReportStudentsPage extends KestrinPage {
 
   override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-          <ion-title>${this.t('Students')}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader({ title: this.t('Students'), back: true })}
       <ion-content>
         <kestrin-virtual-list
           class="kestrin-list"

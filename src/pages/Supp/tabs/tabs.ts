@@ -12,7 +12,7 @@ import type { StudentEntry } from '../../../model/records';
 import { defineTabGroup } from '../../../platform/elements/tabs';
 import { ANM_ID_KEY } from '../../../model/device-store-layout';
 import type { PageName } from '../../../app/registry';
-import type { SchoolAssignment } from '../../../model/records';
+import type { SchoolAssignment } from '../../../../contract/records';
 import './tabs.css';
 
 defineTabGroup();

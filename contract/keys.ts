@@ -1,9 +1,10 @@
 /** Student keys in the database's generated-key form: 8 characters of time, then 12 more. */
-import { parseDateTime } from './datetime';
+import { parseDateTime } from './date-time';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
-function timePrefix(ms: number): string {
+/** The first 8 characters of a key generated at that time: every key made then or later sorts at or after it. */
+export function timePrefix(ms: number): string {
   let rest = Math.max(0, Math.floor(ms));
   let prefix = '';
   for (let i = 0; i < 8; i += 1) {

@@ -3,7 +3,7 @@
  * "YYYY-MM-DD": the follow-up's is the leading date of its stored text, as the
  * follow-up pages read it; today's is the date in the reminders' time zone.
  */
-import { calendarDate, leadingLocalDate } from './datetime';
+import { calendarDate, leadingLocalDate } from './date-time';
 
 const DAY_MS = 86_400_000;
 
