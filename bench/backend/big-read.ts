@@ -1,5 +1,6 @@
-// A whole collection read in each of four shapes (a `g` get, a REST GET, an
-// ordered query with a window over every child, and a listen) while another
+// A whole collection read in each of six shapes (a `g` get, a REST GET, a REST
+// GET ordered by a child, a REST event stream, an ordered query with a window
+// over every child, and a listen) while another
 // client writes a screening every 10 ms: how long each write waits for its
 // acknowledgement with the read in flight, beside the same writes with no read,
 // and the server's memory. Three runs of each shape; the median of their worst
@@ -32,6 +33,8 @@ const ORDER_BY = 'Schools';
 const SHAPES: ReadonlyArray<{ shape: ReadShape; name: string }> = [
   { shape: 'get', name: 'get (`g`)' },
   { shape: 'rest', name: 'REST GET' },
+  { shape: 'rest-query', name: 'REST GET, ordered' },
+  { shape: 'stream', name: 'REST event stream' },
   { shape: 'query', name: 'query (ordered, windowed)' },
   { shape: 'listen', name: 'listen (`q`)' },
 ];

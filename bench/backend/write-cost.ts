@@ -112,4 +112,3 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
-{ const m = (globalThis as any).ruleCost as Map<string, number>; if (m) { const tot = [...m.values()].reduce((a, b) => a + b, 0); for (const [k, v] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log((v / tot * 100).toFixed(1).padStart(5), k); } }

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { ApiError } from '../http/errors.js';
 import { DatabaseError } from '../rtdb/errors.js';
+import { WRITE_REFUSED } from '../rtdb/writes.js';
 import { diskFullMessage, isDiskFull, logDiskFull } from '../store/disk-full.js';
 
 /** Every refusal of the database's REST API, with its status and the text the hosted service answers. */
@@ -24,9 +25,14 @@ export const restErrors = {
   ORIGIN_NOT_ALLOWED: { status: 403, message: 'Requests from this origin are blocked.' },
   TIMEOUT: { status: 408, message: 'The request body stopped arriving.' },
   TOO_MANY_STREAMS: { status: 429, message: 'Too many event streams open at once for this account.' },
+  /** A write that waited too long for its turn: sent again later, it is taken. */
+  BUSY: { status: 503, message: WRITE_REFUSED },
   DISK_FULL: { status: 507, message: diskFullMessage },
   INTERNAL: { status: 500, message: 'Internal server error.' },
 } as const;
+
+/** Seconds a client refused as too busy is asked to wait before it sends again. */
+const BUSY_RETRY_AFTER_S = 1;
 
 export type RestErrorCode = keyof typeof restErrors;
 
@@ -56,6 +62,8 @@ function fromDatabaseError(error: DatabaseError): RestError {
       return new RestError('INVALID_PATH', error.detail);
     case 'invalid_data':
       return new RestError('INVALID_DATA', error.detail);
+    case 'unavailable':
+      return new RestError('BUSY', error.detail);
     default:
       return new RestError('INTERNAL');
   }
@@ -88,6 +96,7 @@ export function replyWithRestError(res: ServerResponse, error: unknown, what: st
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-cache',
     ...(endsConnection ? { connection: 'close' } : {}),
+    ...(refusal.code === 'BUSY' ? { 'retry-after': String(BUSY_RETRY_AFTER_S) } : {}),
   });
   res.end(JSON.stringify({ error: refusal.message }));
 }

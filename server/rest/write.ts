@@ -5,7 +5,7 @@ import type { RulesEngine } from '../rules/engine.js';
 import { newPushId } from '../rtdb/push-id.js';
 import { LIMITS } from '../rtdb/validate.js';
 import type { QueryListens } from '../rtdb/query-listens.js';
-import { checkedWrites, mergeWrites, putWrites } from '../rtdb/writes.js';
+import { assertInTime, checkedWrites, mergeWrites, putWrites } from '../rtdb/writes.js';
 import type { AuditLog } from '../store/audit-log.js';
 import { dataObject, normalize, type JsonTree } from '../store/json-tree.js';
 import type { TreeStore, TreeWrite } from '../store/tree/types.js';
@@ -58,8 +58,10 @@ export async function replyWrite(
 
   let stored: TreeWrite[] = [];
   const windows = ctx.queries.forUpdate();
+  const arrived = ctx.now();
   try {
     await ctx.tree.update((before) => {
+      assertInTime(arrived, ctx.now());
       if (ifMatch !== undefined) {
         // Whether the tag matches tells of the value: only a caller who may read it may ask.
         checkRest(ctx.rules.canRead(path, caller.auth, before), 'PERMISSION_DENIED');

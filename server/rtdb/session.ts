@@ -16,7 +16,7 @@ import type { QueryListener, QueryListens, QueryWindows, WindowChange } from './
 import { QueryWindow } from './query-windows.js';
 import { unindexedQuery } from './unindexed.js';
 import { parsePath } from './validate.js';
-import { checkedWrites, mergeWrites, putWrites } from './writes.js';
+import { assertInTime, checkedWrites, mergeWrites, putWrites } from './writes.js';
 import { ACTION, BODY, LAYER, PUSH, type DataRequest } from './wire.js';
 
 export interface SessionContext {
@@ -51,9 +51,6 @@ interface DisconnectWrite {
 
 const pathText = (path: readonly string[]): string => '/' + path.join('/');
 const listenKey = (path: readonly string[], tag: number | undefined): string => `${tag ?? ''}|${path.join('/')}`;
-/** How long a write may wait for its turn; one that waited longer is refused, not applied late. */
-export const WRITE_WAIT_MS = 1_000;
-export const WRITE_REFUSED = 'The server is too busy to take this write now; try again later';
 // setTimeout cannot wait longer than this.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -294,9 +291,7 @@ export class Session {
     const windows = this.ctx.queries.forUpdate();
     const arrived = this.ctx.now();
     const done = this.ctx.tree.update((before) => {
-      // A server behind its load refuses what it cannot take in time, so its queue stays short;
-      // the client is told, and its outbox sends the write again later.
-      assertDb(this.ctx.now() - arrived <= WRITE_WAIT_MS, 'unavailable', WRITE_REFUSED);
+      assertInTime(arrived, this.ctx.now());
       if (hash !== undefined) assertDb(valueHash(normalize(before.get(path))) === hash, 'datastale');
       return recordWrite(this.ctx.audit, auth, this.checkedWrites(writes, auth, before, windows));
     }, windows);

@@ -1,7 +1,12 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { get, ref, set, update } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sdkClient, startDatabaseBackend, testToken, type DatabaseBackend, type SdkClient } from '../../tests/support/database-backend.js';
-import { WRITE_REFUSED, WRITE_WAIT_MS } from './session.js';
+import { sdkClient, startDatabaseBackend, stubVerifier, testToken, TEST_NAMESPACE, type DatabaseBackend, type SdkClient } from '../../tests/support/database-backend.js';
+import { openRules } from '../../tests/support/open-rules.js';
+import { createRestApi } from '../rest/routes.js';
+import { openAuditLog } from '../store/audit-log.js';
+import { WRITE_REFUSED, WRITE_WAIT_MS } from './writes.js';
 
 describe('a write that waits too long for its turn', () => {
   let backend: DatabaseBackend;
@@ -50,5 +55,37 @@ describe('a write that waits too long for its turn', () => {
     waited = WRITE_WAIT_MS;
     await set(ref(client.db, 'a'), 1);
     expect(backend.tree.get(['a'])).toBe(1);
+  });
+
+  it('over REST too: answered 503 with the reason and when to try again, nothing stored, taken when sent again', async () => {
+    const api = createRestApi({
+      tree: backend.tree,
+      rules: openRules,
+      verifier: stubVerifier,
+      audit: openAuditLog(backend.db),
+      namespace: TEST_NAMESPACE,
+      originAllowed: () => true,
+      now: () => clock,
+    });
+    const http = createServer((req, res) => void api.handle(req, res, new URL(req.url ?? '/', 'http://local')));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    try {
+      const patch = () => fetch(`${url}/.json?auth=${testToken('u1')}`, { method: 'PATCH', body: JSON.stringify({ 'a/n': 3, other: 3 }) });
+      waited = WRITE_WAIT_MS + 1;
+      const refused = await patch();
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('1');
+      expect(await refused.json()).toEqual({ error: WRITE_REFUSED });
+      expect(backend.tree.get(['a'])).toBeNull();
+      expect(backend.tree.get(['other'])).toBeNull();
+      waited = 0;
+      expect((await patch()).status).toBe(200);
+      expect(backend.tree.get(['other'])).toBe(3);
+    } finally {
+      api.close();
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+    }
   });
 });

@@ -6,6 +6,19 @@ import type { TreeStore, TreeView, TreeWrite } from '../store/tree/types.js';
 import { assertDb } from './errors.js';
 import { checkValue, checkWriteSize, isPriorityPath, parsePath, resolveValue, withPriority } from './validate.js';
 
+/** How long a write may wait for its turn; one that waited longer is refused, not applied late. */
+export const WRITE_WAIT_MS = 1_000;
+export const WRITE_REFUSED = 'The server is too busy to take this write now; try again later';
+
+/**
+ * A server behind its load refuses what it cannot take in time, so its queue
+ * stays short: the client is told, and its outbox sends the write again later.
+ * Asked as the write's turn comes, with the time it arrived.
+ */
+export function assertInTime(arrived: number, now: number): void {
+  assertDb(now - arrived <= WRITE_WAIT_MS, 'unavailable', WRITE_REFUSED);
+}
+
 /** The writes of a set at `path`, its value checked as the hosted database checks it. */
 export function putWrites(path: readonly string[], value: unknown): TreeWrite[] {
   checkWriteSize(checkValue(value, path));

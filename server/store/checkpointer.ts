@@ -18,11 +18,9 @@ const timer = setInterval(() => {
     // The writer starts the log over only when it finds every frame copied as it begins a
     // transaction; under steady writes the frames committed while a copy runs keep that from
     // ever happening, and the log grows without end. Past a length, once a copy has caught up,
-    // the few frames committed meanwhile are copied with the writer held off for that moment
-    // (RESTART), so that the next write starts the log over.
-    if (copied.log > workerData.restartFrames && copied.checkpointed === copied.log) {
-      db.pragma('wal_checkpoint(RESTART)');
-    }
+    // the writer's own connection copies the few frames committed meanwhile (RESTART), between
+    // two of its commits, so that its next write starts the log over.
+    if (copied.log > workerData.restartFrames && copied.checkpointed === copied.log) parentPort.postMessage('restart');
   } catch {}
 }, workerData.intervalMs);
 parentPort.once('message', () => {
@@ -64,6 +62,9 @@ export function checkpointInBackground(db: SqliteDatabase, intervalMs = 250): Ch
   // The log is reused from its start after a full checkpoint; this keeps its file from staying at its largest.
   db.pragma('journal_size_limit = 67108864');
   let running = true;
+  worker.on('message', () => {
+    if (running && db.open) restartLog(db);
+  });
   worker.once('error', () => {
     running = false;
     // Without the worker, the connection goes back to checkpointing as it commits.
@@ -83,4 +84,24 @@ export function checkpointInBackground(db: SqliteDatabase, intervalMs = 250): Ch
       if (db.open) db.pragma('wal_autocheckpoint = 1000');
     },
   };
+}
+
+/**
+ * Copies what is left of the log and has the next write start it over: done on the
+ * writer's own connection, between two commits. Taken by another connection, the
+ * lock this needs held off the writer, whose wait for it slept in steps of 1, 2, 5,
+ * 10 and 15 ms: 18 to 33 ms of the server's one thread at every start-over. Never
+ * waits here: with a reader still on the log, or a copy running, it is left for next time.
+ */
+function restartLog(db: SqliteDatabase): void {
+  if (db.inTransaction) return;
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    db.pragma('wal_checkpoint(RESTART)');
+  } catch {
+    // busy or short of disk: the log is copied again at the next round
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
 }
