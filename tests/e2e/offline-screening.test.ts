@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSession } from './support/session';
-import { openApp, signIn, toastText } from './support/app-page';
+import { dismissToasts, openApp, signIn, toastText } from './support/app-page';
 import { screenshot } from './support/screenshots';
 import { deviceEntries } from './support/device-store';
 import { choose, pickBirthDate } from './support/screening-form';
@@ -61,6 +61,8 @@ describe('offline screening', () => {
     await typeInto(page, 'Residential Address', '4-12, Main Road');
     await choose(page, form, 'cmmu', 'BC');
     await screenshot(page, 'kestrin-offline-form');
+    // the notice of the lost network may still show when the form is filled quickly
+    await dismissToasts(page);
     await page.locator(`${form} ion-button.submit`).click();
 
     expect(await toastText(page)).toBe('Student Added!');
