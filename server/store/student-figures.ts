@@ -131,7 +131,7 @@ export class StudentFigures {
     if (this.q.built.get()) return;
     const started = performance.now();
     this.db.transaction(() => this.fill())();
-    log?.(`student figures built: ${this.q.studentKeys.all(encode(STUDENTS)).length} records in ${Math.round(performance.now() - started)} ms`);
+    log?.(`kestrin: student figures built: ${this.q.studentKeys.all(encode(STUDENTS)).length} records in ${Math.round(performance.now() - started)} ms`);
   }
 
   /** Builds the table again from the tree, in one transaction (kestrin reindex). */
