@@ -7,7 +7,7 @@ import { followUpPhrase, mediumDate, pickerDisplay } from '../model/datetime';
 import { WORK_LIST_LABELS } from '../pages/MainTabs/follow-up/labels';
 import { notStoredNotice } from '../pages/ActiveJobs/data-entry/data-entry';
 import { syncGoesOn, SYNC_FAILED } from '../pages/MainTabs/active-jobs/active-jobs';
-import { waitingText } from '../pages/MainTabs/active-jobs/waiting-uploads';
+import { waitingFollowUpsText, waitingText } from '../pages/MainTabs/active-jobs/waiting-uploads';
 import { ERROR_STORING } from '../pages/OfflineActiveJobs/offline-data-entry/offline-data-entry';
 import { NO_NETWORK, SOMETHING_FAILED, tooManyTriesFor } from './error-texts';
 
@@ -43,6 +43,8 @@ describe('teluguText', () => {
       syncGoesOn(7),
       waitingText(1),
       waitingText(12),
+      waitingFollowUpsText(1),
+      waitingFollowUpsText(3),
       SYNC_FAILED + NO_NETWORK,
       ERROR_STORING + SOMETHING_FAILED,
       ...[new InvalidKeyError('x'), new DeadlineError(), Object.assign(new Error(), { code: 'PERMISSION_DENIED' }), new Error('x')].flatMap((error) =>

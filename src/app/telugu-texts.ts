@@ -206,6 +206,8 @@ const PATTERNS: readonly Pattern[] = [
   // uploads and sync
   [/^1 screening waiting to upload$/, () => '1 స్క్రీనింగ్ అప్‌లోడ్ కోసం వేచి ఉంది'],
   [/^(\d+) screenings waiting to upload$/, (m) => `${m[1]} స్క్రీనింగ్‌లు అప్‌లోడ్ కోసం వేచి ఉన్నాయి`],
+  [/^1 follow-up waiting to upload$/, () => '1 ఫాలో అప్ అప్‌లోడ్ కోసం వేచి ఉంది'],
+  [/^(\d+) follow-ups waiting to upload$/, (m) => `${m[1]} ఫాలో అప్‌లు అప్‌లోడ్ కోసం వేచి ఉన్నాయి`],
   [/^Syncing (\d+) of (\d+)$/, (m) => `సింక్ అవుతోంది: ${m[2]} లో ${m[1]}`],
   [
     /^Sync done: (\d+) uploaded, (\d+) already uploaded, (\d+) failed$/,

@@ -151,14 +151,19 @@ export class UploadRunner {
   /** The follow-ups kept on the device that wait for their upload; quick, so they go before the screenings. */
   private async runOwedFollowUps(s: Services): Promise<void> {
     const keys = (await s.deviceStore.keys()).filter((key) => entryKind(key) === 'followUp');
+    let ran = false;
     for (const key of keys) {
       try {
         const job = await s.deviceStore.get<FollowUpJob>(key);
-        if (isFollowUpOwed(job)) await runFollowUpJob(s, key, job);
+        if (!isFollowUpOwed(job)) continue;
+        ran = true;
+        await runFollowUpJob(s, key, job);
       } catch (error) {
         s.log.failure('follow-up job not run', error, { deviceKey: key });
       }
     }
+    // what waits has changed: the counts on screen and the district's report follow
+    if (ran) this.notify(true);
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {

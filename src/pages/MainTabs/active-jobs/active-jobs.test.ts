@@ -10,6 +10,8 @@ import { buildStudentRecord } from '../../../model/records';
 import { entryOfScreening, type DeviceScreening } from '../../../model/screening-entry';
 import { indexSetPaths, pathText } from '../../../../contract/paths';
 import { NOTHING_TO_SYNC, type ActiveJobsPage } from './active-jobs';
+import { newFollowUpJob } from '../../../model/follow-up-job';
+import { followUpEntryKey } from '../../../model/device-store-layout';
 import { storedValue } from '../../../../tests/support/seed-students';
 
 let h: PageHarness;
@@ -192,6 +194,21 @@ describe('ActiveJobsPage: sync of device screenings', () => {
     h.services.uploads.changed();
     await until(() => shown() === '2 screenings waiting to upload', 3000, 'the count');
     expect(await synk(page)).toBe('Sync done: 2 uploaded, 0 already uploaded, 0 failed');
+    await until(() => shown() === '', 3000, 'no count');
+  });
+
+  it('shows the follow-ups waiting to upload apart from the screenings, and counts again after a run', async () => {
+    const worker = await h.addWorker();
+    await h.assignSchool(worker, newSchool());
+    const page = await syncedPage(worker);
+    const shown = () => page.querySelector('.waiting-follow-ups')?.textContent ?? '';
+    // a follow-up of a student the server does not have: refused when it goes, so no longer owed
+    const job = newFollowUpJob('-NnoSuchStudent00001', 'sch-none', '-NfollowUp0000000001', { hbl: '9', weight: '30', height: '50', dose: false }, new Date(2026, 1, 4, 9));
+    await h.deviceStore.set(followUpEntryKey('-NnoSuchStudent00001'), job);
+    h.services.uploads.changed();
+    await until(() => shown() === '1 follow-up waiting to upload', 3000, 'the count');
+    expect(page.querySelector('.waiting-uploads:not(.waiting-follow-ups)')).toBeNull();
+    await synk(page);
     await until(() => shown() === '', 3000, 'no count');
   });
 

@@ -11,7 +11,7 @@ import { schoolEntryKey, TOT_SCHOOLS_KEY, type SchoolEntry } from '../../../mode
 import type { SchoolAssignment } from '../../../../contract/records';
 import { syncSummaryText, type SyncSummary } from '../../../app/screening/upload-runner';
 import { errorText } from '../../../app/error-texts';
-import { WaitingUploadsController, waitingText } from './waiting-uploads';
+import { WaitingUploadsController, waitingFollowUpsText, waitingText } from './waiting-uploads';
 import './active-jobs.css';
 import { pageHeader } from '../../shared/page-header';
 
@@ -70,6 +70,7 @@ export class ActiveJobsPage extends KestrinPage {
       })}
       <ion-content>
         ${this.waiting.count > 0 ? html`<div class="waiting-uploads">${this.t(waitingText(this.waiting.count))}</div>` : ''}
+        ${this.waiting.followUps > 0 ? html`<div class="waiting-uploads waiting-follow-ups">${this.t(waitingFollowUpsText(this.waiting.followUps))}</div>` : ''}
         <div class="kestrin-list schools">
           ${this.schools.map((school) => listRow({ name: school.SchoolName, action: this.t('Add Data'), onAction: () => void this.addData(school) }))}
         </div>
