@@ -18,12 +18,21 @@ describe('LoginPage overtaken by another root', () => {
   ])('%s', async (_case, overtaken, roots) => {
     const before = h.nav.calls.length;
     const page = await h.mount<LoginPage>('LoginPage');
+    // what the page asks for, whether or not it is done
+    const asked: string[] = [];
+    const ask = page.setRoot.bind(page);
+    page.setRoot = (name, ...rest) => {
+      asked.push(name);
+      return ask(name, ...rest);
+    };
     if (overtaken) await setAppRoot('OfflineActiveJobsPage');
     await h.signIn(await h.addWorker());
-    // the watch reports the signed-in worker after the sign-in's own answer
-    await until(() => (page as unknown as { stopWatching?: unknown }).stopWatching !== undefined);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(h.nav.calls.slice(before).filter((call) => call.op === 'setRoot').map((call) => call.tag)).toEqual(roots);
+    await until(() => asked.includes('TabsPage'), 5000, 'the signed-in watch');
+    const setRoots = () => h.nav.calls.slice(before).filter((call) => call.op === 'setRoot').map((call) => call.tag);
+    await until(() => setRoots().length === roots.length, 5000, 'the roots');
+    // a request that is let through reaches the navigation after its page module loads
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(setRoots()).toEqual(roots);
     page.remove();
     await signOut(h.services.auth);
   });
