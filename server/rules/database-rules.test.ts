@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildFollowUpRecord, buildStudentRecord, type ScreeningForm } from '../../src/model/records.js';
+import { buildStudentRecord } from '../../src/model/records.js';
 import { followUpUpdate as appFollowUp } from '../../src/model/follow-up.js';
 import { followUpDateEntryPath, followUpsPath, schoolFollowUpDatePath, screeningUpdate, studentPath, pathText, pathSegments } from '../../contract/paths.js';
 import { classifyHb } from '../../src/model/severity.js';
@@ -8,22 +8,9 @@ import { loadRules } from './engine.js';
 import { aadhaarCheckRule } from './aadhaar-rule.js';
 import { AADHAAR_PATTERN, HB_TEXT, HEIGHT_INCH_TEXT, MOBILE_PATTERN, WEIGHT_KG_TEXT } from '../../src/model/plausibility.js';
 import { PLAUSIBILITY_EDGES } from '../../src/model/plausibility-cases.js';
-import { allows, applied, updateOf, viewOf, worker } from '../../tests/support/rules-fixture.js';
+import { allows, applied, at, followUp, form, school, stored, updateOf, viewOf, worker } from '../../tests/support/rules-fixture.js';
 
 const engine = loadRules(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
-
-const school = { School: 'S1', Mandal: 'M1', Village: 'V1' };
-const form: ScreeningForm = {
-  sname: 'Lakshmi', pname: 'Ravi', mobile: '9876543210', dob: '2012-03-04', class: '8',
-  height: '55', weight: '38', hbl: '10.2', aadhar: '123412341234', address: 'Main Road', cmmu: 'BC',
-  age: 13, sev: 'Mildly  Anaemic', followUpDays: '45',
-};
-const at = new Date(2026, 0, 10, 9, 30, 0);
-const stored = buildStudentRecord(form, school, at, 'u1', 'http://files/Students/k1.jpg');
-const followUp = buildFollowUpRecord(
-  { hbl: '11.5', weight: '39', height: '56', sev: 'Healthy', dose: true, followUpDays: '60' },
-  new Date(2026, 1, 1, 10, 0, 0),
-);
 
 const tree = applied(
   {

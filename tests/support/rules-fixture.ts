@@ -3,6 +3,7 @@ import type { DatabaseWrite, DataView, RulesEngine } from '../../server/rules/en
 import { openMemoryTree } from './memory-tree.js';
 import { overlayView } from '../../server/store/tree/tree-overlay.js';
 import { pathSegments } from '../../contract/paths.js';
+import { buildFollowUpRecord, buildStudentRecord, type ScreeningForm } from '../../src/model/records.js';
 
 /** Rules tests: trees held in an in-memory tree store, read the way the database reads them for the rules. */
 
@@ -40,3 +41,17 @@ export function allows(
   const before = openMemoryTree(tree);
   return engine.canWrite(writes, auth, before, overlayView(before, writes));
 }
+
+/** The screening both rules suites start from: student k1 of school S1, screened by u1, with one follow-up. */
+export const school = { School: 'S1', Mandal: 'M1', Village: 'V1' };
+export const form: ScreeningForm = {
+  sname: 'Lakshmi', pname: 'Ravi', mobile: '9876543210', dob: '2012-03-04', class: '8',
+  height: '55', weight: '38', hbl: '10.2', aadhar: '123412341234', address: 'Main Road', cmmu: 'BC',
+  age: 13, sev: 'Mildly  Anaemic', followUpDays: '45',
+};
+export const at = new Date(2026, 0, 10, 9, 30, 0);
+export const stored = buildStudentRecord(form, school, at, 'u1', 'http://files/Students/k1.jpg');
+export const followUp = buildFollowUpRecord(
+  { hbl: '11.5', weight: '39', height: '56', sev: 'Healthy', dose: true, followUpDays: '60' },
+  new Date(2026, 1, 1, 10, 0, 0),
+);

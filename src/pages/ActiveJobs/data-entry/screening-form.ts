@@ -10,6 +10,7 @@ import { state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { createRef, ref } from 'lit/directives/ref.js';
 import { KestrinPage } from '../../../platform/page';
+import './photo-row.css';
 import { defineLayout } from '../../../platform/elements/layout';
 import { defineInputs } from '../../../platform/elements/inputs';
 import { defineSelect } from '../../../platform/elements/select';
