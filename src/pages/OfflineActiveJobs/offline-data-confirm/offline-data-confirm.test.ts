@@ -69,6 +69,17 @@ describe('OfflineDataConfirmPage', () => {
     expect(text(page, 'ion-title')).toBe('Student Analysis');
   });
 
+  it('tells where the screening is kept in the worker\'s language too', async () => {
+    await h.services.language.choose('Telugu');
+    const page = await h.mount<OfflineDataConfirmPage>('OfflineDataConfirmPage', { hbl: '9.5', sev: 'Healthy', school: SCHOOL, saved: 'device', job: 'noSuchJob001' });
+    await page.updateComplete;
+    expect(text(page, '.saved-on-device')).toMatch(/^[^A-Za-z]+$/);
+    await h.services.language.choose('English');
+    await page.updateComplete;
+    expect(text(page, '.saved-on-device')).toBe('Saved on this tablet, it will upload by itself');
+    page.remove();
+  });
+
   it('goes back to the form with "Add Another Student" and to a new offline list with "Done"', async () => {
     const page = await open('Healthy');
     page.querySelector<HTMLElement>('.offline-another')!.click();

@@ -112,7 +112,7 @@ export class OfflineDataConfirmPage extends KestrinPage implements OfflineDataCo
             </div>
             ${this.saved !== 'device'
               ? ''
-              : html`<div class="saved-on-device">${this.upload.stored ? SCREENING_STORED : SAVED_ON_DEVICE}</div>`}
+              : html`<div class="saved-on-device">${this.t(this.upload.stored ? SCREENING_STORED : SAVED_ON_DEVICE)}</div>`}
             <ion-button expand="block" class="offline-another" @click=${() => this.anothrStudent()}>${this.addStuBtn}</ion-button>
             <ion-button expand="block" class="offline-done" @click=${() => this.done()}>${this.Done}</ion-button>
           </ion-card-content>
