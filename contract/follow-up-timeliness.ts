@@ -4,18 +4,13 @@
  * the date the follow-up before it set. Days are the leading calendar dates of
  * the stored times: the day the worker saw on her tablet.
  */
+import { addDays } from './reminder-day';
 
 const DAY = /^\d{4}-\d{2}-\d{2}/;
 
 /** The leading calendar date "YYYY-MM-DD" of a stored time, or null for text that has none. */
 export function leadingDay(text: unknown): string | null {
   return typeof text === 'string' && DAY.test(text) ? text.slice(0, 10) : null;
-}
-
-/** The calendar date `days` after `day`. */
-export function daysAfter(day: string, days: number): string {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
 }
 
 export interface FollowUpDays {

@@ -2,13 +2,11 @@
  * Where this week and this month began, in a time zone's calendar: weeks start
  * on Monday. Days are calendar dates "YYYY-MM-DD", as the reminders' days are.
  */
-import { addDays } from './reminder-day';
-
-const utcMidnight = (day: string): number => Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+import { addDays, utcDay } from './reminder-day';
 
 /** The Monday of the week the day falls in. */
 export function weekStartDay(day: string): string {
-  const weekday = new Date(utcMidnight(day)).getUTCDay(); // Sunday 0
+  const weekday = new Date(utcDay(day)).getUTCDay(); // Sunday 0
   return addDays(day, -((weekday + 6) % 7));
 }
 
@@ -34,7 +32,7 @@ function zoneOffsetAt(at: number, timeZone: string | undefined): number {
 
 /** The point in time at which the day begins in the time zone (IANA name; none: the local zone). */
 export function dayStartIn(day: string, timeZone?: string): number {
-  const midnight = utcMidnight(day);
+  const midnight = utcDay(day);
   const first = midnight - zoneOffsetAt(midnight, timeZone);
   // once more at the guess: the offset may differ there (a clock change near midnight)
   return midnight - zoneOffsetAt(first, timeZone);

@@ -25,7 +25,8 @@ export function dueDay(followUpDate: unknown): string | undefined {
   return date && calendarDate(date);
 }
 
-const utcDay = (day: string): number => Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+/** Midnight UTC of a calendar date "YYYY-MM-DD", in milliseconds: calendar arithmetic without the zone. */
+export const utcDay = (day: string): number => Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
 
 /** Calendar days from one date to a later one (negative when it is earlier). */
 export function daysFrom(from: string, to: string): number {

@@ -17,7 +17,7 @@ import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore } from '../store/tree/types.js';
 import { supervisorOf } from './console-caller.js';
 import { Refusal } from './refusal.js';
-import { calendarDayIn } from '../../contract/reminder-day.js';
+import { addDays, calendarDayIn } from '../../contract/reminder-day.js';
 import { schoolFigures } from './school-figures.js';
 import { districtFigures } from './district-figures.js';
 import { auditLines } from './audit-search.js';
@@ -25,7 +25,6 @@ import { exportLines, type ExportFilter, type ExportKind } from './record-export
 import type { FigureQueries } from '../store/figure-queries.js';
 import type { CountCheck } from '../store/figure-count-check.js';
 import { SEVERITY_TEXTS } from '../../contract/severity-texts.js';
-import { daysAfter } from '../../contract/follow-up-timeliness.js';
 import { schoolStudents } from './school-students.js';
 import { studentHistory } from './student-history.js';
 import { workerFigures } from './worker-figures.js';
@@ -173,7 +172,7 @@ export function createConsoleApi(options: ConsoleApiOptions) {
   const now = options.now ?? Date.now;
   // the installation's calendar: the one its reminders go by
   const zone = options.settings.smsReminderTimeZone;
-  const soonAfter = (today: string) => daysAfter(today, 7);
+  const soonAfter = (today: string) => addDays(today, 7);
   const operations: Record<string, (session: AdminSession, body: Body) => Promise<unknown> | unknown> = {
     workers: (session) => ({ workers: workerFigures(options.tree, listWorkers(session), now(), zone) }),
     'school-students': (_session, body) => ({ students: schoolStudents(options.tree, field(body, 'school'), calendarDayIn(new Date(now()), zone)) }),

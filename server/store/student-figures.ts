@@ -11,7 +11,8 @@ import { encode, rangeEnd } from './tree/tree-rows.js';
 import type { StoredWrite } from './tree/types.js';
 import { ROOT } from '../../contract/paths.js';
 import { FOLLOW_UP_DAYS, SEVERITY_TEXTS, type SeverityText } from '../../contract/severity-texts.js';
-import { daysAfter, followUpsOnTime, leadingDay, type FollowUpDays } from '../../contract/follow-up-timeliness.js';
+import { followUpsOnTime, leadingDay, type FollowUpDays } from '../../contract/follow-up-timeliness.js';
+import { addDays } from '../../contract/reminder-day.js';
 
 // `screened_class`: the class of the school's severity set that holds the student (the class
 // found at screening, as the reports count it); `class`: the record's class now.
@@ -165,7 +166,7 @@ export class StudentFigures {
     const entryDay = leadingDay(record.EntryDate);
     const followUps = this.followUpDays(key);
     const hb = typeof record.HBL === 'string' || typeof record.HBL === 'number' ? Number(record.HBL) : NaN;
-    const firstDue = screened && entryDay ? daysAfter(entryDay, Number(FOLLOW_UP_DAYS[screened])) : null;
+    const firstDue = screened && entryDay ? addDays(entryDay, Number(FOLLOW_UP_DAYS[screened])) : null;
     return {
       key,
       school,
