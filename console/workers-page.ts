@@ -48,6 +48,8 @@ export class WorkersPage extends LitElement {
   @property({ attribute: false }) live: LiveEvents | undefined;
   @state() private workers: readonly WorkerRow[] | undefined;
   @state() private outcome: (Outcome & { refused?: boolean }) | undefined;
+  /** The list's own read refused: told apart from an operation's outcome, which may hold a password shown only once. */
+  @state() private readRefusal = '';
   @state() private busy = false;
 
   constructor() {
@@ -64,8 +66,9 @@ export class WorkersPage extends LitElement {
   private async reload(): Promise<void> {
     try {
       this.workers = await this.api!.workers();
+      this.readRefusal = '';
     } catch (error) {
-      this.outcome = { message: (error as Error).message, refused: true };
+      this.readRefusal = (error as Error).message;
     }
   }
 
@@ -134,8 +137,9 @@ export class WorkersPage extends LitElement {
   }
 
   private renderOutcome() {
-    if (!this.outcome) return nothing;
-    return html`<p class="notice ${this.outcome.refused ? 'refusal' : ''}" role=${this.outcome.refused ? 'alert' : 'status'}>
+    const refusal = this.readRefusal ? html`<p class="notice refusal" role="alert">${this.readRefusal}</p>` : nothing;
+    if (!this.outcome) return refusal;
+    return html`${refusal}<p class="notice ${this.outcome.refused ? 'refusal' : ''}" role=${this.outcome.refused ? 'alert' : 'status'}>
       ${this.outcome.message}
       ${this.outcome.password ? html`<br />${t('Password (shown only this once)')}: <span class="password">${this.outcome.password}</span>` : nothing}
     </p>`;

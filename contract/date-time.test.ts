@@ -8,7 +8,9 @@ const inZone = async <T,>(tz: string, run: () => T): Promise<T> => {
   try {
     return run();
   } finally {
-    process.env.TZ = before;
+    // an unset zone stays unset: the text "undefined" would be read as GMT
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
   }
 };
 

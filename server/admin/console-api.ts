@@ -11,6 +11,7 @@ import type { TokenVerifier } from '../auth/claims.js';
 import { readJsonObject } from '../http/body.js';
 import { check } from '../http/errors.js';
 import { replyJson } from '../http/reply.js';
+import { acceptedCodings } from '../http/content-coding.js';
 import type { Settings } from '../settings.js';
 import type { AccountStore } from '../store/accounts.js';
 import type { AuditLog } from '../store/audit-log.js';
@@ -143,7 +144,8 @@ async function streamCsv(res: ServerResponse, lines: Generator<string | undefine
       chunk.push(line);
       continue;
     }
-    if (!res.write(chunk.join('\n') + '\n')) await new Promise((resolve) => res.once('drain', resolve));
+    // a browser gone while its buffer is full sends no drain: its close ends the wait, and the loop
+    if (!res.write(chunk.join('\n') + '\n')) await new Promise((resolve) => (res.once('drain', resolve), res.once('close', resolve)));
     chunk = [];
     await new Promise((resolve) => setImmediate(resolve));
     if (res.destroyed) return;
@@ -157,12 +159,14 @@ const COMPRESS_FROM = 4096;
 
 function replyAnswer(req: IncomingMessage, res: ServerResponse, body: unknown): void {
   const text = JSON.stringify(body);
-  if (text.length < COMPRESS_FROM || !/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-    replyJson(res, 200, body);
-    return;
-  }
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-encoding': 'gzip', vary: 'accept-encoding' });
-  res.end(gzipSync(text, { level: 6 }));
+  const gzip = text.length >= COMPRESS_FROM && acceptedCodings(req.headers['accept-encoding']).some((coding) => coding.name === 'gzip');
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    vary: 'accept-encoding',
+    ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+  });
+  res.end(gzip ? gzipSync(text, { level: 6 }) : text);
 }
 
 /** Operations that only answer; every other one may change an account. */

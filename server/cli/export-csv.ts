@@ -1,4 +1,4 @@
-import { ROOT } from '../../contract/paths.js';
+import { InvalidKeyError, ROOT, segment } from '../../contract/paths.js';
 import { exportLines } from '../admin/record-export.js';
 import { parseFlags } from './args.js';
 import { defaultDataDir, openData, type OpenData } from './data-dir.js';
@@ -13,7 +13,14 @@ function schoolKnown(data: OpenData, school: string): boolean {
   const assigned = childrenOf(data.tree.get(ROOT.assigns)).some(([, assignments]) =>
     childrenOf(assignments).some(([, assignment]) => assignment?.School === school),
   );
-  return assigned || childrenOf(data.tree.get(ROOT.students)).some(([, record]) => record?.Schools === school);
+  if (assigned) return true;
+  // every record is in its school's index set, kept with it; no record names a school that cannot be a key
+  try {
+    return data.tree.count([...ROOT.schoolIndex, segment(school), 'Students']) > 0;
+  } catch (error) {
+    if (error instanceof InvalidKeyError) return false;
+    throw error;
+  }
 }
 
 /**

@@ -6,6 +6,7 @@ import type { RulesEngine } from '../rules/engine.js';
 import type { AuditLog } from '../store/audit-log.js';
 import type { TreeStore, TreeWrite } from '../store/tree/types.js';
 import { ROOT } from '../../contract/paths.js';
+import { isPrefix } from '../store/json-tree.js';
 import { ConnectionPool, defaultConnectionLimits, type ConnectionLimits, type PooledConnection } from './connection-pool.js';
 import { MAX_FRAME_BYTES, PendingBudget } from './framing.js';
 import { AccountCounts, LISTEN_CAPS } from './listen-caps.js';
@@ -50,10 +51,8 @@ function accountsWithChangedSchools(changes: readonly TreeWrite[]): Set<string> 
   const accounts = new Set<string>();
   const schools = ROOT.assignedSchools;
   for (const { path } of changes) {
-    const within = path.length > schools.length;
-    const shorter = within ? schools : path;
-    if (!shorter.every((key, i) => key === (within ? path[i] : schools[i]))) continue;
-    accounts.add(within ? path[schools.length]! : EVERY_ACCOUNT);
+    if (path.length > schools.length && isPrefix(schools, path)) accounts.add(path[schools.length]!);
+    else if (isPrefix(path, schools)) accounts.add(EVERY_ACCOUNT);
   }
   return accounts;
 }

@@ -131,8 +131,8 @@ export class StudentFigures {
   ensureBuilt(log?: (line: string) => void): void {
     if (this.q.built.get()) return;
     const started = performance.now();
-    this.db.transaction(() => this.fill())();
-    log?.(`kestrin: student figures built: ${this.q.studentKeys.all(encode(STUDENTS)).length} records in ${Math.round(performance.now() - started)} ms`);
+    const records = this.db.transaction(() => this.fill())();
+    log?.(`kestrin: student figures built: ${records} records in ${Math.round(performance.now() - started)} ms`);
   }
 
   /** Builds the table again from the tree, in one transaction (kestrin reindex). */

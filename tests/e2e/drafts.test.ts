@@ -119,17 +119,23 @@ async function withCamera(context: BrowserContext): Promise<void> {
 
 async function signedIn(worker: Worker, school: School): Promise<Tablet> {
   const browser = await startKillableBrowser();
-  await withCamera(browser.context);
-  const page = await browser.context.newPage();
-  await openApp(page, session.app.url);
-  await signIn(page, worker);
-  await page.locator('page-active-jobs .kestrin-list-row', { hasText: school.SchoolName }).waitFor();
-  // the app shell in the service worker's cache, the schools on the tablet: ready for offline
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await expect.poll(async () => (await deviceEntries(page)).totSchools, { timeout: 10_000 }).toBeTruthy();
-  return { page, browser };
+  try {
+    await withCamera(browser.context);
+    const page = await browser.context.newPage();
+    await openApp(page, session.app.url);
+    await signIn(page, worker);
+    await page.locator('page-active-jobs .kestrin-list-row', { hasText: school.SchoolName }).waitFor();
+    // the app shell in the service worker's cache, the schools on the tablet: ready for offline
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(async () => (await deviceEntries(page)).totSchools, { timeout: 10_000 }).toBeTruthy();
+    return { page, browser };
+  } catch (error) {
+    // a sign-in that fails leaves no browser behind
+    await browser.close();
+    throw error;
+  }
 }
 
 async function openForm(t: Tablet, form: Form, school: School, student: string): Promise<void> {

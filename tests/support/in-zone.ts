@@ -5,6 +5,8 @@ export function inZone<T>(tz: string, run: () => T): T {
   try {
     return run();
   } finally {
-    process.env.TZ = before;
+    // an unset zone stays unset: the text "undefined" would be read as GMT
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
   }
 }

@@ -89,10 +89,10 @@ export interface CommandResult {
   readonly stderr: string;
 }
 
-/** Runs one `kestrin` command in `cwd` and tells its exit code and output, whatever the outcome. */
+/** Runs one `kestrin` command in `cwd` and tells its exit code and output, whatever the outcome; one that hangs is killed after 30 s. */
 export function runKestrinCommand(args: readonly string[], options: { cwd: string; input?: string; env?: Record<string, string> }): Promise<CommandResult> {
   return new Promise<CommandResult>((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { cwd: options.cwd, env: { ...process.env, NO_COLOR: '1', ...options.env } });
+    const child = spawn(process.execPath, [CLI, ...args], { cwd: options.cwd, env: { ...process.env, NO_COLOR: '1', ...options.env }, timeout: 30_000 });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));

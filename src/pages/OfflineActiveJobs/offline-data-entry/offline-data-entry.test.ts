@@ -17,7 +17,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await h.close();
-  process.env.TZ = zone;
+  // an unset zone stays unset: the text "undefined" would be read as GMT
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 });
 beforeEach(() => {
   store = provideRecordingStore(h);
