@@ -18,10 +18,7 @@ export function startOutboxReports(s: Services): () => void {
   let running = false;
   let again = false;
 
-  const counts = async (): Promise<OutboxCounts> => ({
-    screenings: await s.uploads.waitingCount(),
-    followUps: await s.uploads.waitingFollowUpCount(),
-  });
+  const counts = (): Promise<OutboxCounts> => s.uploads.waitingCounts();
 
   async function reportOnce(): Promise<void> {
     const user = s.auth.currentUser;

@@ -110,16 +110,22 @@ export class UploadRunner {
     return entries.filter(([, job]) => !isUploaded(job)).length;
   }
 
-  /** How many follow-ups on the device wait for their upload. */
-  async waitingFollowUpCount(): Promise<number> {
+  /** How many screenings and how many follow-ups on the device wait for their upload, from one listing of the store. */
+  async waitingCounts(): Promise<{ readonly screenings: number; readonly followUps: number }> {
     const s = this.current();
-    const keys = (await s.deviceStore.keys()).filter((key) => entryKind(key) === 'followUp');
-    let n = 0;
-    for (const key of keys) {
-      const job = await s.deviceStore.get<FollowUpJob>(key).catch(() => undefined);
-      if (job && isFollowUpOwed(job)) n += 1;
+    let screenings = 0;
+    let followUps = 0;
+    for (const key of await s.deviceStore.keys()) {
+      const kind = entryKind(key);
+      if (kind === 'screening') {
+        const job = await s.deviceStore.get<ScreeningJob>(key).catch(() => undefined);
+        if (job && !isUploaded(job)) screenings += 1;
+      } else if (kind === 'followUp') {
+        const job = await s.deviceStore.get<FollowUpJob>(key).catch(() => undefined);
+        if (job && isFollowUpOwed(job)) followUps += 1;
+      }
     }
-    return n;
+    return { screenings, followUps };
   }
 
   private async runOwed(progress?: SyncProgress): Promise<SyncSummary> {

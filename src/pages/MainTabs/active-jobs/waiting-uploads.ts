@@ -31,12 +31,13 @@ export class WaitingUploadsController implements ReactiveController {
 
   async recount(): Promise<void> {
     const ask = (this.counting += 1);
-    const count = await this.uploads().waitingCount().catch(() => this.count);
-    const followUps = await this.uploads().waitingFollowUpCount().catch(() => this.followUps);
+    const counts = await this.uploads()
+      .waitingCounts()
+      .catch(() => ({ screenings: this.count, followUps: this.followUps }));
     // an older count that arrives late does not overwrite a newer one
     if (ask !== this.counting) return;
-    this.count = count;
-    this.followUps = followUps;
+    this.count = counts.screenings;
+    this.followUps = counts.followUps;
     this.host.requestUpdate();
   }
 }
