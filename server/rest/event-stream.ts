@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { TokenVerifier } from '../auth/claims.js';
+import { whenTimeReached, type TimeWait } from '../time-reached.js';
 import type { RulesEngine } from '../rules/engine.js';
 import { readAnswer, type LargeValue } from '../rtdb/large-answer.js';
 import type { Listen, Push } from '../rtdb/listens.js';
@@ -39,8 +40,6 @@ interface LargeEvent {
 
 // A client that reads slower than it is sent to is cut off before it fills the server's memory.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-// setTimeout cannot wait longer than this.
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const eventText = (event: StreamEvent, data: unknown): string => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
@@ -58,7 +57,7 @@ export class EventStream {
   private ending = false;
   private ended = false;
   private windowWaiting = false;
-  private readonly expiryTimer: NodeJS.Timeout | undefined;
+  private readonly expiry: TimeWait | undefined;
 
   constructor(
     private readonly ctx: StreamContext,
@@ -73,10 +72,7 @@ export class EventStream {
     this.listen = { session: this, path, ...(query === undefined ? {} : { tag: 0, query }) };
     this.query = query === undefined ? undefined : { path, query, receive: (window) => this.receiveWindow(window) };
     res.on('close', () => this.stop());
-    if (caller.expiresAt !== Infinity) {
-      this.expiryTimer = setTimeout(() => this.stillAllowed(), Math.min(Math.max(0, caller.expiresAt - ctx.now()), MAX_TIMER_MS));
-      this.expiryTimer.unref();
-    }
+    if (caller.expiresAt !== Infinity) this.expiry = whenTimeReached(caller.expiresAt, ctx.now, () => this.stillAllowed());
   }
 
   /**
@@ -135,7 +131,7 @@ export class EventStream {
     if (this.ended) return;
     this.ended = true;
     this.ending = true;
-    clearTimeout(this.expiryTimer);
+    this.expiry?.cancel();
     for (const item of this.queue.splice(0)) if (typeof item !== 'string') item.value.close();
     if (!this.res.writableEnded) this.res.end();
     this.onEnd(this);

@@ -1,5 +1,6 @@
 import { recordWrite } from '../audit/audit.js';
 import type { AuthClaims, TokenVerifier } from '../auth/claims.js';
+import { whenTimeReached, type TimeWait } from '../time-reached.js';
 import type { AuditLog } from '../store/audit-log.js';
 import { failureKind } from '../failure-kind.js';
 import type { RulesEngine } from '../rules/engine.js';
@@ -51,15 +52,13 @@ interface DisconnectWrite {
 
 const pathText = (path: readonly string[]): string => '/' + path.join('/');
 const listenKey = (path: readonly string[], tag: number | undefined): string => `${tag ?? ''}|${path.join('/')}`;
-// setTimeout cannot wait longer than this.
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** One client connection: its sign-in, its listens and its on-disconnect writes. */
 export class Session {
   private auth: AuthClaims | null = null;
   private credential: string | undefined;
   private authExpiresAt = Infinity;
-  private expiryTimer: NodeJS.Timeout | undefined;
+  private expiry: TimeWait | undefined;
   private readonly own = new Map<string, OwnListen>();
   // Query listens whose large answer is on its way, by tag: a change meanwhile sends the answer once more after it.
   private readonly largeQueries = new Map<number, { again: boolean }>();
@@ -170,16 +169,12 @@ export class Session {
 
   private setAuth(claims: AuthClaims | null, credential?: string): void {
     this.credential = claims ? credential : undefined;
-    clearTimeout(this.expiryTimer);
-    this.expiryTimer = undefined;
+    this.expiry?.cancel();
+    this.expiry = undefined;
     this.auth = claims;
     const exp = claims?.token['exp'];
     this.authExpiresAt = typeof exp === 'number' ? exp * 1000 : Infinity;
-    if (claims && this.authExpiresAt !== Infinity) {
-      const wait = Math.min(Math.max(0, this.authExpiresAt - this.ctx.now()), MAX_TIMER_MS);
-      this.expiryTimer = setTimeout(() => this.currentAuth(), wait);
-      this.expiryTimer.unref();
-    }
+    if (claims && this.authExpiresAt !== Infinity) this.expiry = whenTimeReached(this.authExpiresAt, this.ctx.now, () => this.currentAuth());
     this.revokeUnreadableListens();
   }
 
@@ -392,7 +387,7 @@ export class Session {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.expiryTimer);
+    this.expiry?.cancel();
     for (const key of [...this.own.keys()]) this.drop(key);
     const groups = new Map<number, DisconnectWrite[]>();
     for (const d of this.disconnectWrites) groups.set(d.group, [...(groups.get(d.group) ?? []), d]);
